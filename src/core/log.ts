@@ -1,0 +1,50 @@
+// The diagnostic log, the clock in seconds, a delay, a throwing consistency check and the never-cancel predicate.
+
+let logListener: ((message: string) => void) | null = null;
+
+/** Sets the one application-wide listener that receives each message without its time stamp. */
+export function setLogListener(listener: ((message: string) => void) | null): void {
+  logListener = listener;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** Local date and time as "YYYY-MM-DD hh:mm:ss.mmm" (microseconds are never known here, so never shown). */
+export function timeStamp(date: Date = new Date()): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+export function log(message: string): void {
+  console.log(`${timeStamp()}: ${message}`);
+  logListener?.(message);
+}
+
+/** Seconds since the epoch, from whole milliseconds. */
+export function time(): number {
+  return Math.floor(Date.now()) / 1000;
+}
+
+/** `time()` rounded to the nearest second, halves away from zero. */
+export function itime(): number {
+  const t = time();
+  return Math.sign(t) * Math.round(Math.abs(t));
+}
+
+export function sleep(seconds: number): Promise<void> {
+  if (!(seconds > 0)) return Promise.resolve();
+  const whole = Math.floor(seconds);
+  const millis = Math.round((seconds - whole) * 1000);
+  return new Promise((resolve) => setTimeout(resolve, whole * 1000 + millis));
+}
+
+export function assert2(condition: boolean): asserts condition {
+  if (!condition) throw new Error('Assertion failed.');
+}
+
+/** The always-false cancel predicate: an operation given it is never cancelled. */
+export function False(_argument?: unknown): boolean {
+  return false;
+}

@@ -1,0 +1,6 @@
+// Builds the web app once before the browser tests, so every test serves the same fresh build.
+import { execFileSync } from 'node:child_process';
+
+export default function globalSetup(): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts', 'tests/*.test.ts'],
+    exclude: ['tests/e2e/**', 'node_modules/**'],
+    reporters: ['default', ['json', { outputFile: '.results/vitest.json' }]],
+    testTimeout: 30000,
+    hookTimeout: 120000,
+  },
+});
