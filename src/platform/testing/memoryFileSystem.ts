@@ -1,0 +1,156 @@
+// An in-memory file system for tests; it can be told to fail a write half-way, as a full disk or a crash would.
+import type { FileSystem, FileWriter } from '../fileSystem';
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+function missing(operation: string, path: string): Error {
+  return Object.assign(new Error(`memoryFileSystem.${operation}: no such file '${path}'`), { code: 'ENOENT' });
+}
+
+interface PendingFailure {
+  path: string | undefined;
+}
+
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
+  /** Every path handed to `writeFlushed` or `openWriter`, in order. */
+  readonly writes: string[] = [];
+  private failures: PendingFailure[] = [];
+
+  constructor(private readonly documentsDir = '/documents') {
+    this.directories.add(documentsDir);
+  }
+
+  /**
+   * Makes the next write (of `path`, or of any path when omitted) store only the first half of its bytes and then
+   * reject, as a write interrupted by a full disk would.
+   */
+  failNextWrite(path?: string): void {
+    this.failures.push({ path });
+  }
+
+  /** Puts a file in place, as if it had been there before the test. */
+  seed(path: string, content: string | Uint8Array): void {
+    this.directories.add(parentOf(path));
+    this.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(this.documentsDir);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path) || this.directories.has(path));
+  }
+
+  mkdirp(path: string): Promise<void> {
+    for (let dir = path; dir !== '/' && dir !== ''; dir = parentOf(dir)) this.directories.add(dir);
+    return Promise.resolve();
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) return Promise.reject(missing('readBytes', path));
+    return Promise.resolve(bytes.slice());
+  }
+
+  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+    this.writes.push(path);
+    this.requireParent('writeFlushed', path);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
+    await Promise.resolve();
+    if (this.takeFailure(path)) {
+      this.files.set(path, bytes.slice(0, Math.floor(bytes.length / 2)));
+      throw new Error(`memoryFileSystem.writeFlushed: simulated failure half-way through '${path}'`);
+    }
+    this.files.set(path, bytes);
+  }
+
+  openWriter(path: string): Promise<FileWriter> {
+    this.writes.push(path);
+    this.requireParent('openWriter', path);
+    const failing = this.takeFailure(path);
+    const chunks: Uint8Array[] = [];
+    let closed = false;
+    const store = (): void => {
+      const total = chunks.reduce((sum, c) => sum + c.length, 0);
+      const joined = new Uint8Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        joined.set(c, at);
+        at += c.length;
+      }
+      this.files.set(path, joined);
+    };
+    store();
+    return Promise.resolve({
+      write: (chunk: Uint8Array): Promise<void> => {
+        if (closed) return Promise.reject(new Error(`memoryFileSystem.write: '${path}' is already closed`));
+        if (failing && chunks.length > 0) {
+          return Promise.reject(new Error(`memoryFileSystem.write: simulated failure half-way through '${path}'`));
+        }
+        chunks.push(chunk.slice());
+        store();
+        return Promise.resolve();
+      },
+      close: (): Promise<void> => {
+        closed = true;
+        return Promise.resolve();
+      },
+      abort: (): Promise<void> => {
+        closed = true;
+        return Promise.resolve();
+      },
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (bytes === undefined) return Promise.reject(missing('rename', from));
+    this.files.delete(from);
+    this.files.set(to, bytes);
+    return Promise.resolve();
+  }
+
+  delete(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+
+  list(dir: string): Promise<string[]> {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    const names = new Set<string>();
+    for (const path of [...this.files.keys(), ...this.directories]) {
+      if (path.startsWith(prefix) && path.length > prefix.length && !path.slice(prefix.length).includes('/')) {
+        names.add(path.slice(prefix.length));
+      }
+    }
+    return Promise.resolve([...names].sort());
+  }
+
+  private requireParent(operation: string, path: string): void {
+    if (!this.directories.has(parentOf(path))) {
+      throw Object.assign(new Error(`memoryFileSystem.${operation}: no directory for '${path}'`), { code: 'ENOENT' });
+    }
+  }
+
+  private takeFailure(path: string): boolean {
+    const index = this.failures.findIndex((f) => f.path === undefined || f.path === path);
+    if (index < 0) return false;
+    this.failures.splice(index, 1);
+    return true;
+  }
+}
