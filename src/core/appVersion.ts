@@ -1,0 +1,2 @@
+// The application's own version number: a server version above it means a newer package can be installed.
+export const appVersion = 12;
