@@ -1,0 +1,83 @@
+// The base of every record kept as a JSON file and merged with the server: its file, change flags and safe flush.
+import type { FileStore, VFile } from './fileStore';
+import type { JsonObject, JsonReader } from './json';
+
+/** What a flush needs of the data hub: only its file store. */
+export interface RecordStoreHub {
+  readonly fileManager: FileStore;
+}
+
+/** The two keys that every record's JSON object starts with. */
+export interface RecordBase {
+  revision: number;
+  dirtyS: boolean;
+}
+
+export function readRecordBase(reader: JsonReader): RecordBase {
+  return { revision: reader.integer('revision'), dirtyS: reader.optionalBoolean('dirtyS') };
+}
+
+export abstract class FileBackedObject<T extends FileBackedObject<T>> {
+  revision: number;
+  dirtyS: boolean;
+  private _fileName: string | undefined;
+  private _diskFile: VFile | undefined;
+  dirty = false;
+  syncSerial = 0;
+
+  /** The record type's name as log texts show it (class names do not survive minification). */
+  abstract readonly typeName: string;
+
+  constructor(base: RecordBase) {
+    this.revision = base.revision;
+    this.dirtyS = base.dirtyS;
+  }
+
+  get fileName(): string {
+    if (this._fileName === undefined) throw new Error(`${this.typeName}.fileName: read before setName`);
+    return this._fileName;
+  }
+
+  get diskFile(): VFile {
+    if (this._diskFile === undefined) throw new Error(`${this.typeName}.diskFile: read before setName`);
+    return this._diskFile;
+  }
+
+  /** True once `setName` has given the record its file. */
+  get hasName(): boolean {
+    return this._diskFile !== undefined;
+  }
+
+  setName(fileName: string, diskFile: VFile): void {
+    this._fileName = fileName;
+    this._diskFile = diskFile;
+  }
+
+  setRevision(revision: number): void {
+    this.revision = revision;
+    this.dirty = true;
+  }
+
+  /** The keys every record's JSON object starts with, in their order. */
+  protected baseJson(): RecordBase {
+    return { revision: this.revision, dirtyS: this.dirtyS };
+  }
+
+  abstract toJson(): JsonObject;
+  abstract fromJson(map: JsonObject): T;
+
+  async flush(data: RecordStoreHub): Promise<void> {
+    if (!this.dirty) return;
+    const file = this.diskFile;
+    // Cleared before the write, so that changes made while it runs raise `dirty` for the next flush.
+    this.dirty = false;
+    this.dirtyS = true;
+    try {
+      await data.fileManager.saveStringToFile(file, JSON.stringify(this.toJson()));
+    } catch (error) {
+      // The changes never reached the file: keep them pending so the next flush retries instead of losing them.
+      this.dirty = true;
+      throw error;
+    }
+  }
+}
