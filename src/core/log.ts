@@ -48,3 +48,8 @@ export function assert2(condition: boolean): asserts condition {
 export function False(_argument?: unknown): boolean {
   return false;
 }
+
+/** The text of a caught failure for log lines and notices: an Error's message, else its printable form. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
