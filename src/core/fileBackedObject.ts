@@ -7,6 +7,14 @@ export interface RecordStoreHub {
   readonly fileManager: FileStore;
 }
 
+/**
+ * What a sync needs of the data hub. The hub runs the exchange with the server, because core does not reach the
+ * network; a run returns the server's copy as a new record, or none.
+ */
+export interface RecordSyncHub extends RecordStoreHub {
+  syncRecord<T extends FileBackedObject<T>>(record: FileBackedObject<T>, poll: boolean): Promise<T | null>;
+}
+
 /** The two keys that every record's JSON object starts with. */
 export interface RecordBase {
   revision: number;
@@ -79,5 +87,15 @@ export abstract class FileBackedObject<T extends FileBackedObject<T>> {
       this.dirty = true;
       throw error;
     }
+  }
+
+  /** Merges the record with the server's copy; a new record (to install in place of this one) when the server sent one. */
+  syncWithServer(data: RecordSyncHub, poll = false): Promise<T | null> {
+    return data.syncRecord(this, poll);
+  }
+
+  /** Makes a running sync of this record stop at its next check and abandons its pending request. */
+  cancelSync(): void {
+    this.syncSerial += 1;
   }
 }

@@ -1,0 +1,189 @@
+// Keeps a record's device copy in step with the server's: one "sync" exchange per run, a later run superseding an
+// earlier one through the record's serial; and the progress-record sync that keeps the learner's newer answers.
+import type { FileBackedObject } from '../core/fileBackedObject';
+import { parseJsonObject, type JsonObject } from '../core/json';
+import type { FileStore } from '../core/fileStore';
+import type { LessonPlan } from '../core/lessonPlan';
+import type { LpUserProgress } from '../core/userProgress';
+import { assert2, log } from '../core/log';
+import { Canceled } from '../net/canceled';
+
+/** The network manager as the sync needs it. */
+export interface SyncTransport {
+  /** The client access token, sent as "cookie". */
+  readonly accessToken: string;
+  exchangeMaps(name: string, map: JsonObject, canceled: () => boolean): Promise<Record<string, unknown>>;
+}
+
+/** What a sync run needs of the hub. */
+export interface SyncExchangeHub {
+  readonly networkManager: SyncTransport;
+  readonly fileManager: FileStore;
+  /** The account the request is made for; none before the account record is loaded. */
+  readonly userInfo: { readonly uid: string; readonly did: string } | null;
+}
+
+/**
+ * Decodes the server's copy into a record of the record's own type, so that a copy the device could not read back
+ * is refused before it reaches the file.
+ */
+function decodeServerCopy<T extends FileBackedObject<T>>(record: FileBackedObject<T>, text: string, prefix: string): T {
+  const map = parseJsonObject(text, `${prefix}: the server's copy`);
+  try {
+    return record.fromJson(map);
+  } catch (error) {
+    throw new TypeError(`${prefix}: the server's copy is not a valid ${record.typeName} (${(error as Error).message})`);
+  }
+}
+
+/**
+ * One sync run of `record`: sends it when it has changes the server has not accepted (or always, on a poll), and
+ * gives the server's copy as a new record when the server sent one; none otherwise (nothing to do, only a new
+ * revision, superseded or cancelled). The caller installs a returned record in place of the old one.
+ */
+export async function syncWithServer<T extends FileBackedObject<T>>(
+  record: FileBackedObject<T>,
+  hub: SyncExchangeHub,
+  poll = false,
+): Promise<T | null> {
+  if (!record.dirty && !record.dirtyS && !poll) return null;
+  const n = ++record.syncSerial;
+  const prefix = `${record.typeName}.sync[${n}]`;
+  const superseded = (): boolean => record.syncSerial !== n;
+  log(`${prefix}(poll=${poll})`);
+
+  while (record.dirty) {
+    await record.flush(hub);
+    if (superseded()) return null;
+  }
+
+  const request: JsonObject = {
+    cookie: hub.networkManager.accessToken,
+    api: 1,
+    uid: hub.userInfo?.uid ?? null,
+    did: hub.userInfo?.did ?? null,
+    name: record.fileName,
+    ob: record.dirtyS ? record.toJson() : null,
+    revision: record.revision,
+  };
+  let reply: Record<string, unknown>;
+  try {
+    reply = await hub.networkManager.exchangeMaps('sync', request, superseded);
+  } catch (error) {
+    if (error instanceof Canceled) {
+      log(`${prefix} Caught cancelation of exchangeMaps.`);
+      return null;
+    }
+    throw error;
+  }
+  if (superseded()) return null;
+
+  const json = reply.json;
+  if (json === undefined || json === null) {
+    log(`${prefix}: json==null`);
+    const revision = reply.revision;
+    if (revision === undefined || revision === null) return null;
+    if (!Number.isSafeInteger(revision)) throw new TypeError(`${prefix}: "revision" of the reply is not an integer`);
+    if ((revision as number) > record.revision) {
+      log(`${prefix}: revision->${revision as number}`);
+      record.setRevision(revision as number);
+      await record.flush(hub);
+    }
+    return null;
+  }
+  if (typeof json !== 'string') throw new TypeError(`${prefix}: "json" of the reply is not a string`);
+
+  const received = decodeServerCopy(record, json, prefix);
+  // Written even if superseded meanwhile: the file then holds the server's copy, the record in memory is unchanged.
+  await hub.fileManager.saveStringToFile(record.diskFile, json);
+  if (superseded()) return null;
+  record.dirtyS = false;
+  log(`${prefix}: received ${json.length} char update`);
+  received.setName(record.fileName, record.diskFile);
+  return received;
+}
+
+/** What the progress-record sync needs of the hub besides a sync run. */
+export interface ProgressSyncHub extends SyncExchangeHub {
+  readonly userProgress: LpUserProgress | null;
+  readonly lessonPlan: LessonPlan | null;
+  splitUserProgress_(progress: LpUserProgress): Promise<[LessonPlan | null, LpUserProgress]>;
+  setLessonPlan_UserProgress(lessonPlan: LessonPlan, userProgress: LpUserProgress): void;
+}
+
+/**
+ * Copies into `received` every stat triple that the learner answered later on `active` than the server's copy
+ * shows; ties keep the received triple, and entries in only one of the two stay as `received` has them.
+ */
+export function mergeNewerAnswers(active: LpUserProgress, received: LpUserProgress): void {
+  const puzzles = Math.min(active.puzStats.length, received.puzStats.length);
+  for (let i = 0; i < puzzles; i++) {
+    const mine = active.puzStats[i]!;
+    const theirs = received.puzStats[i]!;
+    const options = Math.min(mine.length, theirs.length);
+    for (let j = 0; j < options; j++) {
+      const a = mine[j]!;
+      if (a[0] > theirs[j]![0]) {
+        theirs[j] = [a[0], a[1], a[2]];
+        received.dirty = true;
+      }
+    }
+  }
+}
+
+const sameLesson = (a: LpUserProgress, b: LpUserProgress): boolean => a.language === b.language && a.reading === b.reading;
+
+/**
+ * Syncs a progress record and, when the server sent its copy, activates it (with the learner's newer answers kept)
+ * if it is still the active lesson; a copy for a lesson the learner has left is only stored.
+ */
+export async function syncUserProgress(hub: ProgressSyncHub, progress: LpUserProgress, poll = false): Promise<void> {
+  if (!progress.dirtyS && !poll) return;
+  const prefix = `syncUserProgress(${progress.language}/${progress.reading}): `;
+  // A poll sends the whole record, so that the server can merge before it answers.
+  progress.dirtyS = true;
+  const received = await syncWithServer(progress, hub);
+  if (received === null) {
+    log(`${prefix}no update from server (other than maybe revision); or sync was aborted.`);
+    return;
+  }
+  log(`${prefix}received update from server.`);
+  assert2(received.language === progress.language);
+  assert2(received.reading === progress.reading);
+
+  const active = hub.userProgress;
+  if (active === null) {
+    log(`${prefix}active userProgress went null.  Shouldn't be possible!`);
+    return;
+  }
+  if (!sameLesson(received, active)) {
+    await hub.splitUserProgress_(received);
+    log(`${prefix}Update was for inactive lp.  Disk cache updated.  Done.`);
+    return;
+  }
+
+  const [splitPlan, split] = await hub.splitUserProgress_(received);
+  const current = hub.userProgress;
+  if (current === null || !sameLesson(current, split)) {
+    log(`${prefix}Update went inactive at last second.  Aborting.`);
+    return;
+  }
+  const plan = splitPlan ?? hub.lessonPlan;
+  if (plan === null) {
+    log(`${prefix}Somehow we're here with null lesson plan...`);
+    return;
+  }
+  assert2(plan.version === split.lpVersion);
+
+  if (split.lpVersion === current.lpVersion) {
+    mergeNewerAnswers(current, split);
+    await split.flush(hub);
+    // Answers tallied while that flush was writing would otherwise be dropped with the record being replaced.
+    const latest = hub.userProgress;
+    if (latest !== null && sameLesson(latest, split) && latest.lpVersion === split.lpVersion) mergeNewerAnswers(latest, split);
+  } else {
+    log(`${prefix}WARNING: version has changed so may have lost some progress.`);
+  }
+  log(`${prefix}Activating updated LpUserProgress. Done.`);
+  hub.setLessonPlan_UserProgress(plan, split);
+}
