@@ -1,0 +1,152 @@
+// The puzzle screen: the 2x2 grid, the sound button, wrong marks, the veil with the right picture, the menu.
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { FileSystem } from '../platform/fileSystem';
+import { useBuildContext } from './buildContext';
+import { gridGeometry } from './gridGeometry';
+import { ImageCard } from './imageCard';
+import type { ImageGridState, PuzzleHub } from './imageGridState';
+import { MenuButton } from './menuButton';
+import type { ScreenState } from './screenState';
+import { LanguageChoice, LoginForm, WaitingScreen } from './startupScreens';
+import { useScreenState } from './useScreenState';
+
+/** The root state as this view reads it. */
+export interface ImageGridAppState extends ScreenState {
+  readonly compact: boolean;
+  readonly menuLock: boolean;
+  readonly mobileEnabled: boolean;
+}
+
+function useAreaSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = (): void => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** Keys 1 to 4 tap the cells and the space bar presses the sound button, for learners with a keyboard. */
+function useKeyboard(state: ImageGridState, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (state.shownAnswer !== null) return;
+      const cell = ['1', '2', '3', '4'].indexOf(event.key);
+      if (cell >= 0) {
+        event.preventDefault();
+        state.imageTapped(cell);
+      } else if (event.key === ' ') {
+        event.preventDefault();
+        state.soundButtonTapped();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, active]);
+}
+
+function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: FileSystem }): ReactNode {
+  const { state } = props;
+  const puzzle = state.puzzle;
+  const [areaRef, area] = useAreaSize();
+  const cells = gridGeometry(area.width, area.height, props.compact);
+  return (
+    <Box ref={areaRef} sx={{ position: 'absolute', inset: 0 }}>
+      {puzzle !== null &&
+        cells.map((cell, index) => {
+          const item = puzzle.images[index];
+          if (item === undefined) return null;
+          return (
+            <Box
+              key={index}
+              role="button"
+              aria-label={`Picture ${index + 1}`}
+              data-testid={`cell-${index}`}
+              data-wrong={state.wrongMarks[index] === true}
+              onClick={() => state.imageTapped(index)}
+              sx={{ position: 'absolute', left: cell.left, top: cell.top, width: cell.width, height: cell.height, cursor: 'pointer', userSelect: 'none' }}
+            >
+              <ImageCard item={item} fs={props.fs} label={`Picture ${index + 1}`} />
+              {state.wrongMarks[index] === true && (
+                <Box
+                  aria-hidden
+                  data-testid="wrong-mark"
+                  sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: cell.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none' }}
+                >
+                  X
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      <Fab
+        aria-label="Play the phrase"
+        color="primary"
+        onClick={() => state.soundButtonTapped()}
+        sx={{ position: 'absolute', left: area.width / 2, top: area.height / 2, transform: 'translate(-50%, -50%)' }}
+      >
+        <VolumeUpIcon />
+      </Fab>
+      {state.shownAnswer !== null && (
+        <Box data-testid="veil" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
+          <Box sx={{ width: '90%', height: '90%' }}>
+            <ImageCard item={state.shownAnswer} fs={props.fs} label="The right picture" />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function ImageGrid(props: { state: ImageGridState; appState: ImageGridAppState; fs: FileSystem; serverInfo: () => PuzzleHub['serverInfo'] }): ReactNode {
+  const { state, appState } = props;
+  useScreenState(state);
+  useScreenState(appState);
+  const context = useBuildContext();
+  const hasServerInfo = props.serverInfo() !== null;
+  useKeyboard(state, hasServerInfo && state.phase === 'ready' && state.puzzle !== null);
+
+  if (!hasServerInfo || state.phase === 'startup') {
+    return <WaitingScreen state={state} message="Starting up..." mobileEnabled={appState.mobileEnabled} />;
+  }
+  if (state.phase === 'selectLanguage') {
+    return <LanguageChoice state={state} languages={props.serverInfo()?.languages ?? []} display={context.languageCode} texts={context.localizations} />;
+  }
+  if (state.phase === 'getOldCredentials') return <LoginForm state={state} texts={context.localizations} />;
+
+  const serverInfo = props.serverInfo();
+  const menu = (
+    <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 3 }}>
+      <MenuButton
+        onPressed={() => void state.openSettingsPage(serverInfo)}
+        warm={state.menuHeat >= 1}
+        hot={state.menuHeat === 2}
+        locked={appState.menuLock}
+      />
+    </Box>
+  );
+  if (state.puzzle === null) {
+    return <WaitingScreen state={state} message="Loading next puzzle..." menu={menu} mobileEnabled={appState.mobileEnabled} />;
+  }
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <PuzzleLayout state={state} compact={appState.compact} fs={props.fs} />
+      {menu}
+    </Box>
+  );
+}
