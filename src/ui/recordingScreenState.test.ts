@@ -19,6 +19,23 @@ describe('normalizeAudio', () => {
     expect(read(bytes)).toEqual(output);
   });
 
+  it('gives the result of the plain rule on any offset of the underlying buffer', () => {
+    const samples = Array.from({ length: 4001 }, (_, n) => Math.round(Math.sin(n * 0.37) * 12345 + (n % 7) * 3 - 9));
+    samples[2000] = -20001;
+    const peak = 20001;
+    const expected = samples.map((s) => {
+      const x = s * (32767 / peak);
+      return Math.sign(x) * Math.round(Math.abs(x));
+    });
+    const aligned = pcm(...samples);
+    const unaligned = new Uint8Array(aligned.length + 1).subarray(1);
+    unaligned.set(aligned);
+    normalizeAudio(aligned);
+    normalizeAudio(unaligned);
+    expect(read(aligned)).toEqual(expected);
+    expect(Array.from(unaligned)).toEqual(Array.from(aligned));
+  });
+
   it.each([
     { name: 'no samples', bytes: new Uint8Array(0), message: /no samples/ },
     { name: 'all zero', bytes: new Uint8Array(8), message: /every sample is zero/ },
