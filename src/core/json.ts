@@ -117,11 +117,17 @@ export class JsonReader {
     return this.array(key).map((inner, i) => this.truncatedArray(inner, `${key}[${i}]`));
   }
 
-  /** An array of arrays of arrays of numbers, each truncated toward zero. */
-  truncatedListsOfLists(key: string): number[][][] {
+  /** An array of arrays of arrays of numbers, each truncated toward zero; `innerLength` fixes the innermost length. */
+  truncatedListsOfLists(key: string, innerLength?: number): number[][][] {
     return this.array(key).map((middle, i) => {
       if (!Array.isArray(middle)) this.fail(`${key}[${i}]`, 'an array', middle);
-      return middle.map((inner, j) => this.truncatedArray(inner, `${key}[${i}][${j}]`));
+      return middle.map((inner, j) => {
+        const list = this.truncatedArray(inner, `${key}[${i}][${j}]`);
+        if (innerLength !== undefined && list.length !== innerLength) {
+          this.fail(`${key}[${i}][${j}]`, `an array of ${innerLength} numbers`, inner);
+        }
+        return list;
+      });
     });
   }
 
