@@ -83,7 +83,6 @@ export type ContentProgress = (done: number, total: number, label: string) => vo
 
 /** Options of a build; tests build a subset of the languages. */
 export interface BuildOptions {
-  onProgress?: ContentProgress;
-  /** Build only these learnable languages (default: all). Phrases for requests cover all fourteen regardless. */
+  /** Build plans only for these learnable languages (default: all). Phrases for requests cover all fourteen. */
   languages?: string[];
 }

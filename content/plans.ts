@@ -1,0 +1,77 @@
+// Lesson plans made from the vocabulary: one puzzle per category, then review puzzles that mix categories.
+// A review option is a phrase group of its own whose prerequisite is the same concept's option in its
+// category puzzle, so a miss in review sends the learner back to the first lesson of that word.
+import { planFileName, type PlanEntry } from './manifest';
+import { CATEGORIES, CONTENT_VERSION, type Concept, type Language } from './vocabulary';
+
+/** The JSON object of a lesson plan, keys in the order the app writes them. */
+export interface PlanJson {
+  revision: number;
+  dirtyS: boolean;
+  language: string;
+  reading: boolean;
+  version: number;
+  images: string[];
+  sounds: string[];
+  phrases: { text: string; sounds: number[] }[];
+  pgroups: { phrases: number[]; images: number[]; prereqs: number[][] }[];
+  puzzles: number[][];
+  puzIds: string[];
+}
+
+/** Number of review puzzles; review `j` takes from category `c` its concept (2j + c) mod (category size). */
+export const REVIEW_PUZZLES = 4;
+
+export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
+export const soundName = (language: string, concept: Concept, slow: boolean): string =>
+  `${language}.${concept.id}.${slow ? 's' : 'n'}.wav`;
+
+export function buildPlan(language: Language, reading: boolean, vocabulary: readonly Concept[]): { plan: PlanJson; entry: PlanEntry } {
+  const images: string[] = [];
+  const sounds: string[] = [];
+  const phrases: PlanJson['phrases'] = [];
+  const pgroups: PlanJson['pgroups'] = [];
+  const puzzles: number[][] = [];
+  const puzIds: string[] = [];
+  /** Where each concept sits in its category puzzle: [puzzle, option]. */
+  const home = new Map<string, [number, number]>();
+
+  vocabulary.forEach((concept, i) => {
+    const text = concept.phrases[language];
+    images.push(reading ? `#${text}` : pictureName(concept));
+    sounds.push(soundName(language, concept, false), soundName(language, concept, true));
+    phrases.push({ text, sounds: [2 * i, 2 * i + 1] });
+    pgroups.push({ phrases: [i], images: [i], prereqs: [] });
+  });
+
+  const byCategory = CATEGORIES.map((category) => vocabulary.flatMap((c, i) => (c.category === category ? [i] : [])));
+  byCategory.forEach((members, c) => {
+    members.forEach((conceptIndex, opt) => home.set(vocabulary[conceptIndex]?.id ?? '', [puzzles.length, opt]));
+    puzzles.push(members);
+    puzIds.push(CATEGORIES[c] ?? '');
+  });
+
+  for (let j = 0; j < REVIEW_PUZZLES; j++) {
+    const options: number[] = [];
+    byCategory.forEach((members) => {
+      const conceptIndex = members[(2 * j + options.length) % members.length];
+      const concept = conceptIndex === undefined ? undefined : vocabulary[conceptIndex];
+      const at = concept === undefined ? undefined : home.get(concept.id);
+      if (conceptIndex === undefined || at === undefined) throw new Error(`buildPlan: review ${j} lost its concept`);
+      options.push(pgroups.length);
+      pgroups.push({ phrases: [conceptIndex], images: [conceptIndex], prereqs: [at] });
+    });
+    puzzles.push(options);
+    puzIds.push(`review${j + 1}`);
+  }
+
+  const plan: PlanJson = {
+    revision: 0, dirtyS: false, language, reading, version: CONTENT_VERSION,
+    images, sounds, phrases, pgroups, puzzles, puzIds,
+  };
+  const entry: PlanEntry = {
+    language, reading, fileName: planFileName(language, reading), lpVersion: CONTENT_VERSION,
+    phraseConcepts: vocabulary.map((c) => c.id),
+  };
+  return { plan, entry };
+}

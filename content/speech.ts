@@ -1,0 +1,88 @@
+// Offline speech for the lesson sounds, from the WebAssembly build of eSpeak NG.
+// eSpeak NG is GPL-3.0: it is a build-time tool of the content builder only. It is loaded lazily here and
+// nowhere else, so neither the app nor the running server ever contains or links it; they only serve the WAV
+// files it produced.
+import type { ESpeakWorker } from '@echogarden/espeak-ng-emscripten';
+import { LANGUAGES, type Language } from './vocabulary';
+
+/** eSpeak voice per language; null where its speech is wrong, with the reason. */
+export const VOICES: Record<Language, string | { unusable: string }> = {
+  zh: 'cmn', // "zh" is no voice of its own; Mandarin is "cmn"
+  es: 'es',
+  en: 'en-us',
+  hi: 'hi',
+  bn: 'bn',
+  ru: 'ru',
+  pt: 'pt-br',
+  ja: 'ja', // reads kana only: kanji come out as "Chinese letter", so the Japanese phrases are kana
+  vi: 'vi',
+  fr: 'fr',
+  th: { unusable: 'eSpeak NG reads Thai letter by letter; no speech ships until recordings exist' },
+  is: 'is',
+  id: 'id',
+  gu: 'gu',
+};
+
+/** Words per minute of the two takes of a sound pair. */
+export const NORMAL_RATE = 150;
+export const SLOW_RATE = 95;
+
+export function voiceOf(language: string): string | null {
+  const voice = VOICES[language as Language];
+  return typeof voice === 'string' ? voice : null;
+}
+
+/** The languages whose speech is usable, in the app's language order. */
+export const SPEAKABLE: readonly Language[] = LANGUAGES.filter((l) => voiceOf(l) !== null);
+
+export interface Speaker {
+  readonly sampleRate: number;
+  /** Int16 samples of `text` spoken in `language`, at the normal or the slow rate. */
+  speak(language: string, text: string, slow: boolean): Int16Array;
+}
+
+let loaded: Promise<ESpeakWorker> | null = null;
+
+/** One synthesizer instance for the whole process: loading it costs far more than a phrase. */
+async function worker(): Promise<ESpeakWorker> {
+  loaded ??= import('@echogarden/espeak-ng-emscripten').then(async (m) => new (await m.default()).eSpeakNGWorker());
+  return loaded;
+}
+
+export async function openSpeaker(): Promise<Speaker> {
+  const w = await worker();
+  let current = '';
+  const select = (language: string): void => {
+    const voice = voiceOf(language);
+    if (voice === null) throw new Error(`speech: no usable voice for language ${language}`);
+    if (voice !== current) {
+      if (w.set_voice(voice) !== 0) throw new Error(`speech: eSpeak NG has no voice "${voice}" (language ${language})`);
+      current = voice;
+    }
+  };
+  return {
+    sampleRate: w.get_samplerate(),
+    speak(language, text, slow) {
+      select(language);
+      // A switch to another language's rules, shown as "(en)" in the phonemes, means the voice cannot read
+      // the text (kanji for Japanese, for example); refuse rather than ship wrong speech.
+      const ipa = w.synthesize_ipa(text).ipa;
+      if (/\([a-z-]+\)/.test(ipa)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${ipa.trim()})`);
+      w.set_rate(slow ? SLOW_RATE : NORMAL_RATE);
+      const chunks: Int16Array[] = [];
+      w.synthesize(text, (samples) => {
+        chunks.push(samples);
+        return false;
+      });
+      const total = chunks.reduce((n, c) => n + c.length, 0);
+      if (total === 0) throw new Error(`speech: no samples for "${text}" in ${language}`);
+      const out = new Int16Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        out.set(c, at);
+        at += c.length;
+      }
+      return out;
+    },
+  };
+}

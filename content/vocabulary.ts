@@ -1,0 +1,182 @@
+// The lesson vocabulary: concrete concepts, each with one Noto emoji picture and its phrase in every language
+// of the app's language table. Japanese is written in kana so that the synthesizer reads it as Japanese.
+
+/** The fourteen language codes of the app's language table, in its order. */
+export const LANGUAGES = ['zh', 'es', 'en', 'hi', 'bn', 'ru', 'pt', 'ja', 'vi', 'fr', 'th', 'is', 'id', 'gu'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+/** Bump when the vocabulary changes in a way learners should see as a new lesson plan. */
+export const CONTENT_VERSION = 1;
+
+export interface Concept {
+  /** Stable id, used in media names and puzzle ids ("dog", "apple"). */
+  id: string;
+  /** The category whose puzzle introduces it. */
+  category: string;
+  /** Icon name in @iconify-json/noto. */
+  picture: string;
+  phrases: Record<Language, string>;
+}
+
+interface Category {
+  id: string;
+  /** [concept id, Noto icon name], in teaching order. */
+  concepts: [string, string][];
+  /** Per language, the phrase of each concept in the order of `concepts`. */
+  phrases: Record<Language, string[]>;
+}
+
+const categories: Category[] = [
+  {
+    id: 'animals',
+    concepts: [['dog', 'dog'], ['cat', 'cat'], ['cow', 'cow'], ['pig', 'pig'], ['horse', 'horse'], ['bird', 'bird'],
+      ['fish', 'fish'], ['elephant', 'elephant']],
+    phrases: {
+      zh: ['狗', '猫', '牛', '猪', '马', '鸟', '鱼', '大象'],
+      es: ['el perro', 'el gato', 'la vaca', 'el cerdo', 'el caballo', 'el pájaro', 'el pez', 'el elefante'],
+      en: ['the dog', 'the cat', 'the cow', 'the pig', 'the horse', 'the bird', 'the fish', 'the elephant'],
+      hi: ['कुत्ता', 'बिल्ली', 'गाय', 'सूअर', 'घोड़ा', 'चिड़िया', 'मछली', 'हाथी'],
+      bn: ['কুকুর', 'বিড়াল', 'গরু', 'শূকর', 'ঘোড়া', 'পাখি', 'মাছ', 'হাতি'],
+      ru: ['собака', 'кошка', 'корова', 'свинья', 'лошадь', 'птица', 'рыба', 'слон'],
+      pt: ['o cachorro', 'o gato', 'a vaca', 'o porco', 'o cavalo', 'o pássaro', 'o peixe', 'o elefante'],
+      ja: ['いぬ', 'ねこ', 'うし', 'ぶた', 'うま', 'とり', 'さかな', 'ぞう'],
+      vi: ['con chó', 'con mèo', 'con bò', 'con lợn', 'con ngựa', 'con chim', 'con cá', 'con voi'],
+      fr: ['le chien', 'le chat', 'la vache', 'le cochon', 'le cheval', "l'oiseau", 'le poisson', "l'éléphant"],
+      th: ['หมา', 'แมว', 'วัว', 'หมู', 'ม้า', 'นก', 'ปลา', 'ช้าง'],
+      is: ['hundurinn', 'kötturinn', 'kýrin', 'svínið', 'hesturinn', 'fuglinn', 'fiskurinn', 'fíllinn'],
+      id: ['anjing', 'kucing', 'sapi', 'babi', 'kuda', 'burung', 'ikan', 'gajah'],
+      gu: ['કૂતરો', 'બિલાડી', 'ગાય', 'ભૂંડ', 'ઘોડો', 'પક્ષી', 'માછલી', 'હાથી'],
+    },
+  },
+  {
+    id: 'food',
+    concepts: [['apple', 'red-apple'], ['banana', 'banana'], ['bread', 'bread'], ['cheese', 'cheese-wedge'],
+      ['egg', 'egg'], ['carrot', 'carrot'], ['grapes', 'grapes'], ['milk', 'glass-of-milk']],
+    phrases: {
+      zh: ['苹果', '香蕉', '面包', '奶酪', '鸡蛋', '胡萝卜', '葡萄', '牛奶'],
+      es: ['la manzana', 'el plátano', 'el pan', 'el queso', 'el huevo', 'la zanahoria', 'las uvas', 'la leche'],
+      en: ['the apple', 'the banana', 'the bread', 'the cheese', 'the egg', 'the carrot', 'the grapes', 'the milk'],
+      hi: ['सेब', 'केला', 'ब्रेड', 'चीज़', 'अंडा', 'गाजर', 'अंगूर', 'दूध'],
+      bn: ['আপেল', 'কলা', 'পাউরুটি', 'পনির', 'ডিম', 'গাজর', 'আঙুর', 'দুধ'],
+      ru: ['яблоко', 'банан', 'хлеб', 'сыр', 'яйцо', 'морковь', 'виноград', 'молоко'],
+      pt: ['a maçã', 'a banana', 'o pão', 'o queijo', 'o ovo', 'a cenoura', 'as uvas', 'o leite'],
+      ja: ['りんご', 'バナナ', 'パン', 'チーズ', 'たまご', 'にんじん', 'ぶどう', 'ぎゅうにゅう'],
+      vi: ['quả táo', 'quả chuối', 'bánh mì', 'phô mai', 'quả trứng', 'củ cà rốt', 'quả nho', 'sữa'],
+      fr: ['la pomme', 'la banane', 'le pain', 'le fromage', "l'œuf", 'la carotte', 'le raisin', 'le lait'],
+      th: ['แอปเปิล', 'กล้วย', 'ขนมปัง', 'ชีส', 'ไข่', 'แครอท', 'องุ่น', 'นม'],
+      is: ['eplið', 'bananinn', 'brauðið', 'osturinn', 'eggið', 'gulrótin', 'vínberin', 'mjólkin'],
+      id: ['apel', 'pisang', 'roti', 'keju', 'telur', 'wortel', 'anggur', 'susu'],
+      gu: ['સફરજન', 'કેળું', 'બ્રેડ', 'ચીઝ', 'ઈંડું', 'ગાજર', 'દ્રાક્ષ', 'દૂધ'],
+    },
+  },
+  {
+    id: 'colours',
+    concepts: [['red', 'red-circle'], ['blue', 'blue-circle'], ['green', 'green-circle'], ['yellow', 'yellow-circle'],
+      ['orange', 'orange-circle'], ['purple', 'purple-circle'], ['black', 'black-circle'], ['white', 'white-circle']],
+    phrases: {
+      zh: ['红色', '蓝色', '绿色', '黄色', '橙色', '紫色', '黑色', '白色'],
+      es: ['rojo', 'azul', 'verde', 'amarillo', 'naranja', 'morado', 'negro', 'blanco'],
+      en: ['red', 'blue', 'green', 'yellow', 'orange', 'purple', 'black', 'white'],
+      hi: ['लाल', 'नीला', 'हरा', 'पीला', 'नारंगी', 'बैंगनी', 'काला', 'सफ़ेद'],
+      bn: ['লাল', 'নীল', 'সবুজ', 'হলুদ', 'কমলা', 'বেগুনি', 'কালো', 'সাদা'],
+      ru: ['красный', 'синий', 'зелёный', 'жёлтый', 'оранжевый', 'фиолетовый', 'чёрный', 'белый'],
+      pt: ['vermelho', 'azul', 'verde', 'amarelo', 'laranja', 'roxo', 'preto', 'branco'],
+      ja: ['あか', 'あお', 'みどり', 'きいろ', 'オレンジ', 'むらさき', 'くろ', 'しろ'],
+      vi: ['màu đỏ', 'màu xanh dương', 'màu xanh lá cây', 'màu vàng', 'màu cam', 'màu tím', 'màu đen', 'màu trắng'],
+      fr: ['rouge', 'bleu', 'vert', 'jaune', 'orange', 'violet', 'noir', 'blanc'],
+      th: ['สีแดง', 'สีน้ำเงิน', 'สีเขียว', 'สีเหลือง', 'สีส้ม', 'สีม่วง', 'สีดำ', 'สีขาว'],
+      is: ['rauður', 'blár', 'grænn', 'gulur', 'appelsínugulur', 'fjólublár', 'svartur', 'hvítur'],
+      id: ['merah', 'biru', 'hijau', 'kuning', 'oranye', 'ungu', 'hitam', 'putih'],
+      gu: ['લાલ', 'વાદળી', 'લીલો', 'પીળો', 'નારંગી', 'જાંબલી', 'કાળો', 'સફેદ'],
+    },
+  },
+  {
+    id: 'numbers',
+    concepts: [['one', 'keycap-1'], ['two', 'keycap-2'], ['three', 'keycap-3'], ['four', 'keycap-4'],
+      ['five', 'keycap-5'], ['six', 'keycap-6'], ['seven', 'keycap-7'], ['eight', 'keycap-8']],
+    phrases: {
+      zh: ['一', '二', '三', '四', '五', '六', '七', '八'],
+      es: ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'],
+      en: ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight'],
+      hi: ['एक', 'दो', 'तीन', 'चार', 'पाँच', 'छह', 'सात', 'आठ'],
+      bn: ['এক', 'দুই', 'তিন', 'চার', 'পাঁচ', 'ছয়', 'সাত', 'আট'],
+      ru: ['один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь'],
+      pt: ['um', 'dois', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito'],
+      ja: ['いち', 'に', 'さん', 'よん', 'ご', 'ろく', 'なな', 'はち'],
+      vi: ['một', 'hai', 'ba', 'bốn', 'năm', 'sáu', 'bảy', 'tám'],
+      fr: ['un', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit'],
+      th: ['หนึ่ง', 'สอง', 'สาม', 'สี่', 'ห้า', 'หก', 'เจ็ด', 'แปด'],
+      is: ['einn', 'tveir', 'þrír', 'fjórir', 'fimm', 'sex', 'sjö', 'átta'],
+      id: ['satu', 'dua', 'tiga', 'empat', 'lima', 'enam', 'tujuh', 'delapan'],
+      gu: ['એક', 'બે', 'ત્રણ', 'ચાર', 'પાંચ', 'છ', 'સાત', 'આઠ'],
+    },
+  },
+  {
+    id: 'home',
+    concepts: [['house', 'house'], ['door', 'door'], ['window', 'window'], ['bed', 'bed'], ['chair', 'chair'],
+      ['key', 'key'], ['clock', 'alarm-clock'], ['book', 'closed-book']],
+    phrases: {
+      zh: ['房子', '门', '窗户', '床', '椅子', '钥匙', '钟', '书'],
+      es: ['la casa', 'la puerta', 'la ventana', 'la cama', 'la silla', 'la llave', 'el reloj', 'el libro'],
+      en: ['the house', 'the door', 'the window', 'the bed', 'the chair', 'the key', 'the clock', 'the book'],
+      hi: ['घर', 'दरवाज़ा', 'खिड़की', 'बिस्तर', 'कुर्सी', 'चाबी', 'घड़ी', 'किताब'],
+      bn: ['বাড়ি', 'দরজা', 'জানালা', 'বিছানা', 'চেয়ার', 'চাবি', 'ঘড়ি', 'বই'],
+      ru: ['дом', 'дверь', 'окно', 'кровать', 'стул', 'ключ', 'часы', 'книга'],
+      pt: ['a casa', 'a porta', 'a janela', 'a cama', 'a cadeira', 'a chave', 'o relógio', 'o livro'],
+      ja: ['いえ', 'ドア', 'まど', 'ベッド', 'いす', 'かぎ', 'とけい', 'ほん'],
+      vi: ['ngôi nhà', 'cánh cửa', 'cửa sổ', 'cái giường', 'cái ghế', 'chìa khóa', 'đồng hồ', 'quyển sách'],
+      fr: ['la maison', 'la porte', 'la fenêtre', 'le lit', 'la chaise', 'la clé', 'le réveil', 'le livre'],
+      th: ['บ้าน', 'ประตู', 'หน้าต่าง', 'เตียง', 'เก้าอี้', 'กุญแจ', 'นาฬิกา', 'หนังสือ'],
+      is: ['húsið', 'hurðin', 'glugginn', 'rúmið', 'stóllinn', 'lykillinn', 'klukkan', 'bókin'],
+      id: ['rumah', 'pintu', 'jendela', 'tempat tidur', 'kursi', 'kunci', 'jam', 'buku'],
+      gu: ['ઘર', 'બારણું', 'બારી', 'પલંગ', 'ખુરશી', 'ચાવી', 'ઘડિયાળ', 'પુસ્તક'],
+    },
+  },
+  {
+    id: 'actions',
+    concepts: [['run', 'person-running'], ['walk', 'person-walking'], ['swim', 'person-swimming'],
+      ['sleep', 'sleeping-face'], ['dance', 'woman-dancing'], ['write', 'writing-hand'], ['climb', 'person-climbing'],
+      ['sing', 'singer']],
+    phrases: {
+      zh: ['跑步', '走路', '游泳', '睡觉', '跳舞', '写字', '攀岩', '唱歌'],
+      es: ['correr', 'caminar', 'nadar', 'dormir', 'bailar', 'escribir', 'escalar', 'cantar'],
+      en: ['to run', 'to walk', 'to swim', 'to sleep', 'to dance', 'to write', 'to climb', 'to sing'],
+      hi: ['दौड़ना', 'चलना', 'तैरना', 'सोना', 'नाचना', 'लिखना', 'चढ़ना', 'गाना'],
+      bn: ['দৌড়ানো', 'হাঁটা', 'সাঁতার কাটা', 'ঘুমানো', 'নাচা', 'লেখা', 'চড়া', 'গান গাওয়া'],
+      ru: ['бегать', 'ходить', 'плавать', 'спать', 'танцевать', 'писать', 'лазать', 'петь'],
+      pt: ['correr', 'andar', 'nadar', 'dormir', 'dançar', 'escrever', 'escalar', 'cantar'],
+      ja: ['はしる', 'あるく', 'およぐ', 'ねる', 'おどる', 'かく', 'のぼる', 'うたう'],
+      vi: ['chạy', 'đi bộ', 'bơi', 'ngủ', 'nhảy múa', 'viết', 'leo núi', 'hát'],
+      fr: ['courir', 'marcher', 'nager', 'dormir', 'danser', 'écrire', 'grimper', 'chanter'],
+      th: ['วิ่ง', 'เดิน', 'ว่ายน้ำ', 'นอน', 'เต้น', 'เขียน', 'ปีน', 'ร้องเพลง'],
+      is: ['að hlaupa', 'að ganga', 'að synda', 'að sofa', 'að dansa', 'að skrifa', 'að klifra', 'að syngja'],
+      id: ['berlari', 'berjalan', 'berenang', 'tidur', 'menari', 'menulis', 'memanjat', 'bernyanyi'],
+      gu: ['દોડવું', 'ચાલવું', 'તરવું', 'સૂવું', 'નાચવું', 'લખવું', 'ચઢવું', 'ગાવું'],
+    },
+  },
+];
+
+/** The category ids in teaching order. */
+export const CATEGORIES: readonly string[] = categories.map((c) => c.id);
+
+function flatten(): Concept[] {
+  const out: Concept[] = [];
+  for (const category of categories) {
+    category.concepts.forEach(([id, picture], i) => {
+      const phrases = {} as Record<Language, string>;
+      for (const language of LANGUAGES) {
+        const row = category.phrases[language];
+        const text = row[i];
+        if (row.length !== category.concepts.length || text === undefined || text.trim() === '') {
+          throw new Error(`vocabulary: category ${category.id} has ${row.length} phrases in ${language}, wants ${category.concepts.length}`);
+        }
+        phrases[language] = text;
+      }
+      out.push({ id, category: category.id, picture, phrases });
+    });
+  }
+  return out;
+}
+
+/** Every concept, grouped by category in teaching order. */
+export const VOCABULARY: readonly Concept[] = flatten();
