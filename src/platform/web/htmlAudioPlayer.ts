@@ -1,0 +1,80 @@
+// Plays sound files of the app's file system through an audio element; `play` settles when the sound is over.
+import { log } from '../../core/log';
+import type { AudioPlayer } from '../audio';
+import type { FileSystem } from '../fileSystem';
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  webm: 'audio/webm',
+  flac: 'audio/flac',
+};
+
+// A sound that never reports its end (a stalled decoder, a tab the browser throttles) must not hold its caller
+// for ever: the wait is bounded by the sound's duration plus a margin, or a fixed bound when the length is unknown.
+const endMarginSeconds = 2;
+const unknownLengthSeconds = 30;
+
+interface Playback {
+  finish: (error?: Error) => void;
+}
+
+export class HtmlAudioPlayer implements AudioPlayer {
+  private current: Playback | null = null;
+
+  constructor(private readonly fs: FileSystem) {}
+
+  async play(path: string): Promise<void> {
+    this.stop();
+    const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
+      throw new Error(`htmlAudioPlayer.play '${path}': ${error instanceof Error ? error.message : String(error)}`);
+    });
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypes[extension] ?? 'application/octet-stream' }));
+    const audio = new Audio();
+    return new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const arm = (seconds: number): void => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(() => {
+          log(`Warning: htmlAudioPlayer.play '${path}': no end reported after ${seconds} s; going on`);
+          playback.finish();
+        }, seconds * 1000);
+      };
+      const playback: Playback = {
+        finish: (error?: Error) => {
+          if (this.current !== playback) return;
+          this.current = null;
+          if (timer !== null) clearTimeout(timer);
+          audio.onended = audio.onerror = audio.onloadedmetadata = null;
+          audio.pause();
+          audio.removeAttribute('src');
+          URL.revokeObjectURL(url);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      this.current = playback;
+      audio.onended = () => playback.finish();
+      audio.onerror = () =>
+        playback.finish(new Error(`htmlAudioPlayer.play '${path}': cannot play: ${audio.error?.message || `media error ${audio.error?.code ?? '?'}`}`));
+      audio.onloadedmetadata = () => {
+        if (Number.isFinite(audio.duration)) arm(audio.duration + endMarginSeconds);
+      };
+      arm(unknownLengthSeconds);
+      audio.src = url;
+      audio.play().catch((error: unknown) => {
+        playback.finish(new Error(`htmlAudioPlayer.play '${path}': ${error instanceof Error ? error.message : String(error)}`));
+      });
+    });
+  }
+
+  /** Stops the sound that plays, if any; its `play` settles as ended. */
+  stop(): void {
+    this.current?.finish();
+  }
+}

@@ -1,0 +1,197 @@
+// The file system in the browser's origin-private storage. Paths are absolute, "/documents/..." being the app's own.
+import type { FileSystem, FileWriter } from '../fileSystem';
+
+const documentsDirectory = '/documents';
+
+// Chromium has `move` on file handles (an atomic rename that replaces the target); not every browser's types do.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
+function missing(operation: string, path: string): Error {
+  return Object.assign(new Error(`opfsFileSystem.${operation}: no such file '${path}'`), { code: 'ENOENT' });
+}
+
+const isNotFound = (error: unknown): boolean =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The segments of an absolute path; ".", ".." and empty segments are refused rather than resolved. */
+function segmentsOf(operation: string, path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`opfsFileSystem.${operation}: not an absolute path '${path}'`);
+  const parts = path.slice(1).split('/');
+  if (path === '/') return [];
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..') throw new Error(`opfsFileSystem.${operation}: bad path '${path}'`);
+  }
+  return parts;
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly storage: StorageManager = navigator.storage) {}
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(documentsDirectory);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segmentsOf('exists', path);
+    if (parts.length === 0) return true;
+    const name = parts.pop() as string;
+    const dir = await this.directory('exists', parts, false, path).catch((error: unknown) => {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    });
+    if (dir === null) return false;
+    for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await get();
+        return true;
+      } catch (error) {
+        if (!isNotFound(error)) throw new Error(`opfsFileSystem.exists: '${path}': ${describe(error)}`);
+      }
+    }
+    return false;
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.directory('mkdirp', segmentsOf('mkdirp', path), true, path);
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const handle = await this.file('read', path, false);
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      if (isNotFound(error)) throw missing('read', path);
+      throw new Error(`opfsFileSystem.read: '${path}': ${describe(error)}`);
+    }
+  }
+
+  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    await writer.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.file('write', path, true);
+    let stream: FileSystemWritableFileStream;
+    try {
+      // The new content goes to a swap file that replaces the old one only when `close` completes.
+      stream = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw new Error(`opfsFileSystem.write: '${path}': ${describe(error)}`);
+    }
+    const fail = (step: string) => (error: unknown): never => {
+      throw new Error(`opfsFileSystem.write: '${path}' (${step}): ${describe(error)}`);
+    };
+    return {
+      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>).catch(fail('write')),
+      close: () => stream.close().catch(fail('close')),
+      abort: () => stream.abort().catch(() => undefined),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.file('rename', from, false)) as MovableFileHandle;
+    const toParts = segmentsOf('rename', to);
+    const toName = toParts.pop();
+    if (toName === undefined) throw new Error(`opfsFileSystem.rename: bad target '${to}'`);
+    const targetDir = await this.directory('rename', toParts, false, to);
+    try {
+      if (typeof source.move === 'function') {
+        await source.move(targetDir, toName);
+        return;
+      }
+      // Without `move`: write the content to the target (its swap file makes that replacement atomic), then
+      // remove the source.
+      const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+      const target = await targetDir.getFileHandle(toName, { create: true });
+      const stream = await target.createWritable({ keepExistingData: false });
+      await stream.write(bytes);
+      await stream.close();
+      await this.delete(from);
+    } catch (error) {
+      if (isNotFound(error)) throw missing('rename', from);
+      throw new Error(`opfsFileSystem.rename: '${from}' -> '${to}': ${describe(error)}`);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = segmentsOf('delete', path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('opfsFileSystem.delete: cannot delete the root');
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory('delete', parts, false, path);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw new Error(`opfsFileSystem.delete: '${path}': ${describe(error)}`);
+    }
+  }
+
+  async list(dirPath: string): Promise<string[]> {
+    const dir = (await this.directory('list', segmentsOf('list', dirPath), false, dirPath)) as IterableDirectoryHandle;
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootPromise ??= this.storage.getDirectory().catch((error: unknown) => {
+      this.rootPromise = null;
+      throw new Error(`opfsFileSystem: origin-private storage is not available: ${describe(error)}`);
+    });
+    return this.rootPromise;
+  }
+
+  private async directory(operation: string, parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (isNotFound(error)) throw missing(operation, path);
+        throw new Error(`opfsFileSystem.${operation}: '${path}': ${describe(error)}`);
+      }
+    }
+    return dir;
+  }
+
+  private async file(operation: string, path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = segmentsOf(operation, path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`opfsFileSystem.${operation}: not a file '${path}'`);
+    const dir = await this.directory(operation, parts, false, path);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) throw missing(operation, path);
+      throw new Error(`opfsFileSystem.${operation}: '${path}': ${describe(error)}`);
+    }
+  }
+}

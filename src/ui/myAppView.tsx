@@ -1,0 +1,91 @@
+// The application frame: title, theme, locale and texts, the status-bar colour, and the root screen in the safe area.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { lookupAppLocalizations } from './appLocalizations';
+import type { AppHub } from './appHub';
+import { appTheme, statusBarColours } from './appTheme';
+import { BuildContextReact, type BuildContext } from './buildContext';
+import { useDisplayLocale } from './displayLocale';
+import type { MyAppState } from './myAppState';
+import { NavigatorHost, RouteStack } from './navigatorHost';
+import { RootScreen } from './rootScreen';
+import { useScreenState } from './useScreenState';
+
+export const appTitle = 'Vokaro';
+
+// A page that shows the shared widgets on their own, for the browser tests; a separate chunk loaded only there.
+const WidgetTestPage = lazy(() => import('./widgetTestPage'));
+const widgetTestHash = '#/widget-test';
+
+const subscribeHash = (listener: () => void): (() => void) => {
+  window.addEventListener('hashchange', listener);
+  return () => window.removeEventListener('hashchange', listener);
+};
+const currentHash = (): string => window.location.hash;
+
+function setMeta(name: string, content: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.append(meta);
+  }
+  meta.content = content;
+}
+
+export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack }): ReactNode {
+  const { appState, stack } = props;
+  useScreenState(appState);
+  const locale = useDisplayLocale();
+  const hash = useSyncExternalStore(subscribeHash, currentHash, () => '');
+  const { darkMode } = appState;
+  const theme = useMemo(() => appTheme(darkMode, locale), [darkMode, locale]);
+  const context = useMemo<BuildContext>(
+    () => ({ navigation: stack, localizations: lookupAppLocalizations(locale), languageCode: locale }),
+    [stack, locale],
+  );
+
+  // In the same commit as the theme, so the status bar and the page change colour together.
+  useLayoutEffect(() => {
+    document.title = appTitle;
+    setMeta('theme-color', darkMode ? statusBarColours.dark : statusBarColours.light);
+    document.documentElement.lang = locale;
+    document.documentElement.dataset.theme = darkMode ? 'dark' : 'light';
+  }, [darkMode, locale]);
+
+  const root =
+    hash === widgetTestHash ? (
+      <Suspense fallback={null}>
+        <WidgetTestPage appState={appState} />
+      </Suspense>
+    ) : (
+      <RootScreen appState={appState} />
+    );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <BuildContextReact.Provider value={context}>
+        <Box
+          data-testid="app-frame"
+          data-dark-mode={appState.darkMode}
+          data-compact={appState.compact}
+          data-menu-lock={appState.menuLock}
+          data-mobile-enabled={appState.mobileEnabled}
+          sx={{
+            position: 'fixed',
+            top: 'env(safe-area-inset-top, 0px)',
+            right: 'env(safe-area-inset-right, 0px)',
+            bottom: 'env(safe-area-inset-bottom, 0px)',
+            left: 'env(safe-area-inset-left, 0px)',
+            overflow: 'hidden',
+          }}
+        >
+          <NavigatorHost stack={stack} root={root} />
+        </Box>
+      </BuildContextReact.Provider>
+    </ThemeProvider>
+  );
+}
