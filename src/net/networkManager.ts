@@ -1,0 +1,285 @@
+// The one way to the server: connectivity-aware statuses, one shared HTTP client, POST with waiting, retry and cancel.
+import { Broadcast } from '../core/async';
+import type { VFile } from '../core/fileStore';
+import { False, log, sleep } from '../core/log';
+import type { ConnectionType, ConnectivityMonitor } from '../platform/connectivity';
+import type { Host } from '../platform/host';
+import type { HttpClient, HttpReply } from '../platform/http';
+import type { LifecycleState } from '../platform/lifecycle';
+import { Canceled } from './canceled';
+import { decodeBody } from './decodeBody';
+import { NetworkStatus } from './networkStatus';
+import { serverRequestUrl } from './serverUrl';
+
+/** What the network manager takes from the host. */
+export type NetworkHost = Pick<Host, 'connectivity' | 'lifecycle' | 'httpClient' | 'settings' | 'fs'>;
+
+/** Answers true once the caller no longer wants the result. */
+export type CancelPredicate = () => boolean;
+
+/** A stream of status changes; nothing is replayed to a new listener. */
+export interface NetworkStatusStream {
+  subscribe(listener: (status: NetworkStatus) => void): () => void;
+}
+
+export type JsonMap = Record<string, unknown>;
+
+const idleCloseSeconds = 30;
+const firstDelaySeconds = 2;
+const delayGrowth = 1.5;
+const delayCapSeconds = 60;
+const uploadPath = 'upload/audio';
+
+/** The text form of a caught error, as the warnings show it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A header name or value that HTTP cannot carry would fail every attempt, so it is refused before the first one. */
+function checkHeader(name: string, value: string, where: string): void {
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) throw new Error(`${where}: ${JSON.stringify(name)} is not a valid header name`);
+  if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value) || /[^\u0000-\u00ff]/.test(value)) {
+    throw new Error(`${where}: the value of ${name} cannot be sent as a header: ${JSON.stringify(value)}`);
+  }
+}
+
+function mapText(map: Readonly<Record<string, string>>): string {
+  return `{${Object.entries(map)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
+}
+
+export class NetworkManager {
+  client: HttpClient | null = null;
+  idleTimer: ReturnType<typeof setTimeout> | null = null;
+  clientUsers = 0;
+  readonly connectivity: ConnectivityMonitor;
+  connectionTypes: ConnectionType[] = [];
+  private _mobileEnabled = true;
+  ordinaryStatus: NetworkStatus = NetworkStatus.offline;
+  highBandwidthStatus: NetworkStatus = NetworkStatus.offline;
+  readonly ordinaryBroadcast = new Broadcast<NetworkStatus>();
+  readonly highBandwidthBroadcast = new Broadcast<NetworkStatus>();
+
+  constructor(private readonly host: NetworkHost) {
+    this.connectivity = host.connectivity;
+    host.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    void this._initConnectivity();
+  }
+
+  /** The client access token, sent as "cookie" by the requests that carry one. */
+  get accessToken(): string {
+    return this.host.settings.accessToken;
+  }
+
+  get mobileEnabled(): boolean {
+    return this._mobileEnabled;
+  }
+
+  set mobileEnabled(value: boolean) {
+    if (value === this._mobileEnabled) return;
+    this._mobileEnabled = value;
+    this._updateNetworkStatus();
+  }
+
+  /** Note the default: without an argument this answers for high-bandwidth traffic. */
+  hasConnection(highBandwidth = true): boolean {
+    return this.statusOf(highBandwidth) === NetworkStatus.active;
+  }
+
+  networkStatusStream(highBandwidth = true): NetworkStatusStream {
+    return highBandwidth ? this.highBandwidthBroadcast : this.ordinaryBroadcast;
+  }
+
+  async waitForConnection(highBandwidth: boolean): Promise<void> {
+    // The test and the subscription run in one synchronous step, so no change can fall between them.
+    if (this.statusOf(highBandwidth) === NetworkStatus.active) return;
+    log(`waitForConnect(${highBandwidth}) WAIT`);
+    await new Promise<void>((resolve) => {
+      const unsubscribe = this.networkStatusStream(highBandwidth).subscribe((status) => {
+        if (status !== NetworkStatus.active) return;
+        unsubscribe();
+        resolve();
+      });
+    });
+    log(`waitForConnect(${highBandwidth}) READY`);
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void this._checkConnectivity();
+  }
+
+  private async _initConnectivity(): Promise<void> {
+    this.connectivity.onChange((types) => this._updateConnectionStatus(types));
+    await this._checkConnectivity();
+  }
+
+  private async _checkConnectivity(): Promise<void> {
+    try {
+      this._updateConnectionStatus(await this.connectivity.check());
+    } catch (error) {
+      // The statuses keep their last values; the next report or re-check corrects them.
+      log(`WARNING: networkManager._checkConnectivity -> ${errorText(error)}`);
+    }
+  }
+
+  private _updateConnectionStatus(types: ConnectionType[]): void {
+    this.connectionTypes = [...types];
+    this._updateNetworkStatus();
+  }
+
+  private _hasConnection(highBandwidth: boolean): boolean {
+    const types = this.connectionTypes;
+    if (types.includes('wifi') || types.includes('ethernet') || types.includes('vpn')) return true;
+    if (this._mobileEnabled || !highBandwidth) return types.includes('mobile');
+    return false;
+  }
+
+  private _getActiveStatus(highBandwidth: boolean): NetworkStatus {
+    if (!this._hasConnection(false)) return NetworkStatus.offline;
+    if (highBandwidth && !this._hasConnection(true)) return NetworkStatus.blocked;
+    return NetworkStatus.active;
+  }
+
+  private _updateNetworkStatus(): void {
+    const ordinary = this._getActiveStatus(false);
+    const highBandwidth = this._getActiveStatus(true);
+    if (ordinary !== this.ordinaryStatus) {
+      this.ordinaryStatus = ordinary;
+      this.ordinaryBroadcast.add(ordinary);
+    }
+    if (highBandwidth !== this.highBandwidthStatus) {
+      this.highBandwidthStatus = highBandwidth;
+      this.highBandwidthBroadcast.add(highBandwidth);
+    }
+  }
+
+  private statusOf(highBandwidth: boolean): NetworkStatus {
+    return highBandwidth ? this.highBandwidthStatus : this.ordinaryStatus;
+  }
+
+  getClient(): HttpClient {
+    this.clientUsers++;
+    if (this.idleTimer !== null) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    this.client ??= this.host.httpClient();
+    return this.client;
+  }
+
+  releaseClient(): void {
+    this.clientUsers--;
+    if (this.clientUsers > 0) return;
+    if (this.clientUsers < 0) throw new Error('Network client stack underflow.');
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.closeIdleClient(), idleCloseSeconds * 1000);
+  }
+
+  private closeIdleClient(): void {
+    const client = this.client;
+    this.client = null;
+    this.idleTimer = null;
+    if (client !== null) {
+      client.close().catch((error: unknown) => log(`WARNING: networkManager: closing the idle client -> ${errorText(error)}`));
+    }
+    log(`Closed client after ${idleCloseSeconds} seconds idle.`);
+  }
+
+  /**
+   * Posts until the server answers 200, waiting for a usable connection first and between attempts.
+   * Ends with `Canceled` only through `canceled`, which is asked before each attempt, after the connection wait and
+   * after each reply (never during a wait).
+   */
+  async post(
+    url: string,
+    body: string | Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    highBandwidth: boolean,
+    { canceled = False }: { canceled?: CancelPredicate } = {},
+  ): Promise<HttpReply> {
+    let delay = firstDelaySeconds;
+    while (!canceled()) {
+      await this.waitForConnection(highBandwidth);
+      if (canceled()) break;
+      try {
+        const reply = await this.attempt(url, body, headers, canceled);
+        if (reply.status === 200) return reply;
+        log(`${reply.status}: ${url}`);
+      } catch (error) {
+        log(`WARNING!!! post(${url}) -> ${errorText(error)}`);
+        delay *= 2;
+      }
+      await sleep(delay);
+      delay = Math.min(delay * delayGrowth, delayCapSeconds);
+    }
+    throw new Canceled();
+  }
+
+  private async attempt(
+    url: string,
+    body: string | Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    canceled: CancelPredicate,
+  ): Promise<HttpReply> {
+    const client = this.getClient();
+    try {
+      log(`post(${url})`);
+      const reply = await client.post(url, headers, body);
+      if (canceled()) throw new Canceled();
+      return reply;
+    } finally {
+      this.releaseClient();
+    }
+  }
+
+  /** Posts a map as JSON to the request name ("sync", "login", "download/{file}"). */
+  postMap(name: string, map: JsonMap, canceled: CancelPredicate, { highBandwidth = false } = {}): Promise<HttpReply> {
+    const url = serverRequestUrl(this.host.settings, name);
+    const body = new TextEncoder().encode(JSON.stringify(map));
+    return this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled });
+  }
+
+  /** The reply body as text, decoded by the charset its Content-Type names (ISO-8859-1 when it names none). */
+  async postMapGetBody(name: string, map: JsonMap, canceled: CancelPredicate): Promise<string> {
+    const reply = await this.postMap(name, map, canceled);
+    return decodeBody(reply, `networkManager.postMapGetBody(${name})`);
+  }
+
+  /** The reply decoded as a JSON object; a reply that is not one fails without a retry. */
+  async exchangeMaps(name: string, map: JsonMap, canceled: CancelPredicate): Promise<JsonMap> {
+    const text = await this.postMapGetBody(name, map, canceled);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new SyntaxError(`networkManager.exchangeMaps(${name}): the reply is not JSON: ${errorText(error)}`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new TypeError(`networkManager.exchangeMaps(${name}): the reply is not a JSON object: ${text.slice(0, 80)}`);
+    }
+    return value as JsonMap;
+  }
+
+  /** High-bandwidth and never cancelled: waits until the server delivers. */
+  async postMapGetBodyBytes(name: string, map: JsonMap): Promise<Uint8Array> {
+    const reply = await this.postMap(name, map, False, { highBandwidth: true });
+    return reply.body;
+  }
+
+  /** Posts the bytes to "upload/audio" with one "X-VK{key}" header per metadata entry and no other header. */
+  async uploadBytes(metadata: Readonly<Record<string, string>>, bytes: Uint8Array): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(metadata)) {
+      checkHeader(`X-VK${key}`, value, 'networkManager.uploadBytes');
+      headers[`X-VK${key}`] = value;
+    }
+    await this.post(serverRequestUrl(this.host.settings, uploadPath), bytes, headers, true);
+  }
+
+  async uploadFile(metadata: Readonly<Record<string, string>>, file: VFile): Promise<void> {
+    log(`upload ${file.toString()} to ${uploadPath} ${mapText(metadata)}`);
+    const bytes = await this.host.fs.readBytes(file.path);
+    await this.uploadBytes(metadata, bytes);
+  }
+}
