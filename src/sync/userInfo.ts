@@ -10,7 +10,7 @@ import type { NetworkStatus } from '../core/networkStatus';
 export const userInfoFileName = 'userInfo.json';
 
 /** The file manager as the account record's loader needs it. */
-export type UserInfoFiles = Pick<RecordFiles<NetworkStatus>, 'fs' | 'getFile'>;
+export type UserInfoFiles = Pick<RecordFiles, 'fs' | 'getFile'>;
 
 /** Optional texts and the stamp map are read here; the shared reader covers the rest. */
 function invalid(where: string, key: string, expected: string): never {

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Completer } from '../core/async';
+import { FileStore } from '../core/fileStore';
+import type { JsonObject } from '../core/json';
+import { LpUserProgress } from '../core/userProgress';
+import { Canceled } from '../net/canceled';
+import { LogRecorder } from '../platform/testing/logRecorder';
+import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
+import { mergeNewerAnswers, syncWithServer, type SyncExchangeHub } from './recordSync';
+import { UserInfo } from './userInfo';
+
+const account = { uid: 'u1', did: 'd1', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {} };
+const path = '/documents/vokaro/userInfo.json';
+
+/** The exchange as the server side of one test scripts it; each request waits for its reply to be given. */
+class ScriptedExchange {
+  readonly accessToken = 'pelican';
+  readonly requests: JsonObject[] = [];
+  private readonly pending: { reply: Completer<Record<string, unknown>>; canceled: () => boolean }[] = [];
+  private arrived = new Completer<void>();
+
+  exchangeMaps(name: string, map: JsonObject, canceled: () => boolean): Promise<Record<string, unknown>> {
+    expect(name).toBe('sync');
+    this.requests.push(structuredClone(map));
+    const reply = new Completer<Record<string, unknown>>();
+    this.pending.push({ reply, canceled });
+    this.arrived.complete();
+    return reply.promise;
+  }
+
+  async nextRequest(): Promise<void> {
+    while (this.pending.length === 0) {
+      await this.arrived.promise;
+      this.arrived = new Completer<void>();
+    }
+  }
+
+  /** Answers the oldest waiting request, or ends it with Canceled as the network manager would once cancelled. */
+  async answer(reply: Record<string, unknown>): Promise<void> {
+    await this.nextRequest();
+    const { reply: completer, canceled } = this.pending.shift()!;
+    if (canceled()) completer.completeError(new Canceled());
+    else completer.complete(reply);
+  }
+}
+
+let logs: LogRecorder;
+let fs: MemoryFileSystem;
+let exchange: ScriptedExchange;
+let hub: SyncExchangeHub;
+
+async function record(fields: Record<string, unknown> = {}): Promise<UserInfo> {
+  const text = JSON.stringify({ revision: 5, ...account, ...fields });
+  fs.seed(path, text);
+  const info = UserInfo.fromText(text, path);
+  info.setName('userInfo.json', await hub.fileManager.fileLocation('userInfo.json'));
+  return info;
+}
+
+beforeEach(() => {
+  logs = new LogRecorder().start();
+  fs = new MemoryFileSystem();
+  exchange = new ScriptedExchange();
+  hub = { networkManager: exchange, fileManager: new FileStore(fs), userInfo: { uid: 'u1', did: 'd1' } };
+});
+afterEach(() => logs.stop());
+
+describe('syncWithServer', () => {
+  it('makes no request and logs nothing when there is nothing to send and no poll', async () => {
+    const info = await record();
+    expect(await syncWithServer(info, hub)).toBeNull();
+    expect(exchange.requests).toEqual([]);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('writes a changed record first and sends it whole, keys in order', async () => {
+    const info = await record();
+    info.setEmail('a@b.c');
+    const run = syncWithServer(info, hub);
+    await exchange.answer({});
+    expect(await run).toBeNull();
+    const [request] = exchange.requests;
+    expect(Object.keys(request!)).toEqual(['cookie', 'api', 'uid', 'did', 'name', 'ob', 'revision']);
+    expect(request).toMatchObject({ cookie: 'pelican', api: 1, uid: 'u1', did: 'd1', name: 'userInfo.json', revision: 5 });
+    expect(request!.ob).toEqual(JSON.parse(fs.text(path)!));
+    expect(request!.ob).toMatchObject({ dirtyS: true, email: 'a@b.c' });
+    expect(logs.lines).toContain('UserInfo.sync[1](poll=false)');
+    expect(logs.lines).toContain('UserInfo.sync[1]: json==null');
+  });
+
+  it('asks with "ob" null and ids null on a poll of a clean record without an account', async () => {
+    const info = await record();
+    hub = { ...hub, userInfo: null };
+    const run = syncWithServer(info, hub, true);
+    await exchange.answer({});
+    await run;
+    expect(exchange.requests[0]).toMatchObject({ uid: null, did: null, ob: null });
+    expect(logs.lines[0]).toBe('UserInfo.sync[1](poll=true)');
+  });
+
+  it.each([
+    [{ revision: 7 }, true],
+    [{ revision: 5 }, false],
+    [{}, false],
+    [{ json: null, revision: null }, false],
+  ])('a reply %j without "json" takes only a newer revision (%s)', async (reply, newer) => {
+    const info = await record({ dirtyS: true });
+    const run = syncWithServer(info, hub);
+    await exchange.answer(reply);
+    expect(await run).toBeNull();
+    expect(logs.lines.filter((l) => l.includes('json==null'))).toHaveLength(1);
+    expect(logs.count('UserInfo.sync[1]: revision->7')).toBe(newer ? 1 : 0);
+    expect(JSON.parse(fs.text(path)!)).toMatchObject({ revision: newer ? 7 : 5, dirtyS: true });
+    expect(info.dirtyS).toBe(true);
+  });
+
+  it('stores the server copy exactly and returns it as a new named record', async () => {
+    const info = await record({ dirtyS: true });
+    const copy = JSON.stringify({ revision: 9, ...account, credits: 4 });
+    const run = syncWithServer(info, hub);
+    await exchange.answer({ json: copy });
+    const received = await run;
+    expect(fs.text(path)).toBe(copy);
+    expect(received).toBeInstanceOf(UserInfo);
+    expect(received).toMatchObject({ revision: 9, credits: 4, dirtyS: false, dirty: false, syncSerial: 0, fileName: 'userInfo.json' });
+    expect(received!.diskFile).toBe(info.diskFile);
+    expect(info.dirtyS).toBe(false);
+    expect(logs.lines).toContain(`UserInfo.sync[1]: received ${copy.length} char update`);
+  });
+
+  it.each([
+    ['not JSON', '{"revision":', /UserInfo\.sync\[1\]: the server's copy: not JSON/],
+    ['not an object', '[1,2]', /UserInfo\.sync\[1\]: the server's copy: expected a JSON object/],
+    ['a record without its ids', JSON.stringify({ revision: 9, credits: 0 }), /UserInfo\.sync\[1\]: the server's copy is not a valid UserInfo .*"uid"/],
+  ])('refuses a copy that is %s and leaves the file and the record as they were', async (_case, json, message) => {
+    const info = await record({ dirtyS: true });
+    const before = fs.text(path);
+    const run = syncWithServer(info, hub);
+    await exchange.answer({ json });
+    await expect(run).rejects.toThrow(message);
+    expect(fs.text(path)).toBe(before);
+    expect(info.dirtyS).toBe(true);
+  });
+
+  it.each([
+    [{ json: 5 }, /"json" of the reply is not a string/],
+    [{ revision: 6.5 }, /"revision" of the reply is not an integer/],
+  ])('fails on a reply %j', async (reply, message) => {
+    const info = await record({ dirtyS: true });
+    const run = syncWithServer(info, hub);
+    await exchange.answer(reply);
+    await expect(run).rejects.toThrow(message);
+  });
+
+  it('ends quietly with the cancellation line when cancelled while the request waits', async () => {
+    const info = await record({ dirtyS: true });
+    const run = syncWithServer(info, hub);
+    await exchange.nextRequest();
+    info.cancelSync();
+    await exchange.answer({ json: JSON.stringify({ revision: 9, ...account }) });
+    expect(await run).toBeNull();
+    expect(logs.lines).toContain('UserInfo.sync[1] Caught cancelation of exchangeMaps.');
+    expect(fs.text(path)).not.toContain('"revision":9');
+  });
+
+  it('lets a later run supersede an earlier one whose reply comes late', async () => {
+    const info = await record({ dirtyS: true });
+    const first = syncWithServer(info, hub);
+    await exchange.nextRequest();
+    const second = syncWithServer(info, hub);
+    await exchange.answer({ revision: 8 });
+    await exchange.answer({ revision: 7 });
+    expect(await first).toBeNull();
+    expect(await second).toBeNull();
+    expect(logs.count('UserInfo.sync[1]: revision->8')).toBe(0);
+    expect(info.revision).toBe(7);
+  });
+});
+
+describe('mergeNewerAnswers', () => {
+  const progress = (stats: number[][][]): LpUserProgress =>
+    LpUserProgress.fromMap({
+      revision: 1, language: 'es', reading: false, lpVersion: 2, lpRevision: 0, rounds: 20, lastUsed: 0, puzIds: [], puzStats: stats,
+    });
+
+  it('takes the active triple only where it was tallied later, and leaves entries present on one side alone', () => {
+    const active = progress([[[300, 30, 8], [100, 21, 2], [500, 25, 4]], [[700, 22, 1]]]);
+    const received = progress([[[200, 24, 4], [100, 40, 16]]]);
+    mergeNewerAnswers(active, received);
+    expect(received.puzStats).toEqual([[[300, 30, 8], [100, 40, 16]]]);
+    expect(received.dirty).toBe(true);
+    received.puzStats[0]![0]![1] = 99;
+    expect(active.puzStats[0]![0]![1]).toBe(30);
+  });
+
+  it('changes nothing and keeps the record clean when the server copy is as recent', () => {
+    const active = progress([[[100, 21, 2]]]);
+    const received = progress([[[100, 40, 16]], [[5, 1, 1]]]);
+    mergeNewerAnswers(active, received);
+    expect(received.puzStats).toEqual([[[100, 40, 16]], [[5, 1, 1]]]);
+    expect(received.dirty).toBe(false);
+  });
+});
