@@ -40,8 +40,9 @@ export function MenuButton(props: MenuButtonProps): ReactNode {
       data-locked={locked}
       onPointerDown={(event) => {
         if (!event.isPrimary) return;
-        // Keep receiving this pointer's events even when it drifts off the button.
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        // A held press keeps its pointer even when it drifts off the button. Only then: a captured pointer's click
+        // would go to this wrapper instead of the icon button.
+        if (propsRef.current.locked) event.currentTarget.setPointerCapture?.(event.pointerId);
         state._handleTapDown();
       }}
       onPointerUp={() => state._handleTapUp()}
