@@ -79,10 +79,8 @@ export async function generatePuzzle(
     answer = g.draw(4, 'answer position');
     options = [...distractors];
     options.splice(answer, 0, opt);
-    pictureNames = options.map((o) => {
-      const group = g.group(puz, o);
-      return g.image(group, g.draw(group.images.length, `picture of option ${puz}:${o}`));
-    });
+    const groups = options.map((o) => g.group(puz, o));
+    pictureNames = groups.map((group, i) => g.image(group, g.draw(group.images.length, `picture of option ${puz}:${options[i]}`)));
   }
 
   const soundNames: string[] = [];
