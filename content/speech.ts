@@ -26,6 +26,11 @@ export const VOICES: Record<Language, string | { unusable: string }> = {
 /** Words per minute of the two takes of a sound pair. */
 export const NORMAL_RATE = 150;
 export const SLOW_RATE = 95;
+/** Silence around each take, so that a player that starts late or stops early cuts no speech. */
+const PAD_SECONDS = 0.06;
+/** Peak level of every take (about -3 dBFS), so that all phrases play equally loud; quiet voices gain at most 4x. */
+const PEAK = 23000;
+const MAX_GAIN = 4;
 
 export function voiceOf(language: string): string | null {
   const voice = VOICES[language as Language];
@@ -74,15 +79,22 @@ export async function openSpeaker(): Promise<Speaker> {
         chunks.push(samples);
         return false;
       });
-      const total = chunks.reduce((n, c) => n + c.length, 0);
-      if (total === 0) throw new Error(`speech: no samples for "${text}" in ${language}`);
-      const out = new Int16Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.length;
-      }
-      return out;
+      return finishTake(chunks, Math.round(PAD_SECONDS * w.get_samplerate()), `"${text}" in ${language}`);
     },
   };
+}
+
+/** Joins the synthesizer's chunks into one take, padded with silence and brought to the common peak level. */
+export function finishTake(chunks: Int16Array[], pad: number, what: string): Int16Array {
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  let peak = 0;
+  for (const c of chunks) for (const x of c) peak = Math.max(peak, Math.abs(x));
+  if (peak === 0) throw new Error(`speech: no sound for ${what}`);
+  const gain = Math.min(PEAK / peak, MAX_GAIN);
+  const out = new Int16Array(pad + total + pad);
+  let at = pad;
+  for (const c of chunks) {
+    for (const x of c) out[at++] = Math.max(-32768, Math.min(32767, Math.round(x * gain)));
+  }
+  return out;
 }

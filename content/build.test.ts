@@ -1,0 +1,112 @@
+import { mkdtemp, readFile, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureContent } from './build';
+import { PLAN_KEYS, planProblems } from './invariants';
+import { mediaPath, planPath, readManifest, type ContentManifest } from './manifest';
+import type { PlanJson } from './plans';
+import { LANGUAGES, VOCABULARY } from './vocabulary';
+import { readWavHeader } from './wav';
+
+// Two languages keep the build short: Mandarin (its own voice name, Han script) and Spanish.
+const SUBSET = ['es', 'zh'];
+
+let dir: string;
+let manifest: ContentManifest;
+const progress: [number, number, string][] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vokaro-content-'));
+  manifest = await ensureContent(dir, (done, total, label) => progress.push([done, total, label]), { languages: SUBSET });
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const readPlan = async (fileName: string): Promise<PlanJson> =>
+  JSON.parse(await readFile(planPath(dir, fileName), 'utf8')) as PlanJson;
+
+describe('ensureContent', () => {
+  it('reports its steps in order up to the total, and writes the manifest it returns', async () => {
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.map(([done]) => done)).toEqual(progress.map((_, i) => i + 1));
+    const last = progress.at(-1);
+    expect(last?.[0]).toBe(last?.[1]);
+    expect(await readManifest(dir)).toEqual(manifest);
+  });
+
+  it('builds a listening and a reading plan per learnable language, in the app\'s language order', () => {
+    expect(manifest.learnable).toEqual(['zh', 'es']);
+    expect(manifest.plans.map((p) => p.fileName)).toEqual(['lp.zh.F.json', 'lp.zh.T.json', 'lp.es.F.json', 'lp.es.T.json']);
+    expect(Object.keys(manifest.notLearnable)).toEqual(['th']);
+  });
+
+  it('gives phrase requests the phrase of every concept in all fourteen languages', () => {
+    expect(Object.keys(manifest.phrases)).toEqual([...LANGUAGES]);
+    for (const language of LANGUAGES) {
+      expect(manifest.phrases[language]?.map((p) => p.conceptId)).toEqual(VOCABULARY.map((c) => c.id));
+    }
+    expect(manifest.phrases.th?.[0]?.text).toBe('หมา');
+  });
+
+  it('writes plans that read back with every invariant kept and every media file present', async () => {
+    const media = new Set(await readdir(join(dir, 'media')));
+    expect([...media].sort()).toEqual(manifest.media);
+    for (const entry of manifest.plans) {
+      const plan = await readPlan(entry.fileName);
+      expect(Object.keys(plan)).toEqual([...PLAN_KEYS]);
+      expect(planProblems(plan, (name) => media.has(name))).toEqual([]);
+      expect([plan.language, plan.reading, plan.version]).toEqual([entry.language, entry.reading, entry.lpVersion]);
+      expect(plan.phrases.map((p) => p.text)).toEqual(entry.phraseConcepts.map((id) =>
+        manifest.phrases[entry.language]?.find((p) => p.conceptId === id)?.text));
+      expect(plan.puzzles.every((options) => options.length >= 4)).toBe(true);
+      expect(plan.pgroups.some((g) => g.prereqs.length > 0)).toBe(true);
+    }
+  });
+
+  it('shows pictures when listening and the written phrase when reading', async () => {
+    const listening = await readPlan('lp.zh.F.json');
+    const reading = await readPlan('lp.zh.T.json');
+    expect(listening.images[0]).toBe('dog.svg');
+    expect(reading.images[0]).toBe('#狗');
+    expect(reading.sounds).toEqual(listening.sounds);
+    const svg = await readFile(mediaPath(dir, 'dog.svg'), 'utf8');
+    expect(svg.match(/xmlns=/g)).toHaveLength(1);
+  });
+
+  it('writes each sound pair as valid 22050 Hz 16-bit mono WAV files, the slow take the longer', async () => {
+    const sounds = manifest.media.filter((m) => m.endsWith('.wav'));
+    expect(sounds).toHaveLength(SUBSET.length * VOCABULARY.length * 2);
+    for (const name of sounds.filter((n) => n.endsWith('.n.wav'))) {
+      const normal = readWavHeader(await readFile(mediaPath(dir, name)), name);
+      const slowName = name.replace(/\.n\.wav$/, '.s.wav');
+      const slow = readWavHeader(await readFile(mediaPath(dir, slowName)), slowName);
+      expect(normal).toMatchObject({ sampleRate: 22050, channels: 1, bitsPerSample: 16 });
+      expect(slow.frames, name).toBeGreaterThan(normal.frames);
+    }
+  });
+
+  it('answers a second call from the cache, without building and without touching a file', async () => {
+    const before = (await stat(mediaPath(dir, 'es.dog.n.wav'))).mtimeMs;
+    const calls: string[] = [];
+    const again = await ensureContent(dir, (_d, _t, label) => calls.push(label), { languages: SUBSET });
+    expect(calls).toEqual([]);
+    expect(again).toEqual(manifest);
+    expect((await stat(mediaPath(dir, 'es.dog.n.wav'))).mtimeMs).toBe(before);
+  });
+
+  it('rebuilds when a file of the output has gone', async () => {
+    await unlink(mediaPath(dir, 'zh.cat.s.wav'));
+    let steps = 0;
+    const again = await ensureContent(dir, () => steps++, { languages: SUBSET });
+    expect(steps).toBeGreaterThan(0);
+    expect(again.inputsHash).toBe(manifest.inputsHash);
+    expect(readWavHeader(await readFile(mediaPath(dir, 'zh.cat.s.wav')), 'zh.cat.s.wav').frames).toBeGreaterThan(0);
+  });
+
+  it('refuses a language without usable speech', async () => {
+    await expect(ensureContent(dir, undefined, { languages: ['th'] })).rejects.toThrow('th is not a language with usable speech');
+  });
+});
