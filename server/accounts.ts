@@ -1,0 +1,166 @@
+// Accounts and devices: creation, the check of a uid/did pair, the account record's views and its sync, and the
+// two steps of the login.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { USER_INFO_FILE, type ServerContext } from './context';
+import { HttpError } from './httpIo';
+import { Fields, type Json } from './jsonCheck';
+import type { DeviceRef } from './store';
+import {
+  mergeUserInfo,
+  newAccountFields,
+  newDeviceFields,
+  parseStoredAccount,
+  readUserInfo,
+  sameUserInfo,
+  userInfoView,
+  usernameKey,
+  type DeviceFields,
+} from './userInfoRecord';
+
+/** Ids are the only proof a device has, so they are long random texts. */
+const newId = (): string => randomBytes(16).toString('hex');
+
+/** Failed logins per user name within the window before further attempts are refused until the window moves on. */
+export const LOGIN_FAILURE_LIMIT = 5;
+export const LOGIN_WINDOW_SECONDS = 15 * 60;
+
+/** Replies of the second login step that the app reads as a refusal (fewer than 10 characters). */
+export const LOGIN_REFUSED = 'refused';
+export const LOGIN_THROTTLED = 'throttled';
+
+/**
+ * The stored password hash is hashed once more with a salt of the server's, so that the database alone does not
+ * hold what a login sends.
+ */
+function rehash(hash: string, salt: Buffer): Buffer {
+  return scryptSync(hash, salt, 32, { N: 4096, r: 8, p: 1 });
+}
+
+export function createAccount(ctx: ServerContext): { ref: DeviceRef; uid: string; did: string } {
+  const uid = newId();
+  const did = newId();
+  const now = ctx.now();
+  return ctx.store.tx(() => {
+    const accountId = ctx.store.insertAccount(uid, now);
+    const deviceId = ctx.store.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
+    ctx.store.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
+    ctx.log(`account #${accountId} created with device #${deviceId}`);
+    return { ref: { accountId, deviceId }, uid, did };
+  });
+}
+
+/** The device named by the pair; 403 unless both ids are texts of one account's device. */
+export function requirePair(ctx: ServerContext, uid: unknown, did: unknown): DeviceRef {
+  if (typeof uid !== 'string' || typeof did !== 'string' || uid === '' || did === '' || uid.length > 64 || did.length > 64) {
+    throw new HttpError(403, 'unknown user or device');
+  }
+  const ref = ctx.store.devicePair(uid, did);
+  if (ref === undefined) throw new HttpError(403, 'unknown user or device');
+  return ref;
+}
+
+function deviceFields(ctx: ServerContext, deviceId: number): { fields: DeviceFields; did: string } {
+  const row = ctx.store.deviceFields(deviceId);
+  return { fields: JSON.parse(row.fields) as DeviceFields, did: row.did };
+}
+
+/** The account record as the device `ref` sees it. */
+export function userInfoFor(ctx: ServerContext, ref: DeviceRef): Json {
+  const row = ctx.store.record(ref.accountId, USER_INFO_FILE);
+  if (row === undefined) throw new Error(`userInfoFor: account #${ref.accountId} has no account record`);
+  const account = ctx.store.account(ref.accountId);
+  const device = deviceFields(ctx, ref.deviceId);
+  return userInfoView(row.revision, parseStoredAccount(row.json), device.fields, {
+    uid: account.uid,
+    did: device.did,
+    salt: account.salt,
+    credits: account.credits,
+    pendingCredits: account.pending_credits,
+    everCredits: account.ever_credits,
+  });
+}
+
+/** Sync of "userInfo.json": merge the device's copy when it sent one, then answer the record or its revision. */
+export function syncUserInfo(ctx: ServerContext, ref: DeviceRef, uid: string, did: string, ob: Json | null, revision: number): Json {
+  const { store } = ctx;
+  if (ob !== null) {
+    const copy = readUserInfo(ob, 'sync userInfo.json');
+    if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
+    store.tx(() => {
+      const row = store.record(ref.accountId, USER_INFO_FILE);
+      if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
+      const device = deviceFields(ctx, ref.deviceId);
+      const merged = mergeUserInfo(parseStoredAccount(row.json), device.fields, copy, (key) => {
+        const holder = store.accountByUsernameKey(key);
+        return holder === undefined || holder.id === ref.accountId;
+      });
+      if (merged.password !== null) {
+        const passSalt = randomBytes(16);
+        store.setPassword(ref.accountId, merged.password.salt, rehash(merged.password.hash, passSalt), passSalt);
+        ctx.log(`account #${ref.accountId}: password changed`);
+      }
+      if (merged.accountChanged) {
+        store.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
+      }
+      if (merged.deviceChanged) store.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
+      if (merged.accountChanged || merged.deviceChanged) {
+        store.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
+      }
+    });
+    const view = userInfoFor(ctx, ref);
+    return sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
+  }
+  const view = userInfoFor(ctx, ref);
+  return (view.revision as number) > revision ? { json: JSON.stringify(view) } : { revision: view.revision };
+}
+
+/** Login, first step: the salts of the account's password ({"salts": []} when the name or a password is unknown). */
+export function loginSalts(ctx: ServerContext, body: Json): Json {
+  const username = new Fields(body, 'login').str('username', 64);
+  const key = usernameKey(username);
+  const account = key === null ? undefined : ctx.store.accountByUsernameKey(key);
+  return { salts: account?.salt != null && account.pass_hash !== null ? [account.salt] : [] };
+}
+
+const DUMMY_SALT = randomBytes(16);
+
+/** Login, second step: the account record for a new device of the account, or a short refusal. */
+export function loginHashes(ctx: ServerContext, body: Json): string {
+  const f: Fields = new Fields(body, 'login');
+  const username = f.str('username', 64);
+  const hashes = f.strings('hashes', 8, 31);
+  const key = usernameKey(username);
+  if (key === null) throw new HttpError(400, 'login: "username" must not be empty');
+  const now = ctx.now();
+  const { store } = ctx;
+  const failures = store.loginFailures(key, now - LOGIN_WINDOW_SECONDS);
+  if (failures.n >= LOGIN_FAILURE_LIMIT) {
+    ctx.log(`login refused: too many failed attempts for one user name`);
+    return LOGIN_THROTTLED;
+  }
+  const account = store.accountByUsernameKey(key);
+  const expected = account?.pass_hash ?? null;
+  const salt = account?.pass_salt ?? DUMMY_SALT;
+  // Every hash is checked, also after a match and for unknown names, so that the time taken tells nothing.
+  let match = false;
+  for (const h of hashes.length > 0 ? hashes : ['']) {
+    const candidate = rehash(h, salt);
+    if (expected !== null && expected.length === candidate.length && timingSafeEqual(expected, candidate)) match = true;
+  }
+  if (!match || account === undefined) {
+    store.tx(() => {
+      store.pruneLoginFailures(now - LOGIN_WINDOW_SECONDS);
+      store.addLoginFailure(key, now);
+    });
+    ctx.log('login refused: wrong user name or password');
+    return LOGIN_REFUSED;
+  }
+  const did = newId();
+  const ref = store.tx(() => {
+    store.clearLoginFailures(key);
+    const deviceId = store.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
+    return { accountId: account.id, deviceId };
+  });
+  ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);
+  return JSON.stringify(userInfoFor(ctx, ref));
+}

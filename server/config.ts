@@ -1,0 +1,73 @@
+// Settings of the server, from environment variables with safe defaults.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The client access token every app sends as "cookie". */
+  token: string;
+  /** The version of the app package offered; above the app's own 12 means an update. */
+  appVersion: number;
+  packagesDir: string | null;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+}
+
+export const defaultSettings = (): ServerSettings => ({
+  host: '127.0.0.1',
+  port: 8765,
+  dataDir: './data',
+  token: 'pelican',
+  appVersion: 12,
+  packagesDir: null,
+  tlsCertFile: null,
+  tlsKeyFile: null,
+});
+
+/** The variables read, for the help text. */
+export const SETTING_VARIABLES = [
+  'VOKARO_HOST', 'VOKARO_PORT', 'VOKARO_DATA', 'VOKARO_TOKEN', 'VOKARO_APP_VERSION', 'VOKARO_PACKAGES', 'VOKARO_TLS_CERT', 'VOKARO_TLS_KEY',
+] as const;
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`settings: ${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+const text = (env: NodeJS.ProcessEnv, name: string): string | null => {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+};
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const d = defaultSettings();
+  const token = text(env, 'VOKARO_TOKEN') ?? d.token;
+  const cert = text(env, 'VOKARO_TLS_CERT');
+  const key = text(env, 'VOKARO_TLS_KEY');
+  if ((cert === null) !== (key === null)) throw new Error('settings: VOKARO_TLS_CERT and VOKARO_TLS_KEY must be set together');
+  const packages = text(env, 'VOKARO_PACKAGES');
+  return {
+    host: text(env, 'VOKARO_HOST') ?? d.host,
+    port: integer(env, 'VOKARO_PORT', d.port, 0, 65535),
+    dataDir: resolve(text(env, 'VOKARO_DATA') ?? d.dataDir),
+    token,
+    appVersion: integer(env, 'VOKARO_APP_VERSION', d.appVersion, 0, 1_000_000),
+    packagesDir: packages === null ? null : resolve(packages),
+    tlsCertFile: cert === null ? null : resolve(cert),
+    tlsKeyFile: key === null ? null : resolve(key),
+  };
+}
+
+export function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | null {
+  if (settings.tlsCertFile === null || settings.tlsKeyFile === null) return null;
+  try {
+    return { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) };
+  } catch (e) {
+    throw new Error(`settings: cannot read the TLS certificate or key: ${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,24 @@
+// What every exchange handler works with: the store, the published plans, the content and the settings.
+import type { ContentManifest } from '../content/manifest';
+import type { PlanCatalog } from './plans';
+import type { Store } from './store';
+
+export interface ServerContext {
+  store: Store;
+  catalog: PlanCatalog;
+  manifest: ContentManifest;
+  /** The content's media file names. */
+  mediaNames: ReadonlySet<string>;
+  contentDir: string;
+  recordingsDir: string;
+  token: string;
+  appVersion: number;
+  /** Whole seconds since the epoch. */
+  now(): number;
+  log(line: string): void;
+  /** Asks for the booked recordings to be published into new plan versions soon. */
+  schedulePublish(): void;
+}
+
+export const USER_INFO_FILE = 'userInfo.json';
+export const SERVER_INFO_FILE = 'serverInfo.json';

@@ -1,0 +1,104 @@
+// The server's SQLite database: opened in WAL mode and brought to the newest schema by numbered migrations.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Each entry moves the schema from version i to i + 1 (PRAGMA user_version). Entries are never edited once
+ * released; a change of schema is a new entry at the end.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    username_key TEXT UNIQUE,
+    salt TEXT,
+    pass_hash BLOB,
+    pass_salt BLOB,
+    credits INTEGER NOT NULL DEFAULT 0,
+    pending_credits INTEGER NOT NULL DEFAULT 0,
+    ever_credits INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    did TEXT NOT NULL UNIQUE,
+    fields TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_account ON devices(account_id);
+  CREATE TABLE records (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (account_id, name)
+  ) WITHOUT ROWID;
+  CREATE TABLE requests (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    pid TEXT NOT NULL,
+    language TEXT NOT NULL,
+    concept TEXT NOT NULL,
+    text TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, pid)
+  ) WITHOUT ROWID;
+  CREATE TABLE recordings (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    pid TEXT NOT NULL,
+    language TEXT NOT NULL,
+    concept TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    fast_file TEXT,
+    slow_file TEXT,
+    booked_at INTEGER,
+    credited_at INTEGER,
+    UNIQUE (account_id, pid)
+  );
+  CREATE INDEX recordings_language ON recordings(language, booked_at);
+  CREATE TABLE plans (
+    language TEXT NOT NULL,
+    reading INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (language, reading, version)
+  ) WITHOUT ROWID;
+  CREATE TABLE login_failures (
+    username_key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(username_key, at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL keeps every committed transaction across a process crash; only a power cut may lose the last few.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`openDatabase: the database has schema version ${current}, newer than this server's ${MIGRATIONS.length}`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    const step = db.transaction(() => {
+      db.exec(MIGRATIONS[v] ?? '');
+      db.pragma(`user_version = ${v + 1}`);
+    });
+    step();
+  }
+}

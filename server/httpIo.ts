@@ -1,0 +1,84 @@
+// Request bodies with size limits, and the replies of the server: JSON, text, bytes and refusals.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal with an HTTP status; its message is safe to show the caller and to log. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+/**
+ * Reads the whole body, refusing with 413 as soon as it grows past `limit` bytes (a declared Content-Length over the
+ * limit is refused before anything is read).
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    req.resume(); // discarded; the refusal closes the connection
+    return Promise.reject(new HttpError(413, `body of ${declared} bytes is over the limit of ${limit}`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new HttpError(413, `body is over the limit of ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks, size));
+    });
+    req.on('error', (e) => {
+      if (!refused) reject(new HttpError(400, `the body could not be read: ${e.message}`));
+      refused = true;
+    });
+  });
+}
+
+/** Decodes a body that must be one JSON object (UTF-8). */
+export function parseJsonBody(body: Buffer, where: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, `${where}: the body is not JSON`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, `${where}: the body is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  res.end(bytes);
+}
+
+export function sendJson(res: ServerResponse, value: unknown): void {
+  send(res, 200, JSON_TYPE, JSON.stringify(value));
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // After a refused body the rest of it is not read, so the connection cannot carry another request.
+  if (error.status === 413) res.setHeader('Connection', 'close');
+  send(res, error.status, JSON_TYPE, JSON.stringify({ error: error.message }));
+}

@@ -1,0 +1,101 @@
+// Checked reading of JSON sent by devices: every malformed value is a 400 that names the record and the key.
+import { HttpError } from './httpIo';
+
+export type Json = Record<string, unknown>;
+
+export class Fields {
+  constructor(
+    private readonly map: Json,
+    private readonly where: string,
+  ) {}
+
+  fail(key: string, expected: string): never {
+    throw new HttpError(400, `${this.where}: "${key}" must be ${expected}`);
+  }
+
+  /** A JSON number cut toward zero; it must be a safe integer once cut. */
+  int(key: string): number {
+    const v = this.map[key];
+    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
+    const n = Math.trunc(v);
+    if (!Number.isSafeInteger(n)) this.fail(key, 'a safe integer');
+    return n;
+  }
+
+  /** A number that must be written as an integer. */
+  strictInt(key: string): number {
+    const v = this.map[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) this.fail(key, 'an integer');
+    return v;
+  }
+
+  num(key: string): number {
+    const v = this.map[key];
+    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
+    return v;
+  }
+
+  bool(key: string): boolean {
+    const v = this.map[key];
+    if (v === undefined || v === null) return false;
+    if (typeof v !== 'boolean') this.fail(key, 'a boolean');
+    return v;
+  }
+
+  requiredBool(key: string): boolean {
+    const v = this.map[key];
+    if (typeof v !== 'boolean') this.fail(key, 'a boolean');
+    return v;
+  }
+
+  str(key: string, maxLength: number): string {
+    const v = this.map[key];
+    if (typeof v !== 'string') this.fail(key, 'a text');
+    if (v.length > maxLength) this.fail(key, `at most ${maxLength} characters`);
+    return v;
+  }
+
+  optStr(key: string, maxLength: number): string | null {
+    const v = this.map[key];
+    if (v === undefined || v === null) return null;
+    return this.str(key, maxLength);
+  }
+
+  array(key: string, maxLength: number): unknown[] {
+    const v = this.map[key];
+    if (!Array.isArray(v)) this.fail(key, 'a list');
+    if (v.length > maxLength) this.fail(key, `a list of at most ${maxLength} elements`);
+    return v;
+  }
+
+  strings(key: string, maxLength: number, maxItemLength: number): string[] {
+    const list = this.array(key, maxLength);
+    for (const item of list) {
+      if (typeof item !== 'string' || item.length > maxItemLength) this.fail(key, `a list of texts of at most ${maxItemLength} characters`);
+    }
+    return list as string[];
+  }
+
+  object(key: string): Json {
+    const v = this.map[key];
+    if (!isObject(v)) this.fail(key, 'an object');
+    return v;
+  }
+
+  optObject(key: string): Json | null {
+    const v = this.map[key];
+    if (v === undefined || v === null) return null;
+    return this.object(key);
+  }
+
+  has(key: string): boolean {
+    return this.map[key] !== undefined && this.map[key] !== null;
+  }
+}
+
+export function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Compact JSON of a value with the keys in the order they were built. */
+export const stringify = (v: unknown): string => JSON.stringify(v);

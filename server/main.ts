@@ -1,0 +1,54 @@
+// Entry point of `npm start`: reads the settings, builds the lesson content on first start, and serves the app's
+// exchanges and the built web app.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isLoopbackHost, startServer } from './app';
+import { readTls, settingsFromEnv } from './config';
+import { buildContentInChild } from './contentBuilder';
+import { progressBar } from './progressBar';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const tls = readTls(settings);
+  // Refused before the content build, which takes a while on a first start.
+  if (tls === null && !isLoopbackHost(settings.host)) {
+    throw new Error(
+      `plain HTTP is served only on a loopback address, not on ${settings.host}: set VOKARO_TLS_CERT and VOKARO_TLS_KEY, or VOKARO_HOST=127.0.0.1`,
+    );
+  }
+  const contentDir = join(settings.dataDir, 'content');
+  const bar = progressBar(process.stderr, 'Building lesson content');
+  let shown = false;
+  await buildContentInChild(contentDir, (done, total, label) => {
+    shown = true;
+    bar.update(done, total, label);
+  });
+  if (shown) bar.finish(`Lesson content ready in ${contentDir}`);
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const webDir = join(root, 'dist');
+  const hasWeb = existsSync(join(webDir, 'index.html'));
+  if (!hasWeb) console.log(`Warning: no built web app in ${webDir} (run "npm run build"); serving the exchanges only`);
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    contentDir,
+    token: settings.token,
+    appVersion: settings.appVersion,
+    packagesDir: settings.packagesDir,
+    tls,
+    webDir: hasWeb ? webDir : null,
+  });
+  console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir})`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`vokaro server: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// The published lesson plans: each content plan with the community's recordings added as sound pairs, stored as
+// numbered versions so that progress records can tell which plan they belong to.
+import { readFileSync } from 'node:fs';
+import { planPath, type ContentManifest, type PlanEntry } from '../content/manifest';
+import type { Store } from './store';
+
+export interface PlanPhrase {
+  text: string;
+  sounds: number[];
+}
+
+export interface PlanGroup {
+  phrases: number[];
+  images: number[];
+  prereqs: number[][];
+}
+
+/** A lesson plan in its file form, keys in the order of the file. */
+export interface PlanJson {
+  revision: number;
+  dirtyS: boolean;
+  language: string;
+  reading: boolean;
+  version: number;
+  images: string[];
+  sounds: string[];
+  phrases: PlanPhrase[];
+  pgroups: PlanGroup[];
+  puzzles: number[][];
+  puzIds: string[];
+}
+
+export interface PublishedPlan {
+  version: number;
+  plan: PlanJson;
+}
+
+const key = (language: string, reading: boolean): string => `${language}.${reading ? 'T' : 'F'}`;
+
+export class PlanCatalog {
+  private readonly base = new Map<string, { entry: PlanEntry; plan: PlanJson }>();
+  private readonly current = new Map<string, PublishedPlan>();
+
+  constructor(
+    private readonly store: Store,
+    manifest: ContentManifest,
+    contentDir: string,
+  ) {
+    for (const entry of manifest.plans) {
+      if (!manifest.learnable.includes(entry.language)) continue;
+      const file = planPath(contentDir, entry.fileName);
+      let plan: PlanJson;
+      try {
+        plan = JSON.parse(readFileSync(file, 'utf8')) as PlanJson;
+      } catch (e) {
+        throw new Error(`PlanCatalog: cannot read the lesson plan ${file}: ${(e as Error).message}`);
+      }
+      if (plan.language !== entry.language || plan.reading !== entry.reading || !Array.isArray(plan.puzzles)) {
+        throw new Error(`PlanCatalog: ${file} is not the plan its manifest entry names`);
+      }
+      this.base.set(key(entry.language, entry.reading), { entry, plan });
+    }
+  }
+
+  has(language: string, reading: boolean): boolean {
+    return this.base.has(key(language, reading));
+  }
+
+  /** The newest published version of a plan; `publish` must have run for its language. */
+  get(language: string, reading: boolean): PublishedPlan {
+    const plan = this.current.get(key(language, reading));
+    if (plan === undefined) throw new Error(`PlanCatalog.get: no published plan for ${key(language, reading)}`);
+    return plan;
+  }
+
+  /**
+   * Brings the published plans of `language` (all languages when undefined) up to date with the content and the
+   * booked recordings, storing a new version of each plan that changed. Runs inside the caller's transaction.
+   */
+  publish(now: number, language?: string): void {
+    for (const [k, { entry, plan }] of this.base) {
+      if (language !== undefined && entry.language !== language) continue;
+      const effective = this.withRecordings(plan, entry);
+      const latest = this.store.latestPlan(entry.language, entry.reading);
+      if (latest !== undefined) {
+        const candidate = JSON.stringify({ ...effective, version: latest.version });
+        if (candidate === latest.json) {
+          this.current.set(k, { version: latest.version, plan: JSON.parse(latest.json) as PlanJson });
+          continue;
+        }
+      }
+      // Versions only grow, also when the content is rebuilt with a lower version of its own.
+      const version = latest === undefined ? plan.version : Math.max(latest.version + 1, plan.version);
+      const published: PlanJson = { ...effective, version };
+      this.store.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
+      this.current.set(k, { version, plan: published });
+    }
+  }
+
+  /** The content plan with every booked recording of its language appended as a sound pair of its phrases. */
+  private withRecordings(plan: PlanJson, entry: PlanEntry): PlanJson {
+    const recordings = this.store.bookedRecordings(entry.language);
+    if (recordings.length === 0) return plan;
+    const sounds = [...plan.sounds];
+    const phrases = plan.phrases.map((p) => ({ text: p.text, sounds: [...p.sounds] }));
+    for (const r of recordings) {
+      if (r.fast_file === null || r.slow_file === null) continue;
+      let pair: [number, number] | undefined;
+      entry.phraseConcepts.forEach((concept, i) => {
+        const phrase = phrases[i];
+        if (concept !== r.concept || phrase === undefined) return;
+        if (pair === undefined) {
+          pair = [sounds.length, sounds.length + 1];
+          sounds.push(r.fast_file ?? '', r.slow_file ?? '');
+        }
+        // A last unpaired index is ignored by the app, so a new pair must start at an even position.
+        if (phrase.sounds.length % 2 === 1) phrase.sounds.pop();
+        phrase.sounds.push(...pair);
+      });
+    }
+    return { ...plan, sounds, phrases };
+  }
+}

@@ -1,0 +1,79 @@
+// Progress records per account: the first download with the plan embedded, the carry-over to a new plan version,
+// and the sync that merges a device's answers with the server's copy.
+import type { ServerContext } from './context';
+import { HttpError } from './httpIo';
+import type { Json } from './jsonCheck';
+import type { PublishedPlan } from './plans';
+import {
+  carryOver,
+  clipToPlan,
+  freshProgress,
+  mergeProgress,
+  progressFileName,
+  progressJson,
+  readProgress,
+  sameProgress,
+  type ProgressJson,
+} from './progressRecord';
+import type { DeviceRef } from './store';
+
+function publishedPlan(ctx: ServerContext, language: string, reading: boolean): PublishedPlan {
+  if (!ctx.catalog.has(language, reading)) throw new HttpError(404, `no lesson plan for ${progressFileName(language, reading)}`);
+  return ctx.catalog.get(language, reading);
+}
+
+/** The stored record on the newest plan version (created or carried over, and stored, when needed). */
+function currentProgress(ctx: ServerContext, accountId: number, published: PublishedPlan, name: string): ProgressJson {
+  const row = ctx.store.record(accountId, name);
+  if (row === undefined) {
+    const fresh = freshProgress(published);
+    ctx.store.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
+    return fresh;
+  }
+  const stored = { ...(JSON.parse(row.json) as ProgressJson), revision: row.revision };
+  if (stored.lpVersion === published.version) return stored;
+  const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
+  ctx.store.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
+  return moved;
+}
+
+const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
+  JSON.stringify(progressJson({ ...r, dirtyS: false, newLessonPlan: published?.plan ?? null }));
+
+/** "download/up.{language}.{T|F}.json": the account's record (new at round 0 the first time) with its plan. */
+export function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): string {
+  const published = publishedPlan(ctx, language, reading);
+  const name = progressFileName(language, reading);
+  const record = ctx.store.tx(() => currentProgress(ctx, ref.accountId, published, name));
+  return withPlan(record, published);
+}
+
+export function syncProgress(
+  ctx: ServerContext,
+  ref: DeviceRef,
+  language: string,
+  reading: boolean,
+  ob: Json | null,
+  revision: number,
+): Json {
+  const published = publishedPlan(ctx, language, reading);
+  const name = progressFileName(language, reading);
+  if (ob === null) {
+    const record = ctx.store.tx(() => currentProgress(ctx, ref.accountId, published, name));
+    return record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision };
+  }
+  const copy = readProgress(ob, `sync ${name}`);
+  if (copy.language !== language || copy.reading !== reading) throw new HttpError(400, `sync ${name}: the record is for another plan`);
+  const merged = ctx.store.tx(() => {
+    const server = currentProgress(ctx, ref.accountId, published, name);
+    const device = copy.lpVersion === published.version ? clipToPlan(copy, published.plan) : carryOver(copy, published);
+    const result = mergeProgress(server, device);
+    if (sameProgress(result, server)) return server;
+    const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
+    ctx.store.putRecord(ref.accountId, name, next.revision, JSON.stringify(progressJson(next)));
+    return next;
+  });
+  if (sameProgress(merged, copy)) return { revision: merged.revision };
+  // The plan travels with the record whenever the device's copy belongs to another version.
+  return { json: withPlan(merged, copy.lpVersion === merged.lpVersion ? null : published) };
+}

@@ -1,0 +1,165 @@
+// Progress records ("up.{language}.{T|F}.json") on the server: reading a device's copy, carrying a record over to a
+// new plan version by puzzle ids, and the option-by-option merge of two copies.
+import { Fields, type Json } from './jsonCheck';
+import type { PlanJson, PublishedPlan } from './plans';
+
+/** [lastShown, due, interval] */
+export type Triple = [number, number, number];
+
+export interface ProgressJson {
+  revision: number;
+  dirtyS: boolean;
+  language: string;
+  reading: boolean;
+  lpVersion: number;
+  lpRevision: number;
+  rounds: number;
+  lastUsed: number;
+  puzIds: string[];
+  puzStats: Triple[][];
+  newLessonPlan: PlanJson | null;
+}
+
+const MAX_PUZZLES = 10_000;
+const MAX_OPTIONS = 1_000;
+
+export function progressFileName(language: string, reading: boolean): string {
+  return `up.${language}.${reading ? 'T' : 'F'}.json`;
+}
+
+/** "up.es.F.json" → ["es", false]; undefined for any other name. */
+export function parseProgressFileName(name: string): { language: string; reading: boolean } | undefined {
+  const m = /^up\.([a-z]{2,3})\.([TF])\.json$/.exec(name);
+  return m === null || m[1] === undefined ? undefined : { language: m[1], reading: m[2] === 'T' };
+}
+
+/** Reads a device's copy; an embedded plan is not read back (the server's plans are its own). */
+export function readProgress(ob: Json, where: string): ProgressJson {
+  const f: Fields = new Fields(ob, where);
+  const stats = f.array('puzStats', MAX_PUZZLES).map((list, p) => {
+    if (!Array.isArray(list) || list.length > MAX_OPTIONS) f.fail(`puzStats[${p}]`, 'a list of stat triples');
+    return list.map((t: unknown, o): Triple => {
+      if (!Array.isArray(t) || t.length !== 3) f.fail(`puzStats[${p}][${o}]`, 'a triple of numbers');
+      const triple = t.map((x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : NaN));
+      if (!triple.every((x) => Number.isSafeInteger(x))) f.fail(`puzStats[${p}][${o}]`, 'a triple of integers');
+      return triple as Triple;
+    });
+  });
+  return {
+    revision: f.strictInt('revision'),
+    dirtyS: f.bool('dirtyS'),
+    language: f.str('language', 8),
+    reading: f.requiredBool('reading'),
+    lpVersion: f.int('lpVersion'),
+    lpRevision: f.int('lpRevision'),
+    rounds: f.int('rounds'),
+    lastUsed: f.num('lastUsed'),
+    puzIds: f.strings('puzIds', MAX_PUZZLES, 200),
+    puzStats: stats,
+    newLessonPlan: null,
+  };
+}
+
+export function freshProgress(published: PublishedPlan): ProgressJson {
+  const { plan } = published;
+  return {
+    revision: 1,
+    dirtyS: false,
+    language: plan.language,
+    reading: plan.reading,
+    lpVersion: published.version,
+    lpRevision: plan.revision,
+    rounds: 0,
+    lastUsed: 0,
+    puzIds: [...plan.puzIds],
+    puzStats: [],
+    newLessonPlan: null,
+  };
+}
+
+/**
+ * The record moved to another plan version: each puzzle's triples follow its id to its new position, options
+ * beyond the new puzzle's count are dropped, and puzzles of the new plan without history get an empty list where a
+ * later puzzle has one (the lists stay contiguous, as the app expects).
+ */
+export function carryOver(record: ProgressJson, published: PublishedPlan): ProgressJson {
+  const { plan } = published;
+  const oldIndex = new Map<string, number>();
+  record.puzIds.forEach((id, i) => {
+    if (!oldIndex.has(id)) oldIndex.set(id, i);
+  });
+  const stats: Triple[][] = plan.puzIds.map((id, p) => {
+    const old = oldIndex.get(id);
+    const list = old === undefined ? undefined : record.puzStats[old];
+    return list === undefined ? [] : list.slice(0, plan.puzzles[p]?.length ?? 0).map(copyTriple);
+  });
+  while (stats.length > 0 && stats[stats.length - 1]?.length === 0) stats.pop();
+  return { ...record, lpVersion: published.version, lpRevision: plan.revision, puzIds: [...plan.puzIds], puzStats: stats };
+}
+
+/** Cuts a device's lists to the plan's puzzles and options, so that no index outside the plan is ever stored. */
+export function clipToPlan(record: ProgressJson, plan: PlanJson): ProgressJson {
+  const stats = record.puzStats.slice(0, plan.puzzles.length).map((list, p) => list.slice(0, plan.puzzles[p]?.length ?? 0));
+  return { ...record, puzStats: stats };
+}
+
+/**
+ * Merges two copies of one plan version: per option the triple with the later lastShown wins (the server's on a
+ * tie), options known to only one copy are kept, and the round counter and last use are the larger ones.
+ */
+export function mergeProgress(server: ProgressJson, device: ProgressJson): ProgressJson {
+  if (server.lpVersion !== device.lpVersion) throw new Error('mergeProgress: the copies belong to different plan versions');
+  const n = Math.max(server.puzStats.length, device.puzStats.length);
+  const stats: Triple[][] = [];
+  for (let p = 0; p < n; p++) {
+    const a = server.puzStats[p] ?? [];
+    const b = device.puzStats[p] ?? [];
+    const list: Triple[] = [];
+    for (let o = 0; o < Math.max(a.length, b.length); o++) {
+      const s = a[o];
+      const d = b[o];
+      const winner = s === undefined ? d : d === undefined ? s : d[0] > s[0] ? d : s;
+      if (winner !== undefined) list.push(copyTriple(winner));
+    }
+    stats.push(list);
+  }
+  return {
+    ...server,
+    rounds: Math.max(server.rounds, device.rounds),
+    lastUsed: Math.max(server.lastUsed, device.lastUsed),
+    puzStats: stats,
+  };
+}
+
+/** Same content, regardless of revision, flags and an embedded plan. */
+export function sameProgress(a: ProgressJson, b: ProgressJson): boolean {
+  return (
+    a.language === b.language &&
+    a.reading === b.reading &&
+    a.lpVersion === b.lpVersion &&
+    a.lpRevision === b.lpRevision &&
+    a.rounds === b.rounds &&
+    a.lastUsed === b.lastUsed &&
+    JSON.stringify(a.puzIds) === JSON.stringify(b.puzIds) &&
+    JSON.stringify(a.puzStats) === JSON.stringify(b.puzStats)
+  );
+}
+
+const copyTriple = (t: Triple): Triple => [t[0], t[1], t[2]];
+
+/** The file form, keys in the app's order. */
+export function progressJson(r: ProgressJson): ProgressJson {
+  return {
+    revision: r.revision,
+    dirtyS: r.dirtyS,
+    language: r.language,
+    reading: r.reading,
+    lpVersion: r.lpVersion,
+    lpRevision: r.lpRevision,
+    rounds: r.rounds,
+    lastUsed: r.lastUsed,
+    puzIds: r.puzIds,
+    puzStats: r.puzStats,
+    newLessonPlan: r.newLessonPlan,
+  };
+}

@@ -1,0 +1,149 @@
+// The app's exchanges: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked before
+// it touches anything (access token, uid/did pair, plain file names, body sizes).
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import { mediaPath } from '../content/manifest';
+import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, userInfoFor } from './accounts';
+import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
+import { downloadContribs, syncContribs, uploadTake } from './contributions';
+import { CONTRIBS_FILE } from './contribsRecord';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendJson, TEXT_TYPE } from './httpIo';
+import { Fields, type Json } from './jsonCheck';
+import { downloadProgress, syncProgress } from './progress';
+import { parseProgressFileName } from './progressRecord';
+import { mimeType } from './staticFiles';
+
+export const JSON_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+export const PACKAGE_FILE = 'vokaro.apk';
+
+/** A plain file name: no directory part, no leading dot, nothing but letters, digits, ".", "_" and "-". */
+export function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
+  const cookie = body.cookie;
+  const given = Buffer.from(typeof cookie === 'string' ? cookie : '', 'utf8');
+  const expected = Buffer.from(ctx.token, 'utf8');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new HttpError(403, 'wrong access token');
+  if (body.api !== 1) f.fail('api', 'the number 1');
+}
+
+async function jsonBody(req: IncomingMessage, where: string): Promise<Json> {
+  return parseJsonBody(await readBody(req, JSON_LIMIT), where);
+}
+
+async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(req, 'sync');
+  const f: Fields = new Fields(body, 'sync');
+  checkToken(ctx, f, body);
+  const ref = requirePair(ctx, body.uid, body.did);
+  const name = f.str('name', 128);
+  const ob = f.optObject('ob');
+  const revision = f.strictInt('revision');
+  const uid = body.uid as string;
+  const did = body.did as string;
+  if (name === USER_INFO_FILE) return sendJson(res, syncUserInfo(ctx, ref, uid, did, ob, revision));
+  if (name === CONTRIBS_FILE) return sendJson(res, syncContribs(ctx, ref, ob, revision));
+  const progress = parseProgressFileName(name);
+  if (progress !== undefined) return sendJson(res, syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
+  throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
+}
+
+function serverInfo(ctx: ServerContext): string {
+  return JSON.stringify({ languages: ctx.manifest.learnable, appVersion: ctx.appVersion });
+}
+
+async function sendFile(res: ServerResponse, file: string, type: string): Promise<boolean> {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return false;
+    size = info.size;
+  } catch {
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  return true;
+}
+
+async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  const body = await jsonBody(req, 'download');
+  const f: Fields = new Fields(body, 'download');
+  checkToken(ctx, f, body);
+  const uid = body.uid;
+  const did = body.did;
+  // A device without ids may ask for only two things: a new account, and what the server offers.
+  if (uid === '' && did === '') {
+    if (name === USER_INFO_FILE) return send(res, 200, JSON_TYPE, JSON.stringify(userInfoFor(ctx, createAccount(ctx).ref)));
+    if (name === SERVER_INFO_FILE) return send(res, 200, JSON_TYPE, serverInfo(ctx));
+  }
+  const ref = requirePair(ctx, uid, did);
+  if (name === USER_INFO_FILE) return send(res, 200, JSON_TYPE, JSON.stringify(userInfoFor(ctx, ref)));
+  if (name === SERVER_INFO_FILE) return send(res, 200, JSON_TYPE, serverInfo(ctx));
+  if (name === CONTRIBS_FILE) return send(res, 200, JSON_TYPE, downloadContribs(ctx, ref));
+  const progress = parseProgressFileName(name);
+  if (progress !== undefined) return send(res, 200, JSON_TYPE, downloadProgress(ctx, ref, progress.language, progress.reading));
+  const file = ctx.mediaNames.has(name)
+    ? mediaPath(ctx.contentDir, name)
+    : ctx.store.bookedRecordingByFile(name) !== undefined
+      ? join(ctx.recordingsDir, name)
+      : undefined;
+  if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
+}
+
+async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(req, 'login');
+  if (body.hashes === undefined) return sendJson(res, loginSalts(ctx, body));
+  const reply = loginHashes(ctx, body);
+  send(res, 200, reply.startsWith('{') ? JSON_TYPE : TEXT_TYPE, reply);
+}
+
+async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req, UPLOAD_LIMIT);
+  await uploadTake(ctx, req.headers, body);
+  send(res, 200, TEXT_TYPE, 'ok');
+}
+
+async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {
+  const sent = packagesDir !== null && (await sendFile(res, join(packagesDir, PACKAGE_FILE), 'application/vnd.android.package-archive'));
+  if (!sent) throw new HttpError(404, 'no application package');
+}
+
+/**
+ * Answers the request when it is one of the app's exchanges; false when it is not (the caller serves the web app).
+ */
+export async function handleExchange(
+  ctx: ServerContext,
+  packagesDir: string | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const method = req.method ?? '';
+  if (method === 'GET' || method === 'HEAD') {
+    if (path !== `/download/${PACKAGE_FILE}`) return false;
+    await handlePackage(packagesDir, res);
+    return true;
+  }
+  if (method !== 'POST') throw new HttpError(405, `method ${method} is not served`);
+  if (path === '/sync') await handleSync(ctx, req, res);
+  else if (path === '/login') await handleLogin(ctx, req, res);
+  else if (path === '/upload/audio') await handleUpload(ctx, req, res);
+  else if (path.startsWith('/download/')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice('/download/'.length));
+    } catch {
+      throw new HttpError(400, 'download: the file name is not decodable');
+    }
+    if (!isPlainFileName(name)) throw new HttpError(400, 'download: not a plain file name');
+    await handleDownload(ctx, req, res, name);
+  } else throw new HttpError(404, `no exchange at ${path}`);
+  return true;
+}

@@ -1,0 +1,86 @@
+// The built web app from one directory: MIME types, the page for navigations, revalidation of the files that
+// name the others (index.html, the service worker) and long caching of the hashed assets.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { send, TEXT_TYPE } from './httpIo';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export const mimeType = (name: string): string => MIME[extname(name).toLowerCase()] ?? 'application/octet-stream';
+
+/** Cache rule by path: hashed build output may be kept for a year, everything else is revalidated. */
+function cacheControl(urlPath: string): string {
+  return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Serves GET and HEAD from `root`; answers 404 for what is not there and never leaves `root`. */
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    send(res, 400, TEXT_TYPE, 'bad path');
+    return;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((part) => part.startsWith('.') && part !== '')) {
+    send(res, 404, TEXT_TYPE, 'not found');
+    return;
+  }
+  // A navigation to a path without a file extension is the app's own page.
+  const target = decoded === '/' || extname(decoded) === '' ? '/index.html' : decoded;
+  const file = normalize(join(root, target));
+  if (!file.startsWith(normalize(root) + sep)) {
+    send(res, 404, TEXT_TYPE, 'not found');
+    return;
+  }
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    info = undefined;
+  }
+  if (info === undefined || !info.isFile()) {
+    send(res, 404, TEXT_TYPE, 'not found');
+    return;
+  }
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': mimeType(file),
+    'Cache-Control': cacheControl(target),
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}

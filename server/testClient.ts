@@ -1,0 +1,97 @@
+// A minimal device for tests and benchmarks: speaks the app's exchanges with a running server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { writeFixtureContent, type FixtureOptions } from './fixtureContent';
+
+export const TOKEN = 'pelican';
+
+export interface Reply {
+  status: number;
+  type: string;
+  text: string;
+}
+
+export async function post(url: string, name: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const res = await fetch(`${url}/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : body instanceof Uint8Array ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+}
+
+export async function postJson(url: string, name: string, body: unknown): Promise<Record<string, unknown>> {
+  const reply = await post(url, name, body);
+  if (reply.status !== 200) throw new Error(`${name}: status ${reply.status}: ${reply.text}`);
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+export class TestDevice {
+  uid = '';
+  did = '';
+
+  constructor(readonly url: string) {}
+
+  download(file: string): Promise<Reply> {
+    return post(this.url, `download/${file}`, { cookie: TOKEN, uid: this.uid, did: this.did, api: 1 });
+  }
+
+  async downloadJson(file: string): Promise<Record<string, unknown>> {
+    const reply = await this.download(file);
+    if (reply.status !== 200) throw new Error(`download ${file}: status ${reply.status}: ${reply.text}`);
+    return JSON.parse(reply.text) as Record<string, unknown>;
+  }
+
+  /** Creates the account by downloading "userInfo.json" without ids. */
+  async createAccount(): Promise<Record<string, unknown>> {
+    const info = await this.downloadJson('userInfo.json');
+    this.uid = info.uid as string;
+    this.did = info.did as string;
+    return info;
+  }
+
+  sync(name: string, ob: unknown, revision: number): Promise<Record<string, unknown>> {
+    return postJson(this.url, 'sync', { cookie: TOKEN, api: 1, uid: this.uid, did: this.did, name, ob, revision });
+  }
+
+  upload(pid: string, slow: boolean, pcm: Uint8Array): Promise<Reply> {
+    return post(this.url, 'upload/audio', pcm, { 'X-VKuid': this.uid, 'X-VKdid': this.did, 'X-VKpid': pid, 'X-VKslow': slow ? 'yes' : 'no' });
+  }
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  contentDir: string;
+  options: ServerOptions;
+  restart(): Promise<TestServer>;
+  cleanup(): Promise<void>;
+}
+
+/** A server on a free loopback port with a temporary data directory and the fixture content. */
+export async function startTestServer(extra: Partial<ServerOptions> = {}, fixture: FixtureOptions = {}): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'vokaro-server-'));
+  const contentDir = join(root, 'content');
+  writeFixtureContent(contentDir, fixture);
+  const options: ServerOptions = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined, ...extra };
+  const wrap = async (): Promise<TestServer> => {
+    const running = await startServer(options);
+    const self: TestServer = {
+      ...running,
+      dataDir: options.dataDir,
+      contentDir,
+      options,
+      restart: async () => {
+        await running.close();
+        return wrap();
+      },
+      cleanup: async () => {
+        await running.close();
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+    return self;
+  };
+  return wrap();
+}
