@@ -234,10 +234,10 @@ export class NetworkManager {
   }
 
   /** Posts a map as JSON to the request name ("sync", "login", "download/{file}"). */
-  postMap(name: string, map: JsonMap, canceled: CancelPredicate, { highBandwidth = false } = {}): Promise<HttpReply> {
+  async postMap(name: string, map: JsonMap, canceled: CancelPredicate, { highBandwidth = false } = {}): Promise<HttpReply> {
     const url = serverRequestUrl(this.host.settings, name);
     const body = new TextEncoder().encode(JSON.stringify(map));
-    return this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled });
+    return await this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled });
   }
 
   /** The reply body as text, decoded by the charset its Content-Type names (ISO-8859-1 when it names none). */

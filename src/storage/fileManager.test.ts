@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileValue, StringValue } from '../core/fileOrString';
+import { NetworkManager } from '../net/networkManager';
+import type { NetworkStatus } from '../net/networkStatus';
+import type { ConnectionType } from '../platform/connectivity';
+import { UndiciHttpClient } from '../platform/node/undiciHttpClient';
+import { LogRecorder } from '../platform/testing/logRecorder';
+import { LoopbackServer, type ScriptedReply } from '../platform/testing/loopbackServer';
+import { ManualLifecycle } from '../platform/testing/manualLifecycle';
+import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
+import { ScriptedConnectivity } from '../platform/testing/scriptedConnectivity';
+import { FileManager } from './fileManager';
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const dir = '/documents/vokaro';
+
+/** The server answers each download with the file's name as its content, or holds it while `hold` is set. */
+class ContentServer {
+  hold = false;
+  private held: (() => void)[] = [];
+
+  constructor(readonly server: LoopbackServer) {}
+
+  static async start(): Promise<ContentServer> {
+    let self: ContentServer | null = null;
+    const server = await LoopbackServer.start((request) => self!.answer(request.path));
+    self = new ContentServer(server);
+    return self;
+  }
+
+  private answer(path: string): Promise<ScriptedReply> | ScriptedReply {
+    const reply = { body: `content of ${decodeURIComponent(path)}` };
+    if (!this.hold) return reply;
+    return new Promise((resolve) => this.held.push(() => resolve(reply)));
+  }
+
+  releaseOne(): void {
+    this.held.shift()?.();
+  }
+
+  get paths(): string[] {
+    return this.server.requests.map((r) => r.path);
+  }
+}
+
+interface Rig {
+  files: FileManager;
+  fs: MemoryFileSystem;
+  connectivity: ScriptedConnectivity;
+  network: NetworkManager;
+}
+
+async function rig(serverUrl: string, types: ConnectionType[] = ['wifi']): Promise<Rig> {
+  const fs = new MemoryFileSystem();
+  const connectivity = new ScriptedConnectivity(types);
+  const settings = { serverUrl, accessToken: 'pelican', tileUrl: '' };
+  const network = new NetworkManager({
+    connectivity,
+    lifecycle: new ManualLifecycle(),
+    httpClient: () => new UndiciHttpClient(),
+    settings,
+    fs,
+  });
+  await settle();
+  return { files: new FileManager(network, { fs }), fs, connectivity, network };
+}
+
+let logs: LogRecorder;
+let content: ContentServer;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = new LogRecorder().start();
+  content = await ContentServer.start();
+});
+
+afterEach(async () => {
+  logs.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await content.server.close();
+});
+
+describe('FileManager downloads', () => {
+  it('downloads a missing file once for two callers, posting the token and ids as the download request', async () => {
+    const { files, fs } = await rig(content.server.url);
+    files.setIdent('u7', 'd3');
+    const [a, b] = await Promise.all([files.getFile('dog.png'), files.getFile('dog.png')]);
+    expect(a).toBe(b);
+    expect(a.path).toBe(`${dir}/dog.png`);
+    expect(fs.text(a.path)).toBe('content of /download/dog.png');
+    expect(content.paths).toEqual(['/download/dog.png']);
+    const body = new TextDecoder().decode(content.server.requests[0]!.body);
+    expect(body).toBe('{"cookie":"pelican","uid":"u7","did":"d3","api":1}');
+    expect(await files.getFile('dog.png')).toBe(a);
+    expect(content.paths).toHaveLength(1);
+  });
+
+  it('finds a file already on disk without a request, and records it', async () => {
+    const { files, fs } = await rig(content.server.url);
+    fs.seed(`${dir}/cat.png`, 'old');
+    const file = await files.getFile('cat.png');
+    expect(file.path).toBe(`${dir}/cat.png`);
+    expect(files.files.get('cat.png')).toBe(file);
+    expect(content.paths).toEqual([]);
+  });
+
+  it('lets a name that getFile asks for overtake names queued before it, one download at a time', async () => {
+    const { files } = await rig(content.server.url);
+    content.hold = true;
+    files.cacheFiles(['a.png', 'b.png', 'c.png', 'b.png']);
+    await content.server.waitForRequests(1);
+    const urgent = files.getFile('z.png');
+    await settle();
+    expect(content.paths).toEqual(['/download/a.png']);
+    for (let i = 2; i <= 4; i++) {
+      content.releaseOne();
+      await content.server.waitForRequests(i);
+    }
+    content.hold = false;
+    content.releaseOne();
+    await urgent;
+    await vi.waitFor(() => expect(files.downloading).toBe(false));
+    expect(content.paths).toEqual(['/download/a.png', '/download/z.png', '/download/b.png', '/download/c.png']);
+  });
+
+  it('keeps inline texts away from the queue and the network, and fails getFile of one at once', async () => {
+    const { files, fs } = await rig(content.server.url);
+    files.cacheFile('#dog');
+    expect(files.queue).toEqual([]);
+    const entries = await files.getFilesOrStrings(['#dog', 'cat.png']);
+    expect(entries).toEqual([new StringValue('dog'), new FileValue(files.files.get('cat.png')!)]);
+    expect(fs.text(`${dir}/cat.png`)).toBe('content of /download/cat.png');
+    await expect(files.getFile('#dog')).rejects.toThrow('fileManager.getFile: "#dog" is an inline text, not a file');
+    await expect(files.getFiles(['cat.png', '#dog'])).rejects.toThrow(/inline text/);
+    expect(content.paths).toEqual(['/download/cat.png']);
+  });
+
+  it.each(['../userInfo.json', 'a/b.png', 'a\\b.png', '..', 'x\u0000.png', ''])(
+    'never turns the name %j into a path or a request',
+    async (name) => {
+      const { files } = await rig(content.server.url);
+      files.cacheFile(name);
+      expect(files.queue).toEqual([]);
+      expect(logs.lines.at(-1)).toMatch(/^ERROR: fileManager\.cacheFile: refused file name/);
+      await expect(files.getFile(name)).rejects.toThrow(/refused file name/);
+      await expect(files.download(name)).rejects.toThrow(/refused file name/);
+      await settle();
+      expect(content.paths).toEqual([]);
+    },
+  );
+
+  it('reports the current high-bandwidth status first, each change while waiting, and idle last', async () => {
+    const { files, connectivity, network } = await rig(content.server.url, []);
+    network.mobileEnabled = false;
+    const heard: NetworkStatus[] = [];
+    const file = files.getFile('userInfo.json', (s) => heard.push(s));
+    await settle();
+    connectivity.set(['mobile']);
+    connectivity.set(['mobile', 'wifi']);
+    await file;
+    expect(heard).toEqual(['offline', 'blocked', 'active', 'idle']);
+    connectivity.set([]);
+    expect(heard).toHaveLength(4);
+  });
+
+  it('does not strand a caller whose name the worker stores while getFile is looking on disk', async () => {
+    const { files, fs } = await rig(content.server.url);
+    content.hold = true;
+    files.cacheFile('late.png');
+    await content.server.waitForRequests(1);
+    let openGate: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const exists = fs.exists.bind(fs);
+    vi.spyOn(fs, 'exists').mockImplementation(async (path) => {
+      const answer = await exists(path);
+      if (path.endsWith('/late.png')) await gate;
+      return answer;
+    });
+    const caller = files.getFile('late.png');
+    await settle();
+    content.releaseOne();
+    await vi.waitFor(() => expect(files.files.has('late.png')).toBe(true));
+    openGate();
+    expect((await caller).path).toBe(`${dir}/late.png`);
+    expect(content.paths).toHaveLength(1);
+  });
+
+  it('retries a file whose storing failed half-way, after a growing pause, and goes on with the queue', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { files, fs } = await rig(content.server.url);
+    fs.failNextWrite(`${dir}/big.png.TMP`);
+    fs.failNextWrite(`${dir}/big.png.TMP`);
+    const big = files.getFile('big.png');
+    await logs.waitFor(/^ERROR: fileManager\.start: big\.png could not be fetched and stored, trying again in 2 s: .*half-way/);
+    files.cacheFile('next.png');
+    expect(files.downloading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(content.paths).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await logs.waitFor(/^ERROR: fileManager\.start: big\.png .* in 4 s/);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fs.text((await big).path)).toBe('content of /download/big.png');
+    await vi.waitFor(() => expect(files.files.has('next.png')).toBe(true));
+    expect(content.paths).toEqual(['/download/big.png', '/download/big.png', '/download/big.png', '/download/next.png']);
+    expect(files.downloading).toBe(false);
+  });
+});
+
+describe('FileManager records', () => {
+  it('stores the account text as userInfo.json and releases its waiters', async () => {
+    const { files, fs, connectivity } = await rig(content.server.url, []);
+    const waiting = files.getFile('userInfo.json');
+    const stored = await files.cacheFileString('{"uid":"ü"}');
+    expect(await waiting).toBe(stored);
+    expect(fs.text(stored.path)).toBe('{"uid":"ü"}');
+    expect(logs.lines).toContain(`Saved string ${dir}/userInfo.json`);
+    connectivity.set(['wifi']);
+    await settle();
+    expect(content.paths).toEqual([]);
+  });
+
+  it('deletes a file it has, and refuses one it never obtained', async () => {
+    const { files, fs } = await rig(content.server.url);
+    await files.getFile('up.es.T.json');
+    await files.deleteFile('up.es.T.json');
+    expect(fs.files.has(`${dir}/up.es.T.json`)).toBe(false);
+    expect(files.files.has('up.es.T.json')).toBe(false);
+    await expect(files.deleteFile('up.es.T.json')).rejects.toThrow("Can't remove file up.es.T.json because we don't have it yet.");
+    fs.seed(`${dir}/never.json`, '{}');
+    await expect(files.deleteFile('never.json')).rejects.toThrow("Can't remove file never.json because we don't have it yet.");
+    expect(fs.files.has(`${dir}/never.json`)).toBe(true);
+  });
+});
