@@ -129,7 +129,7 @@ export class SettingsPageState extends ScreenState {
   latLonTaps = 0;
 
   private unsubscribeAppState: (() => void) | null = null;
-  private leaving = false;
+  private leaving: Promise<void> | null = null;
 
   constructor(data: SettingsHub, serverInfo: SettingsServerInfo, userInfo: SettingsUserInfo, appState: SettingsAppState, deps: SettingsScreenDeps) {
     super();
@@ -349,10 +349,13 @@ export class SettingsPageState extends ScreenState {
     this.data.flush().catch((error: unknown) => log(`ERROR: settings._updateSettings: flush failed: ${describe(error)}`));
   }
 
-  /** The back action: store the edits, then close. */
-  async leave(): Promise<void> {
-    if (this.leaving) return;
-    this.leaving = true;
+  /** The back action: store the edits, then close. A second call waits for the first. */
+  leave(): Promise<void> {
+    this.leaving ??= this.storeAndClose();
+    return this.leaving;
+  }
+
+  private async storeAndClose(): Promise<void> {
     this.data.updateManager.listener = null;
     try {
       await this._updateSettings();

@@ -1,0 +1,245 @@
+// The settings screen: one item per row with its control and an information button, in the order the state gives.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Host } from '../platform/host';
+import type { BuildContext } from './buildContext';
+import { checkboxSetting } from './checkboxSetting';
+import type { Close } from './navigation';
+import { notificationPopup } from './notificationPopup';
+import { openRecordingScreen } from './recordingScreen';
+import type { RecordingHub } from './recordingScreenState';
+import {
+  SettingsPageState,
+  type SettingsAppState,
+  type SettingsHub,
+  type SettingsItem,
+  type SettingsServerInfo,
+  type SettingsUserInfo,
+  type TextField as FieldName,
+} from './settingsPageState';
+import { useScreenState } from './useScreenState';
+
+export interface SettingsPageOptions {
+  context: BuildContext;
+  data: SettingsHub & RecordingHub;
+  serverInfo: SettingsServerInfo;
+  userInfo: SettingsUserInfo;
+  appState: SettingsAppState;
+  host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings'>;
+}
+
+/**
+ * Opens the settings screen and settles once it has been left and its edits are in the account record, whether it
+ * was left with its back arrow or with the browser's back action.
+ */
+export async function openSettingsPage(options: SettingsPageOptions): Promise<void> {
+  const { context, data, host } = options;
+  let closeScreen: Close<void> | null = null;
+  const state = new SettingsPageState(data, options.serverInfo, options.userInfo, options.appState, {
+    displayLanguage: context.languageCode,
+    notify: (title, text) => notificationPopup(context, title, text),
+    openRecordingScreen: () => openRecordingScreen(context, data, host),
+    pickLocation: async () => {
+      const { locationPicker } = await import('./locationPicker');
+      return locationPicker(context, true, host.settings.tileUrl);
+    },
+    openAppSettings: () => host.permissions.openAppSettings(),
+    close: () => closeScreen?.(),
+  });
+  state.initState();
+  try {
+    await context.navigation.push<void>((close) => {
+      closeScreen = close;
+      return <SettingsPage state={state} context={context} />;
+    });
+    // Left by the browser's back action: the edits are stored now (leaving twice does the work once).
+    await state.leave();
+  } finally {
+    state.dispose();
+  }
+}
+
+function SettingsItemRow(props: { item: SettingsItem; context: BuildContext; children: ReactNode }): ReactNode {
+  const { item } = props;
+  return (
+    <Box data-testid={`item-${item.key}`} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>{item.title}</Typography>
+        {props.children}
+      </Box>
+      <IconButton
+        aria-label={`About ${item.title}`}
+        data-attention={item.attention}
+        color={item.attention ? 'error' : 'default'}
+        onClick={() => void notificationPopup(props.context, item.title, item.help)}
+      >
+        <InfoOutlinedIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function LanguageSelect(props: { label: string; value: string; options: { code: string; name: string }[]; onChange: (code: string) => void }): ReactNode {
+  // A stored code that the list lacks is shown as nothing chosen rather than as a console warning.
+  const value = props.options.some((option) => option.code === props.value) ? props.value : '';
+  return (
+    <Select size="small" value={value} onChange={(event) => props.onChange(event.target.value)} inputProps={{ 'aria-label': props.label }} sx={{ minWidth: 200 }}>
+      {props.options.map((option) => (
+        <MenuItem key={option.code} value={option.code}>
+          {option.name}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function Field(props: { state: SettingsPageState; name: FieldName; label: string; type?: string }): ReactNode {
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      type={props.type ?? 'text'}
+      value={props.state.fields[props.name]}
+      onChange={(event) => props.state.setField(props.name, event.target.value)}
+      slotProps={{ htmlInput: { 'aria-label': props.label } }}
+    />
+  );
+}
+
+function control(state: SettingsPageState, item: SettingsItem, context: BuildContext): ReactNode {
+  switch (item.key) {
+    case 'update':
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+          <Button variant="contained" onClick={() => state.updatePressed()}>
+            {state.updateButtonLabel()}
+          </Button>
+          <Typography data-testid="update-progress" sx={{ whiteSpace: 'pre' }}>
+            {state.progressText()}
+          </Typography>
+        </Box>
+      );
+    case 'learning':
+      return <LanguageSelect label="Learning Language" value={state._selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
+    case 'native':
+      return (
+        <LanguageSelect label="Your Native Language" value={state._nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />
+      );
+    case 'accent': {
+      const coordinate = (name: 'lat' | 'lon', hint: string): ReactNode => (
+        // A disabled input takes no taps, so the taps are counted on the box around it.
+        <Box onClick={() => state.latLonTapped()} sx={{ flex: 1, minWidth: 0 }}>
+          <TextField
+            size="small"
+            placeholder={hint}
+            disabled={!state.latLonEnabled()}
+            value={state.fields[name]}
+            onChange={(event) => state.setField(name, event.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': hint, inputMode: 'decimal' } }}
+            sx={{ '& .Mui-disabled': { pointerEvents: 'none' } }}
+          />
+        </Box>
+      );
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void state._showLocationPicker()}>
+            Map
+          </Button>
+          {coordinate('lat', 'latitude')}
+          <Typography>{' / '}</Typography>
+          {coordinate('lon', 'longitude')}
+        </Box>
+      );
+    }
+    case 'contribute':
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+          <Button variant="contained" disabled={!state.contributeEnabled()} onClick={() => void state._contribute()}>
+            Contribute
+          </Button>
+          <Typography data-testid="credits" sx={{ whiteSpace: 'pre' }}>
+            {state.creditsText()}
+          </Typography>
+        </Box>
+      );
+    case 'username':
+      return <Field state={state} name="username" label="Username" />;
+    case 'password':
+      return (
+        <TextField
+          size="small"
+          fullWidth
+          type={state.obscurePassword ? 'password' : 'text'}
+          placeholder={state.passwordHint()}
+          value={state.fields.password}
+          onChange={(event) => state.setField('password', event.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Password', autoComplete: 'new-password' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={state.obscurePassword ? 'Show password' : 'Hide password'} onClick={() => state.toggleObscurePassword()} edge="end">
+                    {state.obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      );
+    case 'email':
+      return <Field state={state} name="email" label="Email" type="email" />;
+    case 'deviceName':
+      return <Field state={state} name="deviceName" label="Device Name" />;
+    case 'misc':
+      return (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {checkboxSetting('Dark Mode', state.appState.darkMode, (value) => state.setDarkMode(value))}
+          {checkboxSetting('Compact Image Grid', state.appState.compact, (value) => state.setCompact(value))}
+          {checkboxSetting('Enable Mobile Data', state.mobileEnabled, (value) => state.setMobileEnabled(value))}
+          {checkboxSetting('Lock Menu Button', state.appState.menuLock, (value) => void state.lockMenu(value))}
+        </Box>
+      );
+  }
+  const unknown: never = item.key;
+  throw new Error(`settingsPage: no control for item ${String(unknown)} (${context.languageCode})`);
+}
+
+export function SettingsPage(props: { state: SettingsPageState; context: BuildContext }): ReactNode {
+  const { state, context } = props;
+  useScreenState(state);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void state.leave()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
+        {state.items().map((item) => (
+          <SettingsItemRow key={item.key} item={item} context={context}>
+            {control(state, item, context)}
+          </SettingsItemRow>
+        ))}
+      </Box>
+    </Box>
+  );
+}
