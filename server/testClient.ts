@@ -75,8 +75,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
   const contentDir = join(root, 'content');
   writeFixtureContent(contentDir, fixture);
   const options: ServerOptions = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined, ...extra };
-  const wrap = async (): Promise<TestServer> => {
-    const running = await startServer(options);
+  const wrap = async (port = options.port): Promise<TestServer> => {
+    const running = await startServer({ ...options, port });
     const self: TestServer = {
       ...running,
       dataDir: options.dataDir,
@@ -84,7 +84,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
       options,
       restart: async () => {
         await running.close();
-        return wrap();
+        // The same port, so that devices keep talking to the same address.
+        return wrap(running.port);
       },
       cleanup: async () => {
         await running.close();
