@@ -1,12 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkManager } from '../net/networkManager';
-import { FixedConnectivity } from '../platform/node/fixedConnectivity';
-import { SilentLifecycle } from '../platform/node/silentLifecycle';
-import { undiciHttpClientFactory } from '../platform/node/undiciHttpClient';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeHost } from '../platform/node/nodeHost';
 import { LogRecorder } from '../platform/testing/logRecorder';
 import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
 import { ScriptedRandom } from '../platform/testing/scriptedRandom';
-import { FileManager } from '../storage/fileManager';
+import { createHub } from '../ui/appHub';
+import { testUpdateHost } from '../platform/testing/testUpdateHost';
+import { UpdateManager } from '../update/updateManager';
 import { Data } from './data';
 import { LessonPlan } from './lessonPlan';
 import type { Puzzle } from './puzzle';
@@ -20,15 +22,13 @@ let logs: LogRecorder;
 let fs: MemoryFileSystem;
 let data: Data;
 
-/** A hub whose server is never reached: every file it needs is on the device. */
+const documentsDir = mkdtempSync(join(tmpdir(), 'vokaro-hub-'));
+afterAll(() => rmSync(documentsDir, { recursive: true, force: true }));
+
+/** A hub whose server is never reached: every file it needs is on the device, kept in memory. */
 function makeData(random = new ScriptedRandom()): Data {
-  const settings = { serverUrl: 'http://127.0.0.1:9', accessToken: 'pelican', tileUrl: '' };
-  const networkManager = new NetworkManager({
-    connectivity: new FixedConnectivity(), lifecycle: new SilentLifecycle(), httpClient: undiciHttpClientFactory(), settings, fs,
-  });
-  const fileManager = new FileManager(networkManager, { fs });
-  const deviceInfo = { deviceType: 'node', model: () => Promise.resolve('box') };
-  return new Data(networkManager, fileManager, { checkExists: () => Promise.resolve(false) }, { random, deviceInfo });
+  const host = createNodeHost({ documentsDir, serverUrl: 'http://127.0.0.1:9' });
+  return createHub({ ...host, fs, random, deviceInfo: { deviceType: 'node', model: () => Promise.resolve('box') } });
 }
 
 function seedPlanMedia(plan: ReturnType<typeof planJson>): void {
@@ -122,12 +122,13 @@ describe('Data.tally', () => {
 
 describe('Data pair activation and loading', () => {
   it('queues every picture and sound of an activated plan behind urgent names, skipping inline texts', async () => {
-    const json = { ...planJson({ puzzles: 1, options: 4 }), images: ['#dog', 'a.webp', 'b.webp', 'c.webp'] };
+    const base = planJson({ puzzles: 1, options: 4 });
+    const json = { ...base, images: ['#dog', 'a.webp', 'b.webp', 'c.webp'] };
     const plan = await named(LessonPlan.fromMap(json), 'lp.es.F.json');
     const progress = await named(LpUserProgress.fromMap(progressJson()), 'up.es.F.json');
     const queued = vi.spyOn(data.fileManager, 'cacheFile').mockImplementation(() => {});
     data.setLessonPlan_UserProgress(plan, progress);
-    expect(queued.mock.calls.map(([name]) => name)).toEqual(['#dog', 'a.webp', 'b.webp', 'c.webp', ...(json.sounds as string[])]);
+    expect(queued.mock.calls.map(([name]) => name)).toEqual(['#dog', 'a.webp', 'b.webp', 'c.webp', ...(base.sounds as string[])]);
     expect([data.lessonPlan, data.userProgress]).toEqual([plan, progress]);
   });
 

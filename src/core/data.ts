@@ -5,20 +5,20 @@ import type { DeviceInfo } from '../platform/deviceInfo';
 import type { Random } from '../platform/random';
 import type { FileManager } from '../storage/fileManager';
 import * as account from '../sync/account';
+import * as contribs from '../sync/contributions';
+import type { Contributions } from '../sync/contributions';
 import { cancelLogin, login } from '../sync/login';
 import { syncUserProgress, syncWithServer } from '../sync/recordSync';
+import * as server from '../sync/serverInfo';
+import type { ServerInfo } from '../sync/serverInfo';
 import type { UserInfo } from '../sync/userInfo';
+import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from './fileBackedObject';
 import { LessonPlan } from './lessonPlan';
 import { assert2, log } from './log';
 import type { NetworkStatus } from './networkStatus';
 import type { Puzzle } from './puzzle';
 import { LpUserProgress } from './userProgress';
-
-/** What the hub needs of the update manager. */
-export interface HubUpdateManager {
-  checkExists(version: number): Promise<boolean>;
-}
 
 /** What the hub takes from its host besides the managers. */
 export interface DataHost {
@@ -44,10 +44,11 @@ const samePair = (plan: LessonPlan, progress: LpUserProgress): boolean =>
   plan.language === progress.language && plan.reading === progress.reading && plan.version === progress.lpVersion;
 
 export class Data implements RecordSyncHub {
+  serverInfo: ServerInfo | null = null;
   userInfo: UserInfo | null = null;
   userProgress: LpUserProgress | null = null;
   lessonPlan: LessonPlan | null = null;
-  contributions: FlushableRecord | null = null;
+  contributions: Contributions | null = null;
   /** The only source of randomness of puzzle generation; seeded by the host, never reseeded. */
   readonly random: Random;
   loginSerial = 0;
@@ -58,7 +59,7 @@ export class Data implements RecordSyncHub {
   constructor(
     readonly networkManager: NetworkManager,
     readonly fileManager: FileManager,
-    readonly updateManager: HubUpdateManager,
+    readonly updateManager: UpdateManager,
     host: DataHost,
   ) {
     this.random = host.random;
@@ -188,7 +189,9 @@ export class Data implements RecordSyncHub {
   }
 
   /** Starts the contributions side when the native language becomes known or changes. */
-  nativeUpdated(_userInfo: UserInfo): void {}
+  nativeUpdated(userInfo: UserInfo): void {
+    contribs.nativeUpdated(this, userInfo);
+  }
 
   /** "" on success, "Network Error" or "Unknown username/password", none when cancelled or superseded. */
   login(username: string, password: string): Promise<string | null> {
@@ -210,5 +213,28 @@ export class Data implements RecordSyncHub {
 
   cancelSyncUserInfo(): void {
     account.cancelSyncUserInfo(this);
+  }
+
+  // ---- server information and contributions
+
+  /** The stored server information, read (or fetched) first when there is none; starts the daily refresh. */
+  getServerInfo(notifyStatus?: (status: NetworkStatus) => void): Promise<ServerInfo> {
+    return server.getServerInfo(this, notifyStatus);
+  }
+
+  pollServerInfo(): Promise<void> {
+    return server.pollServerInfo(this);
+  }
+
+  syncContribs(poll = false): Promise<void> {
+    return contribs.syncContribs(this, poll);
+  }
+
+  uploadRecording(pid: string, fast: Uint8Array, slow: Uint8Array): Promise<void> {
+    return contribs.uploadRecording(this, pid, fast, slow);
+  }
+
+  uploadContribs(): Promise<void> {
+    return contribs.uploadContribs(this);
   }
 }
