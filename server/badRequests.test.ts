@@ -1,0 +1,110 @@
+// Requests a well-behaved app never sends: each one is refused with a 4xx and leaves the database as it was.
+import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, startTestServer, TestDevice, TOKEN, type Reply, type TestServer } from './testClient';
+
+let server: TestServer;
+let a: TestDevice;
+let b: TestDevice;
+let progress: Record<string, unknown>;
+let userInfo: Record<string, unknown>;
+const salt = bcrypt.genSaltSync(10).replace(/^\$2b\$/, '$2a$');
+const hash = bcrypt.hashSync('right', salt).slice(29);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = new TestDevice(server.url);
+  b = new TestDevice(server.url);
+  const info = await a.createAccount();
+  await b.createAccount();
+  progress = await a.downloadJson('up.es.F.json');
+  await a.sync('userInfo.json', { ...info, dirtyS: true, username: 'carla', salt, password: hash, native: 'es', updated: { username: 9, salt: 9, password: 9, native: 9 } }, 1);
+  userInfo = await a.downloadJson('userInfo.json');
+  await a.downloadJson('contribs.json');
+});
+afterAll(() => server.cleanup());
+
+/** Every row of every table, and the stored recordings: what a refused request must leave unchanged. */
+function snapshot(): string {
+  const db = new Database(join(server.dataDir, 'vokaro.db'), { readonly: true });
+  try {
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    const rows = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
+    return JSON.stringify({ rows, recordings: readdirSync(join(server.dataDir, 'recordings')).sort() });
+  } finally {
+    db.close();
+  }
+}
+
+const ids = (): { uid: string; did: string } => ({ uid: a.uid, did: a.did });
+const sync = (fields: Record<string, unknown>): Promise<Reply> =>
+  post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1, ...fields });
+const download = (name: string, fields: Record<string, unknown> = {}): Promise<Reply> =>
+  post(server.url, `download/${name}`, { cookie: TOKEN, ...ids(), api: 1, ...fields });
+const upload = (headers: Record<string, string>, body: Uint8Array = new Uint8Array(100)): Promise<Reply> =>
+  post(server.url, 'upload/audio', body, { 'X-VKuid': a.uid, 'X-VKdid': a.did, 'X-VKpid': 'es.dog', 'X-VKslow': 'no', ...headers });
+const raw = (path: string, body: string): Promise<Reply> => post(server.url, path, body);
+
+const cases: [string, number, () => Promise<Reply>][] = [
+  ['sync with a wrong token', 403, () => sync({ cookie: 'penguin' })],
+  ['sync without a token', 403, () => sync({ cookie: undefined })],
+  ['download with a wrong token', 403, () => download('up.es.F.json', { cookie: 'pelicans' })],
+  ['sync with the uid of one account and the did of another', 403, () => sync({ did: b.did })],
+  ['sync with unknown ids', 403, () => sync({ uid: 'f'.repeat(32), did: 'e'.repeat(32) })],
+  ['sync without an account', 403, () => sync({ uid: null, did: null })],
+  ['download of a record without ids', 403, () => download('up.es.F.json', { uid: '', did: '' })],
+  ['download of the account of a foreign device', 403, () => download('userInfo.json', { did: b.did })],
+  ['download with an encoded traversal', 400, () => download('..%2Fvokaro.db')],
+  ['download of an encoded dot-dot segment, which leaves the exchange', 404, () => download('%2e%2e')],
+  ['download of a hidden name', 400, () => download('.env')],
+  ['download with a directory part', 400, () => download('media/dog.svg')],
+  ['download of a file the server does not offer', 404, () => download('vokaro.db')],
+  ['sync of a record name with a directory part', 404, () => sync({ name: '../userInfo.json' })],
+  ['sync with another api', 400, () => sync({ api: 2 })],
+  ['sync body that is not JSON', 400, () => raw('sync', '{"cookie": "pelican",')],
+  ['sync body that is a list', 400, () => raw('sync', '[1, 2]')],
+  ['sync body over 1 MB', 413, () => raw('sync', JSON.stringify({ cookie: TOKEN, pad: 'x'.repeat(1024 * 1024) }))],
+  ['sync with a text revision', 400, () => sync({ revision: '1' })],
+  ['progress with malformed stats', 400, () => sync({ ob: { ...progress, puzStats: 'many' } })],
+  ['progress with a triple of two numbers', 400, () => sync({ ob: { ...progress, puzStats: [[[1, 2]]] } })],
+  ['progress of another plan under this name', 400, () => sync({ ob: { ...progress, reading: true } })],
+  ['account record of another device', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, did: b.did, updated: { email: 99 }, email: 'x@y' } })],
+  ['account record with a malformed salt', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, salt: 'plain', password: hash, updated: { salt: 99, password: 99 } } })],
+  ['contributions with an unknown status', 400, () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'done' }] } })],
+  ['login with hashes that are not a list', 400, () => post(server.url, 'login', { username: 'carla', hashes: hash })],
+  ['login without a user name', 400, () => post(server.url, 'login', { hashes: [hash] })],
+  ['upload with a foreign device', 403, () => upload({ 'X-VKdid': b.did })],
+  ['upload without ids', 403, () => upload({ 'X-VKuid': '', 'X-VKdid': '' })],
+  ['upload for a request never made', 404, () => upload({ 'X-VKpid': 'es.unicorn' })],
+  ['upload with a bad slow flag', 400, () => upload({ 'X-VKslow': 'maybe' })],
+  ['upload of half a sample', 400, () => upload({}, new Uint8Array(101))],
+  ['upload over 10 MB', 413, () => upload({}, new Uint8Array(10 * 1024 * 1024 + 2))],
+];
+
+describe('bad requests', () => {
+  it.each(cases)('%s is refused with %i and changes nothing', async (_name, status, send) => {
+    const before = snapshot();
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(reply.type).toBe('application/json; charset=utf-8');
+    expect(snapshot()).toBe(before);
+  });
+
+  // The app reads a reply to the second login step of fewer than 10 characters as a refusal, and retries anything
+  // but status 200 for ever, so wrong hashes are refused with a 200 and a short text. Only the failure count grows.
+  it('refuses wrong hashes with a short text and keeps accounts and devices unchanged', async () => {
+    const tablesOfAccounts = (): string => {
+      const all = JSON.parse(snapshot()) as { rows: [string, unknown][] };
+      return JSON.stringify(all.rows.filter(([name]) => name !== 'login_failures'));
+    };
+    const before = tablesOfAccounts();
+    const wrong = bcrypt.hashSync('wrong', salt).slice(29);
+    const reply = await post(server.url, 'login', { username: 'carla', hashes: [wrong] });
+    expect(reply.status).toBe(200);
+    expect(reply.text.length).toBeLessThan(10);
+    expect(tablesOfAccounts()).toBe(before);
+  });
+});
