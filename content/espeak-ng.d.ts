@@ -13,7 +13,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
     list_voices(): ESpeakVoice[];
     /** Calls back with chunks of samples; answering true stops the synthesis. */
     synthesize(text: string, callback: (samples: Int16Array, events: unknown[]) => boolean): number;
-    synthesize_ipa(text: string): { code: number; ipa: string };
+    /** Synthesizes like `synthesize` and answers the phonemes it spoke. */
+    synthesize_and_get_phonemes(text: string, callback: (samples: Int16Array, events: unknown[]) => boolean): string;
   }
   export interface ESpeakModule {
     eSpeakNGWorker: new () => ESpeakWorker;

@@ -69,16 +69,16 @@ export async function openSpeaker(): Promise<Speaker> {
     sampleRate: w.get_samplerate(),
     speak(language, text, slow) {
       select(language);
-      // A switch to another language's rules, shown as "(en)" in the phonemes, means the voice cannot read
-      // the text (kanji for Japanese, for example); refuse rather than ship wrong speech.
-      const ipa = w.synthesize_ipa(text).ipa;
-      if (/\([a-z-]+\)/.test(ipa)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${ipa.trim()})`);
       w.set_rate(slow ? SLOW_RATE : NORMAL_RATE);
       const chunks: Int16Array[] = [];
-      w.synthesize(text, (samples) => {
+      const collect = (samples: Int16Array): boolean => {
         chunks.push(samples);
         return false;
-      });
+      };
+      // A switch to another language's rules, shown as "(en)" in the phonemes, means the voice cannot read
+      // the text (kanji for Japanese, for example); refuse rather than ship wrong speech.
+      const phonemes = w.synthesize_and_get_phonemes(text, collect);
+      if (/\([a-z-]+\)/.test(phonemes)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${phonemes.trim()})`);
       return finishTake(chunks, Math.round(PAD_SECONDS * w.get_samplerate()), `"${text}" in ${language}`);
     },
   };
