@@ -2,13 +2,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from './core/log';
-import { createWebHost } from './platform/web/webHost';
+import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
 import { MyApp } from './ui/myApp';
 import { MyAppView } from './ui/myAppView';
 import { RouteStack } from './ui/navigatorHost';
 
 function main(): void {
   const host = createWebHost();
+  void requestPersistentStorage();
   const app = new MyApp(host.preferences, host);
   const appState = app.createState();
   appState.initState();

@@ -13,6 +13,9 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
+/** An empty page of the origin, without the app and its service worker. */
+export const blankPage = '/__blank';
+
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
@@ -22,6 +25,10 @@ export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
   const server: Server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      if (path === blankPage) {
+        response.writeHead(200, { 'content-type': types['.html'] }).end('<!doctype html><title>blank</title>');
+        return;
+      }
       const file = normalize(join(root, path === '/' ? 'index.html' : path));
       if (!file.startsWith(root + sep)) {
         response.writeHead(403).end();
@@ -29,7 +36,7 @@ export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
       }
       try {
         const body = await readFile(file);
-        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-cache' });
         response.end(body);
       } catch {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

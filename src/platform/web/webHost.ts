@@ -1,4 +1,5 @@
 // Builds the host bundle of the browser from the web adapters.
+import { log } from '../../core/log';
 import type { Host } from '../host';
 import { CryptoRandom } from '../node/cryptoRandom';
 import { BrowserConnectivity } from './browserConnectivity';
@@ -37,4 +38,14 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     pcmRecorder: unavailablePcmRecorder,
     pcmPlayer: unavailablePcmPlayer,
   };
+}
+
+/** Asks the browser to keep the app's storage under pressure instead of evicting it; a refusal is only logged. */
+export async function requestPersistentStorage(): Promise<void> {
+  try {
+    const persisted = (await navigator.storage?.persisted?.()) ?? false;
+    if (!persisted && !(await navigator.storage.persist())) log('Warning: webHost: the browser may evict stored records under storage pressure');
+  } catch (error) {
+    log(`Warning: webHost: cannot ask for persistent storage: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

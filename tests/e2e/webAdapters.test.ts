@@ -1,0 +1,162 @@
+// The browser adapters of the host layer, run in real Chromium on a page of the served app's origin.
+import { expect, test, type Page } from '@playwright/test';
+import { build, type Rollup } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { blankPage, serveDist, type StaticServer } from './staticServer';
+import type * as Adapters from './webAdaptersEntry';
+
+declare global {
+  interface Window {
+    VK: typeof Adapters;
+  }
+}
+
+let server: StaticServer;
+let script: string;
+
+test.beforeAll(async () => {
+  server = await serveDist();
+  const result = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL('./webAdaptersEntry.ts', import.meta.url)), formats: ['iife'], name: 'VK' },
+    },
+  })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
+  const output = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  script = output.find((item): item is Rollup.OutputChunk => item.type === 'chunk')!.code;
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.url}${blankPage}`);
+  await page.addScriptTag({ content: script });
+}
+
+test('origin-private files: write, read, rename over a target, list, delete, and missing files', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const fs = new window.VK.OpfsFileSystem();
+    const dir = `${await fs.documentsDirectory()}/vokaro`;
+    await fs.mkdirp(dir);
+    await fs.writeFlushed(`${dir}/a.json`, '{"old":true}');
+    await fs.writeFlushed(`${dir}/a.json.TMP`, '{"new":"ü"}');
+    await fs.rename(`${dir}/a.json.TMP`, `${dir}/a.json`);
+    const writer = await fs.openWriter(`${dir}/b.raw`);
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Uint8Array([3]));
+    await writer.close();
+    const listed = await fs.list(dir);
+    const text = await fs.readText(`${dir}/a.json`);
+    const bytes = [...(await fs.readBytes(`${dir}/b.raw`))];
+    const tmpGone = !(await fs.exists(`${dir}/a.json.TMP`));
+    await fs.delete(`${dir}/b.raw`);
+    await fs.delete(`${dir}/never.there`);
+    const missing = await fs.readText(`${dir}/b.raw`).then(
+      () => 'read',
+      (error: Error & { code?: string }) => `${error.code}: ${error.message}`,
+    );
+    const badPath = await fs.readText(`${dir}/../x`).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    return { listed, text, bytes, tmpGone, missing, badPath, dirExists: await fs.exists(dir) };
+  });
+  expect(result).toEqual({
+    listed: ['a.json', 'b.raw'],
+    text: '{"new":"ü"}',
+    bytes: [1, 2, 3],
+    tmpGone: true,
+    missing: "ENOENT: opfsFileSystem.read: no such file '/documents/vokaro/b.raw'",
+    badPath: "opfsFileSystem.read: bad path '/documents/vokaro/../x'",
+    dirExists: true,
+  });
+  // Written files are there for the next page of the origin.
+  await page.reload();
+  await page.addScriptTag({ content: script });
+  expect(await page.evaluate(() => new window.VK.OpfsFileSystem().readText('/documents/vokaro/a.json'))).toBe('{"new":"ü"}');
+});
+
+test('fetch client: streamed GET with its length, whole POST reply, and a network failure named', async ({ page, context }) => {
+  await open(page);
+  const result = await page.evaluate(async (base) => {
+    const client = new window.VK.FetchHttpClient();
+    const reply = await client.get(`${base}/icon-512.png`);
+    let received = 0;
+    let chunks = 0;
+    for await (const chunk of reply.body) {
+      received += chunk.length;
+      chunks++;
+    }
+    const post = await client.post(`${base}/nothing-here`, { 'content-type': 'application/json' }, '{}');
+    return { status: reply.status, length: reply.contentLength, received, chunks, type: reply.headers['content-type'], postStatus: post.status, postBody: new TextDecoder().decode(post.body) };
+  }, server.url);
+  expect(result.status).toBe(200);
+  expect(result.length).toBe(result.received);
+  expect(result.chunks).toBeGreaterThan(0);
+  expect(result.type).toBe('image/png');
+  expect([result.postStatus, result.postBody]).toEqual([404, 'not found']);
+
+  await context.setOffline(true);
+  const failure = await page.evaluate(
+    (base) => new window.VK.FetchHttpClient().get(`${base}/icon.svg`).then(() => 'answered', (error: Error) => error.message),
+    server.url,
+  );
+  expect(failure).toMatch(/^fetchHttpClient\.get http:\/\/127\.0\.0\.1:\d+\/icon\.svg: /);
+  await context.setOffline(false);
+});
+
+test('connectivity follows the browser going offline and online; unknown kinds count as Wi-Fi', async ({ page, context }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[][] };
+    w.seen = [];
+    new window.VK.BrowserConnectivity().onChange((types) => w.seen.push(types));
+  });
+  expect(await page.evaluate(() => new window.VK.BrowserConnectivity().check())).toEqual(['wifi']);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[][] }).seen)).toEqual([['none'], ['wifi']]);
+});
+
+test('audio player: play settles when a sound file ends, and fails with the file named', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    // 0.3 s of a quiet tone as a WAV file.
+    const rate = 8000;
+    const samples = Math.round(rate * 0.3);
+    const bytes = new Uint8Array(44 + samples * 2);
+    const view = new DataView(bytes.buffer);
+    const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+    ascii(0, 'RIFF');
+    view.setUint32(4, 36 + samples * 2, true);
+    ascii(8, 'WAVEfmt ');
+    view.setUint32(16, 16, true);
+    view.setUint16(20, 1, true);
+    view.setUint16(22, 1, true);
+    view.setUint32(24, rate, true);
+    view.setUint32(28, rate * 2, true);
+    view.setUint16(32, 2, true);
+    view.setUint16(34, 16, true);
+    ascii(36, 'data');
+    view.setUint32(40, samples * 2, true);
+    for (let n = 0; n < samples; n++) view.setInt16(44 + 2 * n, Math.round(2000 * Math.sin(n / 4)), true);
+    const fs = new window.VK.OpfsFileSystem();
+    await fs.mkdirp('/documents/sounds');
+    await fs.writeFlushed('/documents/sounds/tone.wav', bytes);
+    await fs.writeFlushed('/documents/sounds/broken.wav', new Uint8Array([1, 2, 3]));
+    const player = new window.VK.HtmlAudioPlayer(fs);
+    const started = performance.now();
+    await player.play('/documents/sounds/tone.wav');
+    const elapsed = performance.now() - started;
+    const broken = await player.play('/documents/sounds/broken.wav').then(() => 'played', (error: Error) => error.message);
+    return { elapsed, broken };
+  });
+  expect(result.elapsed).toBeGreaterThan(250);
+  expect(result.elapsed).toBeLessThan(2000);
+  expect(result.broken).toMatch(/^htmlAudioPlayer\.play '\/documents\/sounds\/broken\.wav': /);
+});
