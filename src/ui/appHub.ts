@@ -1,12 +1,16 @@
 // Builds the long-lived managers and the data hub, once per process, in their fixed order.
+import { Data } from '../core/data';
+import { NetworkManager } from '../net/networkManager';
 import type { Host } from '../platform/host';
-import type { ShellHub } from './myAppState';
+import { FileManager } from '../storage/fileManager';
+import { UpdateManager } from '../update/updateManager';
 
 /** The hub the shell hands to the root screen. */
-export type AppHub = ShellHub;
+export type AppHub = Data;
 
-export function createHub(_host: Host): AppHub {
-  // Order: the network manager, the file manager given it, the update manager given that, then the hub of all three.
-  const networkManager = { mobileEnabled: false };
-  return { networkManager };
+export function createHub(host: Host): AppHub {
+  const networkManager = new NetworkManager(host);
+  const fileManager = new FileManager(networkManager, host);
+  const updateManager = new UpdateManager(fileManager, host);
+  return new Data(networkManager, fileManager, updateManager, host);
 }
