@@ -129,8 +129,10 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
     for (let p = 0; p < this.puzStats.length; p++) {
       const list = this.puzStats[p] as StatTriple[];
       for (let o = 0; o < list.length; o++) {
-        const [lastShown, due] = list[o] as StatTriple;
-        if (due <= this.rounds) return { puz: p, opt: o, introduce: lastShown === 0, exhausted: false };
+        // Indexing, not destructuring: this loop visits every triple of the plan on each answer.
+        const triple = list[o] as StatTriple;
+        const due = triple[1];
+        if (due <= this.rounds) return { puz: p, opt: o, introduce: triple[0] === 0, exhausted: false };
         if (due < soonestDue) {
           soonestDue = due;
           soonest = { puz: p, opt: o };
