@@ -11,8 +11,6 @@ import { planJson, planMediaNames, progressJson } from '../src/core/testing/plan
 import type { StatTriple } from '../src/core/userProgress';
 import { createNodeHost } from '../src/platform/node/nodeHost';
 import { LogRecorder } from '../src/platform/testing/logRecorder';
-import { testUpdateHost } from '../src/platform/testing/testUpdateHost';
-import { UpdateManager } from '../src/update/updateManager';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from '../src/platform/testing/loopbackServer';
 import { hashPassword } from '../src/sync/userInfo';
 import { createHub } from '../src/ui/appHub';

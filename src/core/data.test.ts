@@ -7,8 +7,6 @@ import { LogRecorder } from '../platform/testing/logRecorder';
 import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
 import { ScriptedRandom } from '../platform/testing/scriptedRandom';
 import { createHub } from '../ui/appHub';
-import { testUpdateHost } from '../platform/testing/testUpdateHost';
-import { UpdateManager } from '../update/updateManager';
 import { Data } from './data';
 import { LessonPlan } from './lessonPlan';
 import type { Puzzle } from './puzzle';
