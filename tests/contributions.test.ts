@@ -5,8 +5,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileBackedObject } from '../src/core/fileBackedObject';
-import { FileStore, type VFile } from '../src/core/fileStore';
+import { Data } from '../src/core/data';
 import type { JsonObject } from '../src/core/json';
 import { setLogListener } from '../src/core/log';
 import { NetworkManager } from '../src/net/networkManager';
@@ -15,15 +14,12 @@ import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import { SilentLifecycle } from '../src/platform/node/silentLifecycle';
 import { undiciHttpClientFactory } from '../src/platform/node/undiciHttpClient';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from '../src/platform/testing/loopbackServer';
-import {
-  Contributions,
-  nativeUpdated,
-  syncContribs,
-  uploadContribs,
-  uploadRecording,
-  type ContribsHub,
-} from '../src/sync/contributions';
-import { syncWithServer } from '../src/sync/recordSync';
+import { ScriptedRandom } from '../src/platform/testing/scriptedRandom';
+import { testUpdateHost } from '../src/platform/testing/testUpdateHost';
+import { FileManager } from '../src/storage/fileManager';
+import { Contributions } from '../src/sync/contributions';
+import { UserInfo } from '../src/sync/userInfo';
+import { UpdateManager } from '../src/update/updateManager';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,44 +30,19 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
-/** The file manager's part that loading needs: the file on disk, or the server's copy fetched first. */
-class DiskFiles extends FileStore {
-  constructor(
-    fs: NodeFileSystem,
-    private readonly network: NetworkManager,
-  ) {
-    super(fs);
-  }
+const account = (uid: string, native: string | null): JsonObject => ({
+  revision: 1, uid, did: 'd1', native, deviceName: 'box', deviceType: 'node', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {},
+});
 
-  async getFile(name: string): Promise<VFile> {
-    const file = await this.fileLocation(name);
-    if (!(await this.fs.exists(file.path))) {
-      const bytes = await this.network.postMapGetBodyBytes(`download/${name}`, { cookie: 'pelican', uid: 'u1', did: 'd1', api: 1 });
-      await this.saveBytesToFile(file, bytes);
-    }
-    return file;
-  }
+async function accountRecord(hub: Data, uid: string, native: string | null): Promise<UserInfo> {
+  const record = UserInfo.fromJson(account(uid, native));
+  record.setName('userInfo.json', await hub.fileManager.fileLocation('userInfo.json'));
+  return record;
 }
 
-class TestHub implements ContribsHub {
-  contributions: Contributions | null = null;
-  uploadingContribs = false;
-  userInfo: { uid: string; did: string; native: string | null } | null = { uid: 'u1', did: 'd1', native: 'es' };
-  userInfoSyncs = 0;
-
-  constructor(
-    readonly networkManager: NetworkManager,
-    readonly fileManager: DiskFiles,
-  ) {}
-
-  syncRecord<T extends FileBackedObject<T>>(record: FileBackedObject<T>, poll: boolean): Promise<T | null> {
-    return syncWithServer(record, this, poll);
-  }
-
-  syncUserInfo(): Promise<void> {
-    this.userInfoSyncs += 1;
-    return Promise.resolve();
-  }
+/** Gives the hub an account without starting the contributions side, as a test of one operation needs. */
+async function withAccount(hub: Data, uid: string, native: string | null): Promise<void> {
+  hub.userInfo = await accountRecord(hub, uid, native);
 }
 
 const contribsJson = (status: string, language = 'es'): string =>
@@ -86,7 +57,7 @@ const contribsJson = (status: string, language = 'es'): string =>
   });
 
 interface Rig {
-  hub: TestHub;
+  hub: Data;
   server: LoopbackServer;
   appDir: string;
   logs: string[];
@@ -101,6 +72,8 @@ beforeEach(() => {
   setLogListener((message) => logs.push(message));
 });
 afterEach(async () => {
+  // Work started without waiting (a last sync after an upload run) finishes against the server before it closes.
+  await pause(100);
   setLogListener(null);
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
@@ -130,20 +103,26 @@ async function rig(serverContribs: string, onUpload?: (request: RecordedRequest)
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const hub = new TestHub(network, new DiskFiles(fs, network));
-  await pause(0);
+  const fileManager = new FileManager(network, { fs });
+  const hub = new Data(network, fileManager, new UpdateManager(fileManager, testUpdateHost()), {
+    random: new ScriptedRandom(),
+    deviceInfo: { deviceType: 'node', model: () => Promise.resolve('box') },
+  });
+  await withAccount(hub, 'u1', 'es');
+  await network.waitForConnection(true);
   return {
     hub,
     server,
     appDir: join(dir, 'vokaro'),
     logs,
     uploads: () => server.requests.filter((r) => r.path === '/upload/audio'),
-    syncs: () => server.requests.filter((r) => r.path === '/sync'),
+    syncs: () => server.requests.filter((r) => r.path === '/sync' && syncedName(r) === 'contribs.json'),
   };
 }
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (body: Uint8Array): string => new TextDecoder().decode(body);
+const syncedName = (request: RecordedRequest): unknown => (JSON.parse(text(request.body)) as { name: string }).name;
 const syncedStatuses = (request: RecordedRequest): unknown => {
   const map = JSON.parse(text(request.body)) as { name: string; ob: { phrases: { status: string }[] } | null };
   return { name: map.name, statuses: map.ob?.phrases.map((p) => p.status) ?? null };
@@ -152,12 +131,12 @@ const syncedStatuses = (request: RecordedRequest): unknown => {
 describe('submitting and uploading recordings', () => {
   it('stores both takes, uploads the fast one and then the slow one, deletes them, reaches "received" and syncs', async () => {
     const r = await rig(contribsJson('asked'));
-    await syncContribs(r.hub, true);
+    await r.hub.syncContribs(true);
     const record = r.hub.contributions;
     expect(record?.findPhraseRequest('p1')?.status).toBe('asked');
     const syncsBefore = r.syncs().length;
 
-    const submitted = uploadRecording(r.hub, 'p1', bytes('fast take'), bytes('slow take'));
+    const submitted = r.hub.uploadRecording('p1', bytes('fast take'), bytes('slow take'));
     // The request has left "asked" before the call first waits.
     expect(record?.findPhraseRequest('p1')?.status).toBe('recorded');
     await submitted;
@@ -185,7 +164,7 @@ describe('submitting and uploading recordings', () => {
     await writeFile(join(r.appDir, 'up.p1.fast.raw'), 'fast from yesterday');
     await writeFile(join(r.appDir, 'up.p1.slow.raw'), 'slow from yesterday');
 
-    await syncContribs(r.hub, true);
+    await r.hub.syncContribs(true);
     await until('both uploads', () => r.uploads().length === 2 && !r.hub.uploadingContribs);
     expect(r.uploads().map((u) => text(u.body))).toEqual(['fast from yesterday', 'slow from yesterday']);
     expect(r.hub.contributions?.findPhraseRequest('p1')?.status).toBe('received');
@@ -197,7 +176,7 @@ describe('submitting and uploading recordings', () => {
     await mkdir(r.appDir, { recursive: true });
     await writeFile(join(r.appDir, 'contribs.json'), contribsJson('saved'));
     await writeFile(join(r.appDir, 'up.p1.slow.raw'), 'only the slow take');
-    await syncContribs(r.hub);
+    await r.hub.syncContribs();
     await until('the run', () => r.hub.contributions?.findPhraseRequest('p1')?.status === 'received' && !r.hub.uploadingContribs);
     expect(r.uploads().map((u) => u.headers['x-vkslow'])).toEqual(['yes']);
   });
@@ -215,10 +194,10 @@ describe('submitting and uploading recordings', () => {
     const loaded = await Contributions.load(r.hub.fileManager);
     r.hub.contributions = loaded;
 
-    const running = uploadContribs(r.hub);
+    const running = r.hub.uploadContribs();
     await r.server.waitForRequests(1);
     expect(r.hub.uploadingContribs).toBe(true);
-    await uploadContribs(r.hub);
+    await r.hub.uploadContribs();
     expect(r.uploads()).toHaveLength(1);
 
     // A sync installs a new copy of the record while the upload waits for the server.
@@ -239,7 +218,7 @@ describe('submitting and uploading recordings', () => {
   ])('refuses to submit %s and writes no file', async (_case, pid, line) => {
     const r = await rig(contribsJson('saved'));
     r.hub.contributions = Contributions.fromJson(JSON.parse(contribsJson('saved')) as JsonObject);
-    await uploadRecording(r.hub, pid, bytes('f'), bytes('s'));
+    await r.hub.uploadRecording(pid, bytes('f'), bytes('s'));
     expect(r.logs).toContain(line);
     expect(existsSync(join(r.appDir, `up.${pid}.fast.raw`))).toBe(false);
     expect(existsSync(join(r.appDir, `up.${pid}.slow.raw`))).toBe(false);
@@ -248,11 +227,11 @@ describe('submitting and uploading recordings', () => {
 
   it('guards the upload run: no record yet, or no account ids', async () => {
     const r = await rig(contribsJson('asked'));
-    await uploadContribs(r.hub);
+    await r.hub.uploadContribs();
     expect(r.logs).toContain('SKIPPING uploadContribs(): Contributions object not yet loaded.');
     r.hub.contributions = Contributions.fromJson(JSON.parse(contribsJson('saved')) as JsonObject);
-    r.hub.userInfo = { uid: '', did: 'd1', native: 'es' };
-    await uploadContribs(r.hub);
+    await withAccount(r.hub, '', 'es');
+    await r.hub.uploadContribs();
     expect(r.logs).toContain('ERROR: uploadContribs() somehow called before uid/did established.');
     expect(r.hub.uploadingContribs).toBe(false);
     expect(r.server.requests).toEqual([]);
@@ -262,17 +241,17 @@ describe('submitting and uploading recordings', () => {
 describe('the native language and the contributions sync', () => {
   it('loads on the first native language, skips every asked request when it changes, and ignores the same one', async () => {
     const r = await rig(contribsJson('asked'));
-    nativeUpdated(r.hub, { native: 'es' });
+    r.hub.setUserInfo(await accountRecord(r.hub, 'u1', 'es'));
     expect(r.logs).toContain('Initiating initial contribs load.');
     await until('the first sync', () => r.syncs().length === 1 && r.hub.contributions !== null);
     const record = r.hub.contributions as Contributions;
 
-    nativeUpdated(r.hub, { native: 'es' });
-    nativeUpdated(r.hub, { native: null });
+    r.hub.setUserInfo(await accountRecord(r.hub, 'u1', 'es'));
+    r.hub.setUserInfo(await accountRecord(r.hub, 'u1', null));
     await pause(50);
     expect(r.syncs()).toHaveLength(1);
 
-    nativeUpdated(r.hub, { native: 'th' });
+    r.hub.setUserInfo(await accountRecord(r.hub, 'u1', 'th'));
     expect(r.logs).toContain('*** Native language changed.  Clearing contribution requests.');
     expect(record.phrases.map((p) => p.status)).toEqual(['skipped', 'skipped']);
     await until('the second sync', () => r.syncs().length === 2);
@@ -283,10 +262,10 @@ describe('the native language and the contributions sync', () => {
   it('logs a sync without an account, and does nothing for an account without a native language', async () => {
     const r = await rig(contribsJson('asked'));
     r.hub.userInfo = null;
-    await syncContribs(r.hub);
+    await r.hub.syncContribs();
     expect(r.logs).toContain('ERROR: synContribs() called with null userInfo...');
-    r.hub.userInfo = { uid: 'u1', did: 'd1', native: '' };
-    await syncContribs(r.hub, true);
+    await withAccount(r.hub, 'u1', '');
+    await r.hub.syncContribs(true);
     expect(r.hub.contributions).toBeNull();
     expect(r.server.requests).toEqual([]);
   });
@@ -295,10 +274,12 @@ describe('the native language and the contributions sync', () => {
     const r = await rig(contribsJson('asked'));
     r.server.setScript((request) => {
       if (request.path === '/download/contribs.json') return { status: 200, body: contribsJson('asked') };
-      return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ json: contribsJson('received') }) };
+      const copy = syncedName(request) === 'contribs.json' ? { json: contribsJson('received') } : {};
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(copy) };
     });
-    await syncContribs(r.hub, true);
+    await r.hub.syncContribs(true);
     expect(r.hub.contributions?.findPhraseRequest('p1')?.status).toBe('received');
-    expect(r.hub.userInfoSyncs).toBe(1);
+    const names = r.server.requests.filter((q) => q.path === '/sync').map(syncedName);
+    expect(names.slice(-2)).toEqual(['contribs.json', 'userInfo.json']);
   });
 });
