@@ -48,8 +48,9 @@ export class LoopbackServer {
         for (const wake of loopback.arrivals.splice(0)) wake();
         Promise.resolve(loopback.script(recorded, index))
           .then((reply) => {
-            res.writeHead(reply.status ?? 200, reply.headers ?? {});
-            res.end(reply.body ?? '');
+            const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : (reply.body ?? new Uint8Array(0));
+            res.writeHead(reply.status ?? 200, { 'Content-Length': String(body.length), ...reply.headers });
+            res.end(body);
           })
           .catch((error: unknown) => {
             res.writeHead(599);
