@@ -17,7 +17,7 @@ function main(): void {
   if (container === null) throw new Error('main: the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <MyAppView appState={appState} stack={new RouteStack(window.history)} />
+      <MyAppView appState={appState} stack={new RouteStack(window.history)} host={host} />
     </StrictMode>,
   );
 }

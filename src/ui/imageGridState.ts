@@ -40,7 +40,7 @@ export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
   flush(): Promise<void>;
   getServerInfo(notifyStatus: (status: NetworkStatus) => void): Promise<unknown>;
   haveUserInfo(): Promise<boolean>;
-  getUserInfo(options?: { notifyStatus?: (status: NetworkStatus) => void }): Promise<ScreenUserInfo>;
+  getUserInfo(notifyStatus?: (status: NetworkStatus) => void): Promise<ScreenUserInfo>;
   syncUserInfo(poll?: boolean): Promise<void>;
   cancelSyncUserInfo(): void;
   login(username: string, password: string): Promise<string | null>;
@@ -111,7 +111,9 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     return this._activeLanguage;
   }
 
+  /** Runs once for the life of the app, however often a view mounts. */
   initState(): void {
+    if (this.unsubscribeLifecycle !== null) return;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     setLogListener((line) => this.log(line));
     void this.start();
@@ -169,7 +171,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   async loadUserInfo(): Promise<boolean> {
-    const userInfo = await this.data.getUserInfo({ notifyStatus: (s) => this.setNetworkStatus(s) });
+    const userInfo = await this.data.getUserInfo((s) => this.setNetworkStatus(s));
     if (userInfo.learning === null || userInfo.learning === '') return false;
     this.initActiveLanguage(userInfo.learning);
     this.checkMenuHeat();

@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { lookupAppLocalizations } from './appLocalizations';
+import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
 import { appTheme, statusBarColours } from './appTheme';
 import { BuildContextReact, type BuildContext } from './buildContext';
@@ -35,8 +36,8 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
-export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack }): ReactNode {
-  const { appState, stack } = props;
+export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack; host: Host }): ReactNode {
+  const { appState, stack, host } = props;
   useScreenState(appState);
   const locale = useDisplayLocale();
   const hash = useSyncExternalStore(subscribeHash, currentHash, () => '');
@@ -61,7 +62,7 @@ export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteSta
         <WidgetTestPage appState={appState} />
       </Suspense>
     ) : (
-      <RootScreen appState={appState} />
+      <RootScreen appState={appState} host={host} />
     );
 
   return (

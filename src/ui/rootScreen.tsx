@@ -1,16 +1,35 @@
-// The root screen inside the app frame. It stands in until the puzzle screen takes its place.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+// The root screen: the puzzle screen, whose state is made once and lives as long as the app.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
+import { useBuildContext, type BuildContext } from './buildContext';
+import { ImageGrid } from './imageGrid';
+import { ImageGridState } from './imageGridState';
 import type { MyAppState } from './myAppState';
+import { notificationPopup } from './notificationPopup';
+import { openSettingsPage } from './settingsPage';
 
-export function RootScreen(_props: { appState: MyAppState<AppHub> }): ReactNode {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography variant="h4" component="h1">
-        Vokaro
-      </Typography>
-    </Box>
+export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }): ReactNode {
+  const { appState, host } = props;
+  const context = useBuildContext();
+  // Dialogs opened later use the texts and navigator of the latest build.
+  const contextRef = useRef<BuildContext>(context);
+  contextRef.current = context;
+  const [state] = useState(
+    () =>
+      new ImageGridState(appState, {
+        lifecycle: host.lifecycle,
+        player: host.audioPlayer,
+        notify: (title, text) => notificationPopup(contextRef.current, title, text),
+        texts: () => ({ oops: contextRef.current.localizations?.oopsTitle ?? 'Oops!' }),
+        openSettings: async (serverInfo) => {
+          const data = appState.data;
+          const userInfo = data.userInfo;
+          if (userInfo === null || serverInfo === null) return;
+          await openSettingsPage({ context: contextRef.current, data, serverInfo, userInfo, appState, host });
+        },
+      }),
   );
+  useEffect(() => state.initState(), [state]);
+  return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;
 }
