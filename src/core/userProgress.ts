@@ -113,8 +113,9 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
       progress.setName(name, file);
       return progress;
     };
+    const file = await fileManager.getFile(name);
     try {
-      return await readFrom(await fileManager.getFile(name));
+      return await readFrom(file);
     } catch {
       // A file left by an older version of the app, or damaged: the server's copy replaces it, once.
       log('Unable to parse UserProgress.  May be old format.  Removing and trying again.');
