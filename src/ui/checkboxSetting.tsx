@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 export function checkboxSetting(label: string, value: boolean, onChanged: (value: boolean) => void): ReactNode {
   return (
     <FormControlLabel
-      sx={{ alignSelf: 'center', width: 'fit-content', mx: 0 }}
+      sx={{ width: 'fit-content', mx: 0 }}
       label={label}
       control={<Checkbox checked={value} onChange={(event) => onChanged(event.target.checked)} />}
     />

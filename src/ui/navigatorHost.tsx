@@ -30,7 +30,7 @@ export class RouteStack implements Navigation {
   private ownBacks = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly history: History | null) {}
+  constructor(private readonly history: Pick<History, 'state' | 'pushState' | 'back'> | null) {}
 
   get current(): readonly Route[] {
     return this.routes;

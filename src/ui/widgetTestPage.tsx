@@ -44,6 +44,14 @@ export default function WidgetTestPage(props: { appState: MyAppState<AppHub> }):
       <Box data-testid="narrow-box" sx={{ width: 90, height: 300, border: 1 }}>
         <FittedText text={fittedText} />
       </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box data-testid="hundred-box" sx={{ width: 100, height: 100, flex: 'none' }}>
+          <FittedText text={fittedText} />
+        </Box>
+        <Box data-testid="unbounded-box" sx={{ width: 200, alignSelf: 'flex-start' }}>
+          <FittedText text={fittedText} />
+        </Box>
+      </Box>
     </Stack>
   );
 }

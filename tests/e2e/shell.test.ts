@@ -126,6 +126,10 @@ test('fitted text takes the largest size that fits, wide and narrow, without spl
   }
   expect(wide.fontSize).toBeGreaterThan(20);
   expect(narrow.fontSize).toBeLessThan(wide.fontSize);
+
+  // A box with no height of its own is fitted as 100 by 100.
+  const sizeIn = (id: string) => page.getByTestId(id).locator('[data-font-size]').getAttribute('data-font-size');
+  expect(await sizeIn('unbounded-box')).toBe(await sizeIn('hundred-box'));
 });
 
 test('a text wider than its box at every size still ends its search', async ({ page }) => {
