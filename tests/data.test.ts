@@ -51,7 +51,11 @@ class TestServer {
     if (request.path === '/login') return this.loginReply(body);
     const name = request.path.replace(/^\/download\//, '');
     if (name === 'userInfo.json') return json(accountOf('u1'));
-    if (name === progressName) return json(progressJson({ newLessonPlan: plan }));
+    const progress = /^up\.es\.([TF])\.json$/.exec(name);
+    if (progress !== null) {
+      const reading = progress[1] === 'T';
+      return json(progressJson({ reading, newLessonPlan: planJson({ puzzles: 2, options: 4, reading }) }));
+    }
     if (media.includes(name)) return { body: `media ${name}` };
     return { status: 404 };
   }
@@ -159,6 +163,53 @@ describe('Data learning loop against a server', () => {
     await server.until(() => server.downloadedAllMedia());
     await data.flush();
     expect((await fileJson(progressName)).puzStats).toEqual(expected);
+  });
+});
+
+describe('Data record syncs against a server', () => {
+  it('stores a copy received for a lesson the learner has left, with its plan, without activating it', async () => {
+    const first = await data.nextPuzzle('es', false);
+    await server.until(() => server.progressSyncs().length === 1);
+    data.tally(first, right, false);
+    const newer = planJson({ puzzles: 3, options: 4, version: 2 });
+    server.syncReply = (body) =>
+      body.name === progressName && body.ob !== null
+        ? json({ json: JSON.stringify(progressJson({ revision: 9, lpVersion: 2, rounds: 1, newLessonPlan: newer })) })
+        : json({ revision: body.revision });
+    const other = await data.nextPuzzle('es', true);
+    await logs.waitFor('syncUserProgress(es/false): Update was for inactive lp.  Disk cache updated.  Done.');
+    expect(data.userProgress).toBe(other.userProgress);
+    expect(data.lessonPlan!.reading).toBe(true);
+    expect(await fileJson(progressName)).toMatchObject({ revision: 9, lpVersion: 2, newLessonPlan: null });
+    expect(await fileJson('lp.es.F.json')).toMatchObject({ version: 2, puzzles: newer.puzzles });
+    await server.until(() => server.downloadedAllMedia());
+  });
+
+  it('installs the account copy the server sends, and a cancelled sync installs nothing', async () => {
+    expect(await data.haveUserInfo()).toBe(false);
+    const held = await data.getUserInfo();
+    expect(await data.haveUserInfo()).toBe(true);
+    server.syncReply = () => json({ json: JSON.stringify(accountOf('u1', { revision: 3, credits: 5, native: 'en' })) });
+    await data.syncUserInfo(true);
+    expect(logs.lines).toContain('Received updated UserInfo from server.');
+    expect(data.userInfo).not.toBe(held);
+    expect(data.userInfo).toMatchObject({ revision: 3, credits: 5, native: 'en' });
+    expect(server.requestsTo('/sync')[0]).toMatchObject({ name: 'userInfo.json', uid: 'u1', did: 'u1-device', ob: { deviceName: 'test box' } });
+
+    const current = data.userInfo!;
+    const release = new Completer<void>();
+    server.syncReply = async () => {
+      await release.promise;
+      return json({ json: JSON.stringify(accountOf('u1', { revision: 4 })) });
+    };
+    const run = data.syncUserInfo(true);
+    await server.until(() => server.requestsTo('/sync').length === 2);
+    data.cancelSyncUserInfo();
+    release.complete();
+    // The reply to a cancelled request counts as a failed attempt: the retry wait passes before the sync ends.
+    await run;
+    expect(data.userInfo).toBe(current);
+    expect(logs.count(/^UserInfo\.sync\[\d+\] Caught cancelation of exchangeMaps\.$/)).toBe(1);
   });
 });
 
