@@ -141,7 +141,7 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
     case 'accent': {
       const coordinate = (name: 'lat' | 'lon', hint: string): ReactNode => (
         // A disabled input takes no taps, so the taps are counted on the box around it.
-        <Box onClick={() => state.latLonTapped()} sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-testid={`${name}-field`} onClick={() => state.latLonTapped()} sx={{ flex: 1, minWidth: 0 }}>
           <TextField
             size="small"
             placeholder={hint}

@@ -357,11 +357,16 @@ describe('SettingsPageState saving', () => {
     expect(fixture.notices).toHaveLength(1);
   });
 
-  it('writes into the record the hub holds when a sync replaced it while the screen was open', async () => {
+  it('follows and writes into the record the hub holds when a sync replaced it while the screen was open', async () => {
     const fixture = setup({ user: { credits: 1 } });
     const newer = new FakeUserInfo({ credits: 7, pendingCredits: 2, everCredits: 9 });
+    const before = fixture.state.getVersion();
     fixture.hub.userInfo = newer;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixture.state.getVersion()).toBe(before + 1);
     expect(fixture.state.creditsText()).toBe(' Credits: 7 (Pending: 2, Ever: 9)');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fixture.state.getVersion()).toBe(before + 1);
     fixture.state.setField('username', 'ana');
     await fixture.state._updateSettings();
     expect(newer.username).toBe('ana');

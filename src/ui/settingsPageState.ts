@@ -110,6 +110,7 @@ export type TextField = 'username' | 'email' | 'password' | 'deviceName' | 'lat'
 export const otherLanguage = 'xx';
 /** Below this many credits (available plus pending) the contribute item asks for attention. */
 const lowCredits = 10;
+const hubWatchMillis = 1000;
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -129,6 +130,7 @@ export class SettingsPageState extends ScreenState {
   latLonTaps = 0;
 
   private unsubscribeAppState: (() => void) | null = null;
+  private hubWatch: ReturnType<typeof setInterval> | null = null;
   private leaving: Promise<void> | null = null;
 
   constructor(data: SettingsHub, serverInfo: SettingsServerInfo, userInfo: SettingsUserInfo, appState: SettingsAppState, deps: SettingsScreenDeps) {
@@ -166,6 +168,25 @@ export class SettingsPageState extends ScreenState {
     this._normalizeNativeLanguage();
     this.data.updateManager.listener = () => this.genericUpdate();
     this.unsubscribeAppState = this.appState.subscribe(() => this.setState());
+    this.watchHub();
+  }
+
+  /**
+   * The hub tells no one when a sync installs a newer account or contributions record, which changes the credits
+   * and whether there is anything to record; a cheap look once a second keeps those two lines current.
+   */
+  private watchHub(): void {
+    let seen = this.hubView();
+    this.hubWatch = setInterval(() => {
+      const now = this.hubView();
+      if (now === seen) return;
+      seen = now;
+      this.setState();
+    }, hubWatchMillis);
+  }
+
+  private hubView(): string {
+    return `${this.creditsText()}|${this.contributeEnabled()}`;
   }
 
   /** An empty native language starts as the display language; one outside the known list shows as "Other". */
@@ -409,6 +430,8 @@ export class SettingsPageState extends ScreenState {
   }
 
   override dispose(): void {
+    if (this.hubWatch !== null) clearInterval(this.hubWatch);
+    this.hubWatch = null;
     this.unsubscribeAppState?.();
     this.unsubscribeAppState = null;
     super.dispose();
