@@ -189,11 +189,11 @@ describe('Data record syncs against a server', () => {
     expect(await data.haveUserInfo()).toBe(false);
     const held = await data.getUserInfo();
     expect(await data.haveUserInfo()).toBe(true);
-    server.syncReply = () => json({ json: JSON.stringify(accountOf('u1', { revision: 3, credits: 5, native: 'en' })) });
+    server.syncReply = () => json({ json: JSON.stringify(accountOf('u1', { revision: 3, credits: 5, email: 'a@b.c' })) });
     await data.syncUserInfo(true);
     expect(logs.lines).toContain('Received updated UserInfo from server.');
     expect(data.userInfo).not.toBe(held);
-    expect(data.userInfo).toMatchObject({ revision: 3, credits: 5, native: 'en' });
+    expect(data.userInfo).toMatchObject({ revision: 3, credits: 5, email: 'a@b.c' });
     expect(server.requestsTo('/sync')[0]).toMatchObject({ name: 'userInfo.json', uid: 'u1', did: 'u1-device', ob: { deviceName: 'test box' } });
 
     const current = data.userInfo!;
