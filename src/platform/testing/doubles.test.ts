@@ -12,6 +12,10 @@ describe('MemoryFileSystem', () => {
     expect(fs.text('/d/b')).toBe('abcd');
     await fs.writeFlushed('/d/b', 'whole');
     expect(fs.text('/d/b')).toBe('whole');
+    fs.failNextWrite();
+    const writer = await fs.openWriter('/d/streamed');
+    await expect(writer.write(new Uint8Array([1, 2, 3, 4]))).rejects.toThrow(/half-way/);
+    expect([...(await fs.readBytes('/d/streamed'))]).toEqual([1, 2]);
   });
 
   it('renames over a target, deletes quietly and lists one directory level', async () => {

@@ -99,7 +99,10 @@ export class MemoryFileSystem implements FileSystem {
     return Promise.resolve({
       write: (chunk: Uint8Array): Promise<void> => {
         if (closed) return Promise.reject(new Error(`memoryFileSystem.write: '${path}' is already closed`));
-        if (failing && chunks.length > 0) {
+        if (failing) {
+          chunks.push(chunk.slice(0, Math.floor(chunk.length / 2)));
+          store();
+          closed = true;
           return Promise.reject(new Error(`memoryFileSystem.write: simulated failure half-way through '${path}'`));
         }
         chunks.push(chunk.slice());
