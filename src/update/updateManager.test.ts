@@ -222,7 +222,7 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
     expect(f.logs).toContain('Error stopping foreground service: testForegroundService.stop: simulated failure');
   });
 
-  it('fails on a body cut short, on plain http off the machine, and keeps no package', async () => {
+  it('fails on a body cut short, an empty body, plain http off the machine, and keeps no package', async () => {
     const cut = await setup((_req, res) => {
       res.writeHead(200, { 'content-length': '3000' });
       res.write(pieces[0], () => setTimeout(() => res.destroy(), 25));
@@ -234,6 +234,14 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
     expect(cut.manager.progress).toBe(0);
     expect(cut.service.calls.at(-1)?.call).toBe('stop');
     expect(cut.installer.installs).toEqual([]);
+
+    const empty = await setup((_req, res) => {
+      res.writeHead(200, { 'content-length': '0' });
+      res.end();
+    });
+    await expect(empty.manager.downloadAndInstallUpdate(13)).rejects.toThrow('updater GET(download/vokaro.apk): the reply carries no package');
+    expect(existsSync(empty.packageFile(13))).toBe(false);
+    expect(existsSync(`${empty.packageFile(13)}.TMP`)).toBe(false);
 
     const offMachine = await setup(streaming(pieces, true), 'http://updates.example:8765');
     await expect(offMachine.manager.downloadAndInstallUpdate(13)).rejects.toThrow(/plain http is only allowed for a loopback host/);

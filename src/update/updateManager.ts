@@ -189,7 +189,9 @@ export class UpdateManager {
         this.progress = 0;
         return false;
       }
-      // A body cut short would otherwise become a package that every later run installs without downloading again.
+      // A body cut short (or none at all) would otherwise become a package that every later run installs without
+      // downloading again.
+      if (received === 0) throw new Error(`updater GET(${packagePath}): the reply carries no package`);
       if (total >= 1 && received !== total) {
         throw new Error(`updater GET(${packagePath}): the body ended after ${received} of ${total} bytes`);
       }
