@@ -12,7 +12,8 @@ import { LocalStoragePreferences } from './localStoragePreferences';
 import { NotificationForegroundService } from './notificationForegroundService';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { PageLifecycle } from './pageLifecycle';
-import { unavailablePcmPlayer, unavailablePcmRecorder } from './unavailablePcm';
+import { WebPcmPlayer } from './pcmPlayer';
+import { WebPcmRecorder } from './pcmRecorder';
 import { webSettings } from './webSettings';
 
 export interface WebHostOptions {
@@ -35,8 +36,8 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     foregroundService: new NotificationForegroundService(),
     packageInstaller: new DownloadPackageInstaller(fs),
     audioPlayer: new HtmlAudioPlayer(fs),
-    pcmRecorder: unavailablePcmRecorder,
-    pcmPlayer: unavailablePcmPlayer,
+    pcmRecorder: new WebPcmRecorder(),
+    pcmPlayer: new WebPcmPlayer(),
   };
 }
 
