@@ -89,15 +89,16 @@ async function build(contentDir: string, hash: string, languages: Language[], on
     step(`picture ${concept.id}`);
   }
 
-  const speaker = languages.length > 0 ? await openSpeaker() : null;
-  for (const language of languages) {
-    for (const concept of VOCABULARY) {
-      const text = concept.phrases[language];
-      for (const slow of [false, true]) {
-        const samples = speaker?.speak(language, text, slow) ?? new Int16Array(0);
-        await addMedia(soundName(language, concept, slow), encodeWav(samples, speaker?.sampleRate ?? 22050));
+  if (languages.length > 0) {
+    const speaker = await openSpeaker();
+    for (const language of languages) {
+      for (const concept of VOCABULARY) {
+        const text = concept.phrases[language];
+        for (const slow of [false, true]) {
+          await addMedia(soundName(language, concept, slow), encodeWav(speaker.speak(language, text, slow), speaker.sampleRate));
+        }
+        step(`speech ${language}: ${text}`);
       }
-      step(`speech ${language}: ${text}`);
     }
   }
 
