@@ -12,7 +12,7 @@ export const userInfoFileName = 'userInfo.json';
 /** The file manager as the account record's loader needs it. */
 export type UserInfoFiles = Pick<RecordFiles, 'fs' | 'getFile'>;
 
-/** Optional texts and the stamp map are read here; the shared reader covers the rest. */
+// Optional texts and the stamp map are read here; the shared reader covers the other keys.
 function invalid(where: string, key: string, expected: string): never {
   throw new Error(`${where}: key "${key}": expected ${expected}`);
 }
@@ -227,7 +227,7 @@ export async function hashPassword(password: string, salt: string): Promise<stri
   return hash.substring(saltLength);
 }
 
-/** A fresh salt of cost 10 with the "$2a" prefix, from the host's secure random source. */
+/** A fresh salt of cost 10 with the "$2a" prefix, drawn from the platform's secure random source (Web Crypto). */
 export async function newPasswordSalt(): Promise<string> {
   const salt = await bcrypt.genSalt(10);
   return `$2a$${salt.substring(4)}`;
