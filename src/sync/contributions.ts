@@ -3,7 +3,7 @@
 import { FileBackedObject, readRecordBase, type RecordBase, type RecordSyncHub } from '../core/fileBackedObject';
 import type { FileStore, VFile } from '../core/fileStore';
 import { JsonReader, parseJsonObject, type JsonObject } from '../core/json';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
 
 export const contributionsFileName = 'contribs.json';
@@ -136,10 +136,6 @@ export interface ContribsHub extends RecordSyncHub {
   readonly networkManager: { uploadFile(metadata: Readonly<Record<string, string>>, file: VFile): Promise<void> };
   readonly fileManager: FileStore & Pick<RecordFiles, 'getFile'>;
   syncUserInfo(poll?: boolean): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts work nobody waits for; its failure is logged. */

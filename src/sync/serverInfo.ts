@@ -3,7 +3,7 @@
 import { appVersion } from '../core/appVersion';
 import type { VFile } from '../core/fileStore';
 import { JsonReader, parseJsonObject, type JsonObject } from '../core/json';
-import { log, sleep } from '../core/log';
+import { errorText, log, sleep } from '../core/log';
 import type { NetworkStatus } from '../core/networkStatus';
 import type { RecordFiles } from '../core/recordFiles';
 import type { FileSystem } from '../platform/fileSystem';
@@ -43,10 +43,6 @@ export interface ServerInfoHub {
     download(name: string): Promise<VFile>;
   };
   readonly updateManager: { checkExists(version: number): Promise<boolean> };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored record, reading the file first (fetched when absent); starts the refresh loop once per process. */

@@ -2,7 +2,7 @@
 // service running meanwhile, hands the finished package to the system installer, and removes packages made obsolete.
 import { appVersion } from '../core/appVersion';
 import type { FileStore, VFile } from '../core/fileStore';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { serverRequestUrl } from '../net/serverUrl';
 import type { FileWriter } from '../platform/fileSystem';
 import type { Host } from '../platform/host';
@@ -16,10 +16,6 @@ export const packagePath = 'download/vokaro.apk';
 
 export function installerFileName(version: number): string {
   return `installer_${version}.apk`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Leaving the body's loop ends the body through the iterator protocol, which frees the connection. */
