@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,5 +109,28 @@ describe('ensureContent', () => {
 
   it('refuses a language without usable speech', async () => {
     await expect(ensureContent(dir, undefined, { languages: ['th'] })).rejects.toThrow('th is not a language with usable speech');
+  });
+
+  it('waits while another live process holds the build lock, and takes over a lock whose process has died', async () => {
+    // No languages: pictures only, so each build takes a moment.
+    const waiting = join(dir, 'locked');
+    await mkdir(waiting);
+    await writeFile(join(waiting, '.build.lock'), String(process.pid));
+    let finished = false;
+    const build = ensureContent(waiting, undefined, { languages: [] }).then((m) => {
+      finished = true;
+      return m;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(finished).toBe(false);
+    await unlink(join(waiting, '.build.lock'));
+    expect((await build).media).toContain('dog.svg');
+
+    const orphaned = join(dir, 'orphaned');
+    await mkdir(orphaned);
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    await writeFile(join(orphaned, '.build.lock'), String(dead));
+    expect((await ensureContent(orphaned, undefined, { languages: [] })).learnable).toEqual([]);
+    await expect(stat(join(orphaned, '.build.lock'))).rejects.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // The content builder: pictures, speech and the lesson plans of every learnable language, built once into a
 // content directory and reused while its inputs stay the same.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,6 +135,47 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   return manifest;
 }
 
+const LOCK_FILE = '.build.lock';
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `work` holding the build lock of `contentDir`, so that two processes (two servers, parallel test files)
+ * never build into one directory at once. A lock left by a process that has died is taken over.
+ */
+async function withBuildLock<T>(contentDir: string, work: () => Promise<T>): Promise<T> {
+  await mkdir(contentDir, { recursive: true });
+  const lock = join(contentDir, LOCK_FILE);
+  for (;;) {
+    try {
+      const handle = await open(lock, 'wx');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+    const age = Date.now() - ((await stat(lock).catch(() => null))?.mtimeMs ?? Date.now());
+    // A build takes well under a minute; an older lock belongs to a process whose id has been reused.
+    if ((Number.isSafeInteger(holder) && holder > 0 && !isAlive(holder)) || age > STALE_LOCK_MS) await unlink(lock).catch(() => undefined);
+    else await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  try {
+    return await work();
+  } finally {
+    await unlink(lock).catch(() => undefined);
+  }
+}
+
 /** Builds running per content directory, so that two callers in one process share one build. */
 const running = new Map<string, Promise<ContentManifest>>();
 
@@ -151,11 +192,16 @@ export async function ensureContent(contentDir: string, onProgress?: ContentProg
   const work = (async () => {
     const hit = await cached(contentDir, hash);
     if (hit !== null) return hit;
-    try {
-      return await build(contentDir, hash, languages, onProgress ?? (() => undefined));
-    } catch (e) {
-      throw new Error(`ensureContent: building into ${contentDir} failed: ${(e as Error).message}`);
-    }
+    return withBuildLock(contentDir, async () => {
+      // Another process may have finished the same build while this one waited for the lock.
+      const built = await cached(contentDir, hash);
+      if (built !== null) return built;
+      try {
+        return await build(contentDir, hash, languages, onProgress ?? (() => undefined));
+      } catch (e) {
+        throw new Error(`ensureContent: building into ${contentDir} failed: ${(e as Error).message}`);
+      }
+    });
   })();
   running.set(key, work);
   try {
