@@ -64,7 +64,7 @@ test('origin-private files: write, read, rename over a target, list, delete, and
       () => 'read',
       (error: Error) => error.message,
     );
-    return { listed, text, bytes, tmpGone, missing, badPath, dirExists: await fs.exists(dir) };
+    return { listed, text, bytes, tmpGone, missing, badPath, dirExists: await fs.exists(dir), mode: fs.writeMode };
   });
   expect(result).toEqual({
     listed: ['a.json', 'b.raw'],
@@ -74,6 +74,7 @@ test('origin-private files: write, read, rename over a target, list, delete, and
     missing: "ENOENT: opfsFileSystem.read: no such file '/documents/vokaro/b.raw'",
     badPath: "opfsFileSystem.read: bad path '/documents/vokaro/../x'",
     dirExists: true,
+    mode: 'flushed',
   });
   // Written files are there for the next page of the origin.
   await page.reload();

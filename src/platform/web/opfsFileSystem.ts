@@ -1,5 +1,6 @@
 // The file system in the browser's origin-private storage. Paths are absolute, "/documents/..." being the app's own.
 import type { FileSystem, FileWriter } from '../fileSystem';
+import { OpfsWriteClient, WriteFailure } from './opfsWriteClient';
 
 const documentsDirectory = '/documents';
 
@@ -35,6 +36,9 @@ function segmentsOf(operation: string, path: string): string[] {
 
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  // Writes go through the worker, which flushes them to the disk; where it cannot run, through writable streams,
+  // whose content replaces the file's only when the stream closes.
+  private durable: OpfsWriteClient | null | undefined = undefined;
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -81,9 +85,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    const parts = segmentsOf('write', path);
+    const durable = this.durableWriter();
+    if (durable !== null) {
+      try {
+        await durable.request({ op: 'writeAll', path: parts, data: bytes });
+        return;
+      } catch (error) {
+        if (!this.givesUp(error)) throw this.writeError(path, error);
+      }
+    }
+    const writer = await this.openStreamWriter(path);
     try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      await writer.write(bytes);
     } catch (error) {
       await writer.abort();
       throw error;
@@ -92,10 +107,38 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    const parts = segmentsOf('write', path);
+    const durable = this.durableWriter();
+    if (durable !== null) {
+      try {
+        const { handle } = await durable.request({ op: 'open', path: parts });
+        if (handle === undefined) throw new Error('the write worker gave no handle');
+        return {
+          write: async (chunk) => {
+            await durable.request({ op: 'write', handle, data: chunk }).catch((error: unknown) => {
+              throw this.writeError(path, error);
+            });
+          },
+          close: async () => {
+            await durable.request({ op: 'close', handle }).catch((error: unknown) => {
+              throw this.writeError(path, error);
+            });
+          },
+          abort: async () => {
+            await durable.request({ op: 'abort', handle }).catch(() => undefined);
+          },
+        };
+      } catch (error) {
+        if (!this.givesUp(error)) throw this.writeError(path, error);
+      }
+    }
+    return this.openStreamWriter(path);
+  }
+
+  private async openStreamWriter(path: string): Promise<FileWriter> {
     const handle = await this.file('write', path, true);
     let stream: FileSystemWritableFileStream;
     try {
-      // The new content goes to a swap file that replaces the old one only when `close` completes.
       stream = await handle.createWritable({ keepExistingData: false });
     } catch (error) {
       throw new Error(`opfsFileSystem.write: '${path}': ${describe(error)}`);
@@ -108,6 +151,39 @@ export class OpfsFileSystem implements FileSystem {
       close: () => stream.close().catch(fail('close')),
       abort: () => stream.abort().catch(() => undefined),
     };
+  }
+
+  /** How writes reach the disk: flushed by the worker, or through streams (also before the first write). */
+  get writeMode(): 'flushed' | 'stream' {
+    return this.durable ? 'flushed' : 'stream';
+  }
+
+  private durableWriter(): OpfsWriteClient | null {
+    if (this.durable === undefined) {
+      try {
+        this.durable = typeof Worker === 'undefined' ? null : new OpfsWriteClient();
+      } catch {
+        this.durable = null;
+      }
+    }
+    return this.durable;
+  }
+
+  /** A worker that cannot do synchronous writes is dropped for good; the streams serve from then on. */
+  private givesUp(error: unknown): boolean {
+    if (error instanceof WriteFailure && error.unsupported) {
+      this.durable = null;
+      return true;
+    }
+    return false;
+  }
+
+  private writeError(path: string, error: unknown): Error {
+    if (error instanceof WriteFailure && (error.errorName === 'NotFoundError' || error.errorName === 'TypeMismatchError')) {
+      return missing('write', path);
+    }
+    const text = error instanceof WriteFailure ? `${error.errorName}: ${error.message}` : describe(error);
+    return new Error(`opfsFileSystem.write: '${path}': ${text}`);
   }
 
   async rename(from: string, to: string): Promise<void> {
