@@ -23,7 +23,12 @@ const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto',
 
 async function inputsHash(languages: readonly string[]): Promise<string> {
   const hash = createHash('sha256');
-  for (const name of SOURCES) hash.update(name).update(await readFile(join(here, name)));
+  for (const name of SOURCES) {
+    const source = await readFile(join(here, name)).catch((e: Error) => {
+      throw new Error(`ensureContent: cannot read the builder source ${name} (the builder runs from its TypeScript sources): ${e.message}`);
+    });
+    hash.update(name).update(source);
+  }
   const require = createRequire(import.meta.url);
   for (const name of TOOL_PACKAGES) {
     const pkg = JSON.parse(await readFile(require.resolve(`${name}/package.json`), 'utf8')) as { version?: string };
