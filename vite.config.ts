@@ -46,5 +46,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // The initial load's budget is its gzip size, measured by bench/bundle.bench.ts; the raw size says little.
+    chunkSizeWarningLimit: 1024,
   },
 });
