@@ -14,6 +14,17 @@ function isLoopbackHost(hostname: string): boolean {
  * Plain http would send the access token and the account in the clear, so it is refused off the machine.
  */
 export function serverOrigin(settings: Pick<ClientSettings, 'serverUrl'>): string {
+  // Settings do not change while the app runs; parsing once keeps a URL parse off every request.
+  if (lastOrigin?.setting === settings.serverUrl) return lastOrigin.origin;
+  const origin = parseOrigin(settings.serverUrl);
+  lastOrigin = { setting: settings.serverUrl, origin };
+  return origin;
+}
+
+let lastOrigin: { setting: string; origin: string } | null = null;
+
+function parseOrigin(setting: string): string {
+  const settings = { serverUrl: setting };
   let url: URL;
   try {
     url = new URL(settings.serverUrl);
