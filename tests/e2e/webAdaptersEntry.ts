@@ -2,5 +2,5 @@
 export { OpfsFileSystem } from '../../src/platform/web/opfsFileSystem';
 export { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 export { BrowserConnectivity } from '../../src/platform/web/browserConnectivity';
-export { LocalStoragePreferences } from '../../src/platform/web/localStoragePreferences';
+export { LocalStoragePreferences, openPreferences } from '../../src/platform/web/localStoragePreferences';
 export { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer';

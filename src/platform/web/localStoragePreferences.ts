@@ -1,10 +1,11 @@
 // Boolean preferences in the browser's localStorage, under a prefix of the app's own.
+import { log } from '../../core/log';
 import type { Preferences } from '../preferences';
 
 const prefix = 'vokaro.';
 
 export class LocalStoragePreferences implements Preferences {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(private readonly storage: Storage) {}
 
   getBool(key: string): boolean | undefined {
     const value = this.storage.getItem(prefix + key);
@@ -18,5 +19,31 @@ export class LocalStoragePreferences implements Preferences {
     } catch (error) {
       return Promise.reject(new Error(`localStoragePreferences.setBool "${key}": ${error instanceof Error ? error.message : String(error)}`));
     }
+  }
+}
+
+/** Preferences that last for this run only, where the browser keeps no storage for the page. */
+export class SessionPreferences implements Preferences {
+  private readonly values = new Map<string, boolean>();
+
+  getBool(key: string): boolean | undefined {
+    return this.values.get(key);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+/** The page's preferences; when storage is refused (a privacy mode, a blocked site), start-up goes on without it. */
+export function openPreferences(win: Window = window): Preferences {
+  try {
+    const storage = win.localStorage;
+    storage.getItem(`${prefix}probe`);
+    return new LocalStoragePreferences(storage);
+  } catch (error) {
+    log(`ERROR: openPreferences: no local storage (${error instanceof Error ? error.message : String(error)}); settings last for this run only`);
+    return new SessionPreferences();
   }
 }

@@ -8,7 +8,7 @@ import { BrowserPermissions } from './browserPermissions';
 import { DownloadPackageInstaller } from './downloadPackageInstaller';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HtmlAudioPlayer } from './htmlAudioPlayer';
-import { LocalStoragePreferences } from './localStoragePreferences';
+import { openPreferences } from './localStoragePreferences';
 import { NotificationForegroundService } from './notificationForegroundService';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { PageLifecycle } from './pageLifecycle';
@@ -30,7 +30,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     connectivity: new BrowserConnectivity(),
     lifecycle: new PageLifecycle(),
     random: new CryptoRandom(),
-    preferences: new LocalStoragePreferences(),
+    preferences: openPreferences(),
     deviceInfo: new BrowserDeviceInfo(),
     permissions: new BrowserPermissions(options.tell),
     foregroundService: new NotificationForegroundService(),
