@@ -3,12 +3,20 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { log } from './core/log';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
+import { resolveDisplayLocale } from './ui/appLocalizations';
+import { makeBuildContext } from './ui/buildContext';
 import { MyApp } from './ui/myApp';
 import { MyAppView } from './ui/myAppView';
 import { RouteStack } from './ui/navigatorHost';
+import { notificationPopup } from './ui/notificationPopup';
 
 function main(): void {
-  const host = createWebHost();
+  const stack = new RouteStack(window.history);
+  // What the browser cannot do for the app (open its site settings), the app tells the user in a notice.
+  const tell = (message: string): void => {
+    void notificationPopup(makeBuildContext(stack, resolveDisplayLocale(navigator.languages)), 'Permissions', message);
+  };
+  const host = createWebHost({ tell });
   void requestPersistentStorage();
   const app = new MyApp(host.preferences, host);
   const appState = app.createState();
@@ -17,7 +25,7 @@ function main(): void {
   if (container === null) throw new Error('main: the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <MyAppView appState={appState} stack={new RouteStack(window.history)} host={host} />
+      <MyAppView appState={appState} stack={stack} host={host} />
     </StrictMode>,
   );
 }

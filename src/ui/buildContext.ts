@@ -1,6 +1,6 @@
 // What a screen hands to shared helpers (notices, dialogs, texts): the navigator and the display locale's texts.
 import { createContext, useContext } from 'react';
-import type { AppLocalizations } from './appLocalizations';
+import { lookupAppLocalizations, type AppLocalizations, type SupportedLocale } from './appLocalizations';
 import type { Navigation } from './navigation';
 
 export interface BuildContext {
@@ -17,4 +17,9 @@ export function useBuildContext(): BuildContext {
   const context = useContext(BuildContextReact);
   if (context === null) throw new Error('useBuildContext: used outside the app frame');
   return context;
+}
+
+/** The context of a display locale; the frame makes one per build, and start-up one for messages of the host. */
+export function makeBuildContext(navigation: Navigation, locale: SupportedLocale): BuildContext {
+  return { navigation, localizations: lookupAppLocalizations(locale), languageCode: locale };
 }

@@ -3,11 +3,10 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { lookupAppLocalizations } from './appLocalizations';
 import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
 import { appTheme, statusBarColours } from './appTheme';
-import { BuildContextReact, type BuildContext } from './buildContext';
+import { BuildContextReact, makeBuildContext, type BuildContext } from './buildContext';
 import { useDisplayLocale } from './displayLocale';
 import type { MyAppState } from './myAppState';
 import { NavigatorHost, RouteStack } from './navigatorHost';
@@ -43,10 +42,7 @@ export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteSta
   const hash = useSyncExternalStore(subscribeHash, currentHash, () => '');
   const { darkMode } = appState;
   const theme = useMemo(() => appTheme(darkMode, locale), [darkMode, locale]);
-  const context = useMemo<BuildContext>(
-    () => ({ navigation: stack, localizations: lookupAppLocalizations(locale), languageCode: locale }),
-    [stack, locale],
-  );
+  const context = useMemo<BuildContext>(() => makeBuildContext(stack, locale), [stack, locale]);
 
   // In the same commit as the theme, so the status bar and the page change colour together.
   useLayoutEffect(() => {
