@@ -101,6 +101,15 @@ describe('NetworkManager statuses', () => {
     expect(heard).toEqual(['ordinary active', 'high blocked', 'high active', 'ordinary offline', 'high offline']);
   });
 
+  it('keeps the last statuses when the monitor fails, and logs the failure', async () => {
+    const { manager, connectivity, lifecycle } = await rig('http://127.0.0.1:1', ['wifi']);
+    vi.spyOn(connectivity, 'check').mockRejectedValue(new Error('monitor gone'));
+    lifecycle.fire('resumed');
+    await settle();
+    expect(manager.ordinaryStatus).toBe('active');
+    expect(logs.lines).toContain('WARNING: networkManager._checkConnectivity -> Error: monitor gone');
+  });
+
   it('checks connectivity again when the app returns to the foreground, and only then', async () => {
     const { manager, connectivity, lifecycle } = await rig('http://127.0.0.1:1', []);
     connectivity.setSilently(['wifi']);

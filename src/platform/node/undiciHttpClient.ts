@@ -3,7 +3,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { HttpClient, HttpClientFactory, HttpReply, HttpStreamReply } from '../http';
 
 export interface UndiciHttpClientOptions {
-  /** Extra trusted certificate authorities (PEM), for a server with a self-signed certificate. */
+  /** Certificate authorities (PEM) to trust in place of the system's, for a server with a self-signed certificate. */
   ca?: string | Buffer | (string | Buffer)[];
   /** How long an unused connection stays open, in milliseconds. */
   keepAliveTimeout?: number;
