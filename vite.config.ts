@@ -13,6 +13,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: 'script',
       manifest: {
+        id: '/',
         name: 'Vokaro',
         short_name: 'Vokaro',
         description: 'Learn a language by listening and tapping the right picture',
@@ -36,8 +37,10 @@ export default defineConfig({
         // Server exchanges and downloads are never answered from the cache.
         navigateFallbackDenylist: [/^\/(sync|login|download|upload)(\/|$)/],
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so that page is cached at once. A newer version waits
+        // until the app is closed: swapping it under a running page would break that page's lazily loaded parts.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

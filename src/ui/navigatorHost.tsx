@@ -3,6 +3,7 @@
 import Dialog from '@mui/material/Dialog';
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { themeChangeMs } from './appTheme';
 import type { Close, DialogOptions, Navigation } from './navigation';
 
 interface Route {
@@ -122,7 +123,13 @@ export function NavigatorHost(props: {
         route.kind === 'screen' ? (
           <Box
             key={route.id}
-            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'background.default',
+              overflow: 'auto',
+              transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear`,
+            }}
             inert={route.id !== topScreen}
           >
             {route.render(route.close)}

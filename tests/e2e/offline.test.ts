@@ -32,5 +32,8 @@ test('the app reloads offline from its service worker and its stored server info
   await page.reload();
   await expect(page.getByTestId('app-frame')).toBeVisible();
   await expect(page.getByText('Choose a Language to Learn')).toBeVisible();
+  // Lazily loaded parts come from the cache too.
+  await page.goto(`${server.url}/#/widget-test`);
+  await expect(page.getByTestId('wide-box')).toBeVisible();
   await context.setOffline(false);
 });

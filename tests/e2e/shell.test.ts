@@ -180,18 +180,3 @@ test('the menu heat shows a pulsing red, a steady orange or no circle', async ({
   await expect(heat).toHaveCSS('animation-duration', '1s');
   await expect(heat).toHaveCSS('animation-direction', 'alternate');
 });
-
-test('after the first visit the app starts with the network cut', async ({ page, context }) => {
-  await page.goto(server.url);
-  await expect(frame(page)).toBeVisible();
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
-  await context.setOffline(true);
-  await page.reload();
-  await expect(frame(page)).toBeVisible();
-  await page.goto(`${server.url}/#/widget-test`);
-  await expect(page.getByTestId('wide-box')).toBeVisible();
-  await context.setOffline(false);
-});
