@@ -54,6 +54,12 @@ describe('UndiciHttpClient', () => {
     expect(bytes.every((b) => b === 7)).toBe(true);
     const unread = await http.get(`${server.url}/big`);
     await unread.cancel();
+    // Cancelled part-way through reading: the reader's loop ends, and no abort error escapes.
+    const partly = await http.get(`${server.url}/big`);
+    const reader = partly.body[Symbol.asyncIterator]();
+    expect((await reader.next()).done).toBe(false);
+    await partly.cancel();
+    await expect(reader.next()).rejects.toThrow();
     expect((await http.post(`${server.url}/echo`, {}, 'still usable')).status).toBe(201);
   });
 

@@ -60,6 +60,8 @@ export class UndiciHttpClient implements HttpClient {
         }
       })(),
       cancel: () => {
+        // Destroying the body makes undici emit an abort error, which is expected here and must not go uncaught.
+        stream.on('error', () => undefined);
         stream.destroy();
         return Promise.resolve();
       },
