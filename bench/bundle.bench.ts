@@ -23,6 +23,27 @@ function initialChunks(chunks: Chunk[]): Chunk[] {
   return [...seen].map((name) => byName.get(name)).filter((chunk): chunk is Chunk => chunk !== undefined);
 }
 
+/** Where a module comes from: its package, or the source folder of our own code. */
+function originOf(id: string): string {
+  const inPackage = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
+  if (inPackage) return inPackage[1]!.replace('\\', '/');
+  const own = /[\\/](src[\\/][^\\/]+)[\\/]/.exec(id);
+  return own ? own[1]!.replace('\\', '/') : 'other';
+}
+
+/** The largest shares of the initial chunks, by origin, as rendered before minification. */
+function largestOrigins(chunks: Chunk[], count: number): string {
+  const sizes = new Map<string, number>();
+  for (const chunk of chunks) {
+    for (const [id, info] of Object.entries(chunk.modules)) sizes.set(originOf(id), (sizes.get(originOf(id)) ?? 0) + info.renderedLength);
+  }
+  return [...sizes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([origin, bytes]) => `${origin} ${(bytes / 1024).toFixed(0)} KiB`)
+    .join(', ');
+}
+
 const hasLeaflet = (chunk: Chunk): boolean => chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]leaflet[\\/]/.test(id));
 
 export async function run(): Promise<void> {
@@ -39,6 +60,7 @@ export async function run(): Promise<void> {
     process.stdout.write(
       `bundle: initial JavaScript ${kib.toFixed(1)} KiB gzip in ${initial.length} chunk(s), ` +
         `${((100 * kib) / budgetKiB).toFixed(0)}% of the ${budgetKiB} KiB budget ${kib <= budgetKiB ? 'ok' : 'OVER BUDGET'}\n` +
+        `bundle: largest parts (unminified): ${largestOrigins(initial, 6)}\n` +
         `bundle: leaflet ${leafletInitial ? 'IS IN the initial bundle (must load lazily)' : `not in the initial bundle ok${leafletLazy ? ' (loaded lazily)' : ' (not used yet)'}`}\n`,
     );
   } finally {
