@@ -15,10 +15,13 @@ interface ProgressJson {
 }
 
 const dirs: string[] = [];
+const clients: NodeClient[] = [];
 function newClient(server: TestServer): NodeClient {
   const dir = mkdtempSync(join(tmpdir(), 'vokaro-client-'));
   dirs.push(dir);
-  return createNodeClient({ server: server.url, dir });
+  const client = createNodeClient({ server: server.url, dir });
+  clients.push(client);
+  return client;
 }
 
 /** The server's copy of a record, as a device of the account that holds an old revision would receive it. */
@@ -43,6 +46,8 @@ describe('client and reference server', () => {
     server = await startTestServer({}, { concepts: 16 });
   });
   afterAll(async () => {
+    // Downloads still running would write into the directories while they are removed.
+    for (const client of clients) await vi.waitFor(() => expect(client.data.fileManager.downloading).toBe(false), { timeout: 10_000 });
     await server.cleanup();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     vi.restoreAllMocks();

@@ -2,7 +2,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../src/core/async';
 import { Data } from '../src/core/data';
 import { isJsonObject, type JsonObject } from '../src/core/json';
@@ -94,6 +94,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   logs.stop();
+  // Downloads still running would write into the directory while it is removed.
+  await vi.waitFor(() => expect(data.fileManager.downloading).toBe(false), { timeout: 10_000 });
   await server.http.close();
   await rm(dir, { recursive: true, force: true });
 });
