@@ -63,6 +63,8 @@ export async function run(): Promise<void> {
         `bundle: largest parts (unminified): ${largestOrigins(initial, 6)}\n` +
         `bundle: leaflet ${leafletInitial ? 'IS IN the initial bundle (must load lazily)' : `not in the initial bundle ok${leafletLazy ? ' (loaded lazily)' : ' (not used yet)'}`}\n`,
     );
+    if (kib > budgetKiB) throw new Error(`bundle: the initial JavaScript is ${kib.toFixed(1)} KiB gzip, over its ${budgetKiB} KiB budget`);
+    if (leafletInitial) throw new Error('bundle: leaflet is in the initial bundle; the location picker must load it lazily');
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
