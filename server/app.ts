@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
 import { publishPending } from './contributions';
-import { openDatabase } from './db';
+import { openDatabase, startCheckpoints } from './db';
 import { HttpError, sendError } from './httpIo';
 import { PlanCatalog } from './plans';
 import { handleExchange } from './routes';
@@ -62,7 +62,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(recordingsDir, { recursive: true });
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
-  const db = openDatabase(join(options.dataDir, 'vokaro.db'));
+  const dbFile = join(options.dataDir, 'vokaro.db');
+  const db = openDatabase(dbFile);
   const store = new Store(db);
   const catalog = new PlanCatalog(store, manifest, contentDir);
   let publishTimer: NodeJS.Timeout | undefined;
@@ -93,10 +94,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     store.tx(() => catalog.publish(ctx.now()));
     publishPending(ctx);
+    store.flush();
   } catch (e) {
     db.close();
     throw e;
   }
+  const stopCheckpoints = startCheckpoints(dbFile);
   const packagesDir = options.packagesDir ?? null;
   const webDir = options.webDir ?? null;
 
@@ -147,8 +150,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (publishTimer !== undefined) clearTimeout(publishTimer);
         publishTimer = undefined;
         server.close(() => {
-          db.close();
-          resolve();
+          store.flush();
+          void stopCheckpoints().then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -1,5 +1,7 @@
 // The server's SQLite database: opened in WAL mode and brought to the newest schema by numbered migrations.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
@@ -30,12 +32,13 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX devices_account ON devices(account_id);
   CREATE TABLE records (
+    id INTEGER PRIMARY KEY,
     account_id INTEGER NOT NULL REFERENCES accounts(id),
     name TEXT NOT NULL,
     revision INTEGER NOT NULL,
     json TEXT NOT NULL,
-    PRIMARY KEY (account_id, name)
-  ) WITHOUT ROWID;
+    UNIQUE (account_id, name)
+  );
   CREATE TABLE requests (
     account_id INTEGER NOT NULL REFERENCES accounts(id),
     pid TEXT NOT NULL,
@@ -85,8 +88,36 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints run on a timer (see `startCheckpoints`) rather than inside whichever commit fills the log.
+  db.pragma('wal_autocheckpoint = 0');
   migrate(db);
   return db;
+}
+
+/**
+ * Copies the log into the database file once a second on a thread of its own (with its own connection), so that
+ * a page written by many commits is copied once and no request waits for the copy or its flush. Answers the
+ * function that stops it.
+ */
+export function startCheckpoints(file: string, everyMs = 1000): () => Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    const timer = setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e && e.message)); }
+    }, workerData.everyMs);
+    parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { driver, file, everyMs } });
+  worker.unref();
+  return async () => {
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('stop');
+    await exited;
+  };
 }
 
 function migrate(db: Db): void {

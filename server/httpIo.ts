@@ -40,7 +40,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks, size));
+      if (!refused) resolve(chunks.length === 1 && chunks[0] !== undefined ? chunks[0] : Buffer.concat(chunks, size));
     });
     req.on('error', (e) => {
       if (!refused) reject(new HttpError(400, `the body could not be read: ${e.message}`));

@@ -30,7 +30,8 @@ function currentProgress(ctx: ServerContext, accountId: number, published: Publi
     ctx.store.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
     return fresh;
   }
-  const stored = { ...(JSON.parse(row.json) as ProgressJson), revision: row.revision };
+  row.decoded ??= JSON.parse(row.json) as ProgressJson;
+  const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
   if (stored.lpVersion === published.version) return stored;
   const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
   ctx.store.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
@@ -70,7 +71,8 @@ export function syncProgress(
     const result = mergeProgress(server, device);
     if (sameProgress(result, server)) return server;
     const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
-    ctx.store.putRecord(ref.accountId, name, next.revision, JSON.stringify(progressJson(next)));
+    const stored = progressJson(next);
+    ctx.store.putRecord(ref.accountId, name, next.revision, JSON.stringify(stored), stored);
     return next;
   });
   if (sameProgress(merged, copy)) return { revision: merged.revision };

@@ -140,9 +140,25 @@ export function sameProgress(a: ProgressJson, b: ProgressJson): boolean {
     a.lpRevision === b.lpRevision &&
     a.rounds === b.rounds &&
     a.lastUsed === b.lastUsed &&
-    JSON.stringify(a.puzIds) === JSON.stringify(b.puzIds) &&
-    JSON.stringify(a.puzStats) === JSON.stringify(b.puzStats)
+    a.puzIds.length === b.puzIds.length &&
+    a.puzIds.every((id, i) => id === b.puzIds[i]) &&
+    sameStats(a.puzStats, b.puzStats)
   );
+}
+
+function sameStats(a: Triple[][], b: Triple[][]): boolean {
+  if (a.length !== b.length) return false;
+  for (let p = 0; p < a.length; p++) {
+    const x = a[p] ?? [];
+    const y = b[p] ?? [];
+    if (x.length !== y.length) return false;
+    for (let o = 0; o < x.length; o++) {
+      const s = x[o];
+      const t = y[o];
+      if (s === undefined || t === undefined || s[0] !== t[0] || s[1] !== t[1] || s[2] !== t[2]) return false;
+    }
+  }
+  return true;
 }
 
 const copyTriple = (t: Triple): Triple => [t[0], t[1], t[2]];

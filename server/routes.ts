@@ -10,7 +10,7 @@ import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, user
 import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
 import { downloadContribs, syncContribs, uploadTake } from './contributions';
 import { CONTRIBS_FILE } from './contribsRecord';
-import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendJson, TEXT_TYPE } from './httpIo';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, TEXT_TYPE } from './httpIo';
 import { Fields, type Json } from './jsonCheck';
 import { downloadProgress, syncProgress } from './progress';
 import { parseProgressFileName } from './progressRecord';
@@ -24,6 +24,14 @@ export const PACKAGE_FILE = 'vokaro.apk';
 export function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
 }
+
+/** Answers with status 200 once everything written for the request is committed. */
+async function reply(ctx: ServerContext, res: ServerResponse, type: string, body: string): Promise<void> {
+  await ctx.store.committed();
+  send(res, 200, type, body);
+}
+
+const replyJson = (ctx: ServerContext, res: ServerResponse, value: unknown): Promise<void> => reply(ctx, res, JSON_TYPE, JSON.stringify(value));
 
 function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
   const cookie = body.cookie;
@@ -47,10 +55,10 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   const revision = f.strictInt('revision');
   const uid = body.uid as string;
   const did = body.did as string;
-  if (name === USER_INFO_FILE) return sendJson(res, syncUserInfo(ctx, ref, uid, did, ob, revision));
-  if (name === CONTRIBS_FILE) return sendJson(res, syncContribs(ctx, ref, ob, revision));
+  if (name === USER_INFO_FILE) return replyJson(ctx, res, syncUserInfo(ctx, ref, uid, did, ob, revision));
+  if (name === CONTRIBS_FILE) return replyJson(ctx, res, syncContribs(ctx, ref, ob, revision));
   const progress = parseProgressFileName(name);
-  if (progress !== undefined) return sendJson(res, syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
+  if (progress !== undefined) return replyJson(ctx, res, syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
   throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
 }
 
@@ -80,15 +88,15 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   const did = body.did;
   // A device without ids may ask for only two things: a new account, and what the server offers.
   if (uid === '' && did === '') {
-    if (name === USER_INFO_FILE) return send(res, 200, JSON_TYPE, JSON.stringify(userInfoFor(ctx, createAccount(ctx).ref)));
-    if (name === SERVER_INFO_FILE) return send(res, 200, JSON_TYPE, serverInfo(ctx));
+    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(userInfoFor(ctx, createAccount(ctx).ref)));
+    if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
   }
   const ref = requirePair(ctx, uid, did);
-  if (name === USER_INFO_FILE) return send(res, 200, JSON_TYPE, JSON.stringify(userInfoFor(ctx, ref)));
-  if (name === SERVER_INFO_FILE) return send(res, 200, JSON_TYPE, serverInfo(ctx));
-  if (name === CONTRIBS_FILE) return send(res, 200, JSON_TYPE, downloadContribs(ctx, ref));
+  if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(userInfoFor(ctx, ref)));
+  if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
+  if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, downloadContribs(ctx, ref));
   const progress = parseProgressFileName(name);
-  if (progress !== undefined) return send(res, 200, JSON_TYPE, downloadProgress(ctx, ref, progress.language, progress.reading));
+  if (progress !== undefined) return reply(ctx, res, JSON_TYPE, downloadProgress(ctx, ref, progress.language, progress.reading));
   const file = ctx.mediaNames.has(name)
     ? mediaPath(ctx.contentDir, name)
     : ctx.store.bookedRecordingByFile(name) !== undefined
@@ -99,15 +107,15 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
 
 async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req, 'login');
-  if (body.hashes === undefined) return sendJson(res, loginSalts(ctx, body));
-  const reply = loginHashes(ctx, body);
-  send(res, 200, reply.startsWith('{') ? JSON_TYPE : TEXT_TYPE, reply);
+  if (body.hashes === undefined) return replyJson(ctx, res, loginSalts(ctx, body));
+  const text = loginHashes(ctx, body);
+  await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
 }
 
 async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readBody(req, UPLOAD_LIMIT);
   await uploadTake(ctx, req.headers, body);
-  send(res, 200, TEXT_TYPE, 'ok');
+  await reply(ctx, res, TEXT_TYPE, 'ok');
 }
 
 async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {

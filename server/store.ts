@@ -21,6 +21,8 @@ export interface DeviceRef {
 export interface RecordRow {
   revision: number;
   json: string;
+  /** The decoded `json`, kept by its reader with the cached row; never changed once set. */
+  decoded?: unknown;
 }
 
 export interface RequestRow {
@@ -44,10 +46,35 @@ export interface RecordingRow {
   credited_at: number | null;
 }
 
+interface Batch {
+  pending: Map<string, RecordRow>;
+  done: Promise<void>;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
 export class Store {
   private readonly s;
+  private readonly runInTransaction: (fn: () => unknown) => unknown;
+  /** Devices never move to another account, so a pair once found stays valid. */
+  private readonly pairs = new Map<string, { uid: string; ref: DeviceRef }>();
+  /**
+   * Records read or written lately, by account and name: the hot path of a sync reads the row it wrote last time.
+   * Only this process writes the database, so the copies stay true; writes inside a transaction reach the cache
+   * only when it commits.
+   */
+  private readonly records = new Map<string, RecordRow>();
+  private pendingRecords: Map<string, RecordRow> | null = null;
+  private batch: Batch | null = null;
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
 
   constructor(readonly db: Db) {
+    this.runInTransaction = db.transaction((fn: () => unknown) => fn());
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       insertAccount: p('INSERT INTO accounts (uid, created_at) VALUES (?, ?)'),
@@ -96,9 +123,72 @@ export class Store {
     };
   }
 
-  /** Runs `fn` as one transaction: all of its writes happen, or none. */
+  /**
+   * Runs `fn` as one unit: all of its writes happen, or none. Units of one turn of the event loop share one
+   * database transaction that commits at the next turn (a group commit); whoever answers a device waits for
+   * `committed()` first, so no reply tells of a write that is not on disk.
+   */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.pendingRecords !== null) return fn(); // inside a unit already
+    const batch = this.openBatch();
+    const local = new Map<string, RecordRow>();
+    this.pendingRecords = local;
+    try {
+      const result = this.runInTransaction(fn) as T; // a savepoint inside the batch's transaction
+      for (const [k, row] of local) batch.pending.set(k, row);
+      return result;
+    } finally {
+      this.pendingRecords = null;
+    }
+  }
+
+  /** Completes when every write made so far is committed; fails when the commit failed. */
+  committed(): Promise<void> {
+    return this.batch?.done ?? Promise.resolve();
+  }
+
+  private openBatch(): Batch {
+    if (this.batch !== null) return this.batch;
+    this.begin.run();
+    let resolve = (): void => undefined;
+    let reject = (_e: Error): void => undefined;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    done.catch(() => undefined); // a failure reaches the waiters; nobody else must see it as unhandled
+    const batch: Batch = { pending: new Map(), done, resolve, reject };
+    this.batch = batch;
+    setImmediate(() => this.commitBatch(batch));
+    return batch;
+  }
+
+  private commitBatch(batch: Batch): void {
+    if (this.batch !== batch) return;
+    this.batch = null;
+    try {
+      this.commit.run();
+    } catch (e) {
+      if (this.db.inTransaction) this.rollback.run();
+      batch.reject(new Error(`store: the commit failed: ${(e as Error).message}`));
+      return;
+    }
+    for (const [k, row] of batch.pending) this.cacheRecord(k, row);
+    batch.resolve();
+  }
+
+  /** Commits what is pending now (before the database is closed). */
+  flush(): void {
+    if (this.batch !== null) this.commitBatch(this.batch);
+  }
+
+  private cacheRecord(k: string, row: RecordRow): void {
+    this.records.delete(k);
+    if (this.records.size >= 10_000) {
+      const oldest = this.records.keys().next();
+      if (oldest.done !== true) this.records.delete(oldest.value);
+    }
+    this.records.set(k, row);
   }
 
   insertAccount(uid: string, now: number): number {
@@ -130,7 +220,14 @@ export class Store {
   }
   /** The device of that id pair, when both belong to one account. */
   devicePair(uid: string, did: string): DeviceRef | undefined {
-    return this.s.devicePair.get(did, uid);
+    const known = this.pairs.get(did);
+    if (known !== undefined) return known.uid === uid ? known.ref : undefined;
+    const ref = this.s.devicePair.get(did, uid);
+    if (ref !== undefined) {
+      if (this.pairs.size >= 100_000) this.pairs.clear();
+      this.pairs.set(did, { uid, ref });
+    }
+    return ref;
   }
   deviceFields(deviceId: number): { fields: string; did: string } {
     const row = this.s.deviceFields.get(deviceId);
@@ -142,14 +239,33 @@ export class Store {
   }
 
   record(accountId: number, name: string): RecordRow | undefined {
-    return this.s.record.get(accountId, name);
+    const k = `${accountId}/${name}`;
+    const known = this.pendingRecords?.get(k) ?? this.batch?.pending.get(k) ?? this.records.get(k);
+    if (known !== undefined) return known;
+    // Rows written by the open batch are all in its pending map, so a row read here is committed.
+    const row = this.s.record.get(accountId, name);
+    if (row !== undefined) this.cacheRecord(k, row);
+    return row;
   }
-  putRecord(accountId: number, name: string, revision: number, json: string): void {
+  /** Stores a record; `decoded`, when given, is `json` decoded, kept for the next reader (and never changed). */
+  putRecord(accountId: number, name: string, revision: number, json: string, decoded?: unknown): void {
     this.s.putRecord.run(accountId, name, revision, json);
+    const k = `${accountId}/${name}`;
+    const row = { revision, json, decoded };
+    const pending = this.pendingRecords ?? this.batch?.pending;
+    if (pending !== undefined) pending.set(k, row);
+    else this.cacheRecord(k, row);
   }
   /** A new revision without a change of content, so that polling devices fetch the record again. */
   bumpRecord(accountId: number, name: string): void {
     this.s.bumpRecord.run(accountId, name);
+    const k = `${accountId}/${name}`;
+    this.records.delete(k);
+    this.pendingRecords?.delete(k);
+    this.batch?.pending.delete(k);
+    // Read back, so that the cache never holds the old revision after the commit.
+    const row = this.s.record.get(accountId, name);
+    if (row !== undefined) (this.pendingRecords ?? this.batch?.pending ?? this.records).set(k, row);
   }
 
   insertRequest(accountId: number, r: RequestRow, now: number): void {

@@ -1,0 +1,54 @@
+// The server process of the sync benchmark: a reference server on a free loopback port with a temporary data
+// directory, reporting its address and, on request, the CPU time it has used.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServer } from '../server/app';
+import { writeFixtureContent } from '../server/fixtureContent';
+
+export type ChildMessage = { kind: 'ready'; url: string; floorUrl: string } | { kind: 'cpu'; micros: number; loopDelayP99Ms: number };
+export type ParentMessage = { kind: 'cpu' } | { kind: 'stop' };
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'vokaro-bench-'));
+  const contentDir = join(root, 'content');
+  writeFixtureContent(contentDir, { concepts: 40 });
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined });
+  const send = (m: ChildMessage): void => void process.send?.(m);
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
+  process.on('message', (m: ParentMessage) => {
+    if (m.kind === 'cpu') {
+      const usage = process.cpuUsage();
+      // The event loop's delay since the last reading: how long a request may have waited for the server's turn.
+      send({ kind: 'cpu', micros: usage.user + usage.system, loopDelayP99Ms: loopDelay.percentile(99) / 1e6 });
+      loopDelay.reset();
+    } else {
+      floor.close();
+      floor.closeAllConnections();
+      void server.close().then(() => {
+        rmSync(root, { recursive: true, force: true });
+        process.disconnect?.();
+      });
+    }
+  });
+  // The floor of the measurement: a server that only reads the JSON body and answers a revision.
+  const floor = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { revision: number };
+      const out = Buffer.from(JSON.stringify({ revision: body.revision }));
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': out.length });
+      res.end(out);
+    });
+  });
+  await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
+  const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
+  send({ kind: 'ready', url: server.url, floorUrl });
+}
+
+void main();
