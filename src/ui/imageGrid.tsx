@@ -98,7 +98,8 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
         aria-label="Play the phrase"
         color="primary"
         onClick={() => state.soundButtonTapped()}
-        sx={{ position: 'absolute', left: area.width / 2, top: area.height / 2, transform: 'translate(-50%, -50%)' }}
+        // Below the veil: Material's own layer for floating buttons would lift it above the veil, still tappable.
+        sx={{ position: 'absolute', left: area.width / 2, top: area.height / 2, transform: 'translate(-50%, -50%)', zIndex: 1 }}
       >
         <VolumeUpIcon />
       </Fab>

@@ -295,6 +295,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       const puzzle = this.puzzle;
       if (tapped !== undefined && puzzle !== null) {
         this.data.tally(puzzle, [...this.wrongMarks], this.playCount >= 2);
+        // Written at once: a page that is reloaded or closed gives no time to write on the way out.
+        this.data.flush().catch((error: unknown) => log(`ERROR: flush after an answer failed: ${errorText(error)}`));
         this.setState(() => (this.shownAnswer = puzzle.images[tapped] ?? null));
         await sleep(0.2);
         this.playCount = 0;

@@ -62,16 +62,19 @@ export function LanguageChoice(props: { state: ImageGridState; languages: readon
       <Typography component="h1" sx={{ ...largeText, textAlign: 'center', pt: 2 }}>
         {texts.chooseLanguageTitle}
       </Typography>
-      <Box role="list" sx={{ flex: '1 1 0', overflowY: 'auto', width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 1.5, p: 0.5 }}>
-        {props.languages.map((code) => (
-          <Card key={code} role="listitem" elevation={2} sx={{ borderRadius: 3, flex: '0 0 auto' }}>
-            <CardActionArea onClick={() => props.state.initActiveLanguage(code)} sx={{ py: 2.5, textAlign: 'center' }}>
-              <Typography sx={largeText} lang={props.display}>
-                {LanguageMatrix.getLanguageName(code, props.display)}
-              </Typography>
-            </CardActionArea>
-          </Card>
-        ))}
+      <Box sx={{ flex: '1 1 0', overflowY: 'auto', width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', p: 0.5 }}>
+        {/* Auto margins centre a short list in its space and still let a long one scroll from its top. */}
+        <Box role="list" sx={{ my: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {props.languages.map((code) => (
+            <Card key={code} role="listitem" elevation={2} sx={{ borderRadius: 3, flex: '0 0 auto' }}>
+              <CardActionArea onClick={() => props.state.initActiveLanguage(code)} sx={{ py: 2.5, textAlign: 'center' }}>
+                <Typography sx={largeText} lang={props.display}>
+                  {LanguageMatrix.getLanguageName(code, props.display)}
+                </Typography>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Box>
       </Box>
       <Typography sx={largeText}>{texts.orText}</Typography>
       <Button variant="contained" size="large" onClick={() => props.state.showLogin()} sx={{ fontSize: 20, px: 6, py: 1.5, mb: 2 }}>

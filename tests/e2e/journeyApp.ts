@@ -1,0 +1,218 @@
+// The learner's journey against the reference server: a server on a free loopback port with small content whose
+// pictures are real emoji and whose sounds are short silent WAVs, each file tagged with its own name so that the
+// tests can tell from the outside which picture a cell shows and which phrase is playing, and so know the right
+// answer without anything added to the app for them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { MEDIA_DIR } from '../../content/manifest';
+import { pictureSvg } from '../../content/pictures';
+import { startServer } from '../../server/app';
+import { writeFixtureContent } from '../../server/fixtureContent';
+import { TestDevice } from '../../server/testClient';
+import { SAMPLE_RATE } from '../../server/wav';
+
+export interface JourneyServer {
+  url: string;
+  /** The server's log lines so far. */
+  logs: string[];
+  /** How many accounts the server has created so far. */
+  accountsCreated(): number;
+  close(): Promise<void>;
+}
+
+// Emoji for the fixture's concepts; the colours are drawn as plain discs.
+const emoji: Readonly<Record<string, string>> = {
+  dog: 'dog', cat: 'cat', bird: 'bird', fish: 'fish', apple: 'red-apple', bread: 'bread',
+  house: 'house', tree: 'deciduous-tree', sun: 'sun', water: 'droplet', red: 'red-circle', blue: 'blue-circle',
+};
+
+const tagPattern = /vk-name:([\w.-]+)/;
+const tag = (name: string): string => `vk-name:${name}`;
+
+async function taggedPicture(name: string): Promise<string> {
+  const concept = name.replace(/\d*\.svg$/, '');
+  const icon = emoji[concept];
+  if (icon === undefined) throw new Error(`journeyApp: no picture for ${name}`);
+  const svg = await pictureSvg(icon);
+  return svg.replace('?>', `?>\n<!-- ${tag(name)} -->`);
+}
+
+/** 0.2 s of silence at 44100 Hz, 16-bit mono, with a trailing chunk naming the file (players skip unknown chunks). */
+export function taggedSilentWav(name: string): Buffer {
+  const pcm = Buffer.alloc(Math.round(SAMPLE_RATE * 0.2) * 2);
+  const label = Buffer.from(tag(name).padEnd(Math.ceil(tag(name).length / 2) * 2, ' '), 'ascii');
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.length + 8 + label.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  const chunk = Buffer.alloc(8);
+  chunk.write('vkNm', 0, 'ascii');
+  chunk.writeUInt32LE(label.length, 4);
+  return Buffer.concat([header, pcm, chunk, label]);
+}
+
+export async function startJourneyServer(options: { concepts?: number } = {}): Promise<JourneyServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-journey-'));
+  const contentDir = join(dataDir, 'content');
+  const manifest = writeFixtureContent(contentDir, { concepts: options.concepts ?? 8 });
+  for (const name of manifest.media) {
+    const file = join(contentDir, MEDIA_DIR, name);
+    writeFileSync(file, name.endsWith('.svg') ? await taggedPicture(name) : taggedSilentWav(name));
+  }
+  const logs: string[] = [];
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    contentDir,
+    webDir: resolve(process.env.VOKARO_E2E_WEB_DIR ?? 'dist'),
+    appVersion: 12,
+    log: (line) => logs.push(line),
+  });
+  return {
+    url: server.url,
+    logs,
+    accountsCreated: () => logs.filter((line) => /^account #\d+ created/.test(line)).length,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the probe keeps in the page. */
+interface Probe {
+  /** The name tagged in the file behind an object URL, or null for an unknown URL. */
+  nameOf(url: string): Promise<string | null>;
+  /** The names of the sounds handed to an audio element, in the order they started. */
+  played: Promise<string | null>[];
+}
+
+/**
+ * Watches the page from the outside: the files the app turns into object URLs (its pictures and sounds), and each
+ * sound it starts. Installed before the app's scripts run.
+ */
+export async function installMediaProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript((pattern: string) => {
+    const blobs = new Map<string, Blob>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource): string => {
+      const url = create(object);
+      if (object instanceof Blob) blobs.set(url, object);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string): void => {
+      blobs.delete(url);
+      revoke(url);
+    };
+    const nameIn = async (blob: Blob | undefined): Promise<string | null> => {
+      if (blob === undefined) return null;
+      return new RegExp(pattern).exec(await blob.text())?.[1] ?? null;
+    };
+    const probe: Probe = { nameOf: (url) => nameIn(blobs.get(url)), played: [] };
+    (window as unknown as { vkProbe: Probe }).vkProbe = probe;
+    const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+      probe.played.push(nameIn(blobs.get(this.src)));
+      return play.call(this);
+    };
+  }, tagPattern.source);
+}
+
+/** How many sounds the page has started so far. */
+export function playCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { vkProbe: Probe }).vkProbe.played.length);
+}
+
+/** The name of the sound started `index`-th (0-based), or of the last one when no index is given. */
+export function playedSound(page: Page, index?: number): Promise<string | null> {
+  return page.evaluate(
+    (at) => {
+      const played = (window as unknown as { vkProbe: Probe }).vkProbe.played;
+      return played[at ?? played.length - 1] ?? Promise.resolve(null);
+    },
+    index ?? null,
+  );
+}
+
+/** The picture file each of the four cells shows, in cell order, once all four are drawn. */
+export async function cellPictures(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    const image = page.getByTestId(`cell-${i}`).locator('img');
+    await expect(image).toBeVisible();
+    const src = (await image.getAttribute('src')) ?? '';
+    const name = await page.evaluate((url) => (window as unknown as { vkProbe: Probe }).vkProbe.nameOf(url), src);
+    if (name === null) throw new Error(`cellPictures: cell ${i} shows an unknown picture`);
+    names.push(name);
+  }
+  return names;
+}
+
+/** The concept a picture ("dog.svg") or a sound ("es.dog.n.wav") stands for. */
+export function conceptOf(file: string): string {
+  const sound = /^[a-z]+\.(.+)\.[ns]\.wav$/.exec(file);
+  if (sound !== null) return sound[1] as string;
+  return file.replace(/\.svg$/, '');
+}
+
+export interface ShownPuzzle {
+  pictures: string[];
+  sound: string;
+  /** The cells whose picture the phrase names: all four in an introduction. */
+  right: number[];
+  introduction: boolean;
+}
+
+/** The puzzle on screen, once its phrase (the `plays`-th sound started, counting from 1) has begun. */
+export async function shownPuzzle(page: Page, plays: number): Promise<ShownPuzzle> {
+  await expect.poll(() => playCount(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(plays);
+  await expect(page.getByTestId('veil')).toBeHidden();
+  const pictures = await cellPictures(page);
+  const sound = await playedSound(page, plays - 1);
+  if (sound === null) throw new Error('shownPuzzle: the phrase played is not one of the content\'s sounds');
+  const right = pictures.flatMap((picture, i) => (conceptOf(picture) === conceptOf(sound) ? [i] : []));
+  return { pictures, sound, right, introduction: new Set(pictures).size === 1 };
+}
+
+/** A record file of the app, read from its origin-private storage. */
+export async function appRecord<T>(page: Page, name: string): Promise<T> {
+  const text = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vokaro');
+    return (await (await dir.getFileHandle(file)).getFile()).text();
+  }, name);
+  return JSON.parse(text) as T;
+}
+
+/** The app's account ids. */
+export async function deviceIds(page: Page): Promise<{ uid: string; did: string }> {
+  const record = await appRecord<{ uid: string; did: string }>(page, 'userInfo.json');
+  return { uid: record.uid, did: record.did };
+}
+
+/** The app's own copy of its listening-mode progress record for `language`. */
+export function localProgress(page: Page, language: string): Promise<{ rounds: number }> {
+  return appRecord(page, `up.${language}.F.json`);
+}
+
+/** The server's copy of the account's listening-mode progress record for `language`. */
+export async function serverProgress(server: JourneyServer, page: Page, language: string): Promise<{ rounds: number }> {
+  const device = new TestDevice(server.url);
+  Object.assign(device, await deviceIds(page));
+  const reply = await device.sync(`up.${language}.F.json`, null, -1);
+  if (typeof reply.json !== 'string') throw new Error(`serverProgress: the server holds no newer copy: ${JSON.stringify(reply)}`);
+  return JSON.parse(reply.json) as { rounds: number };
+}
