@@ -86,7 +86,7 @@ export function syncUserInfo(ctx: ServerContext, ref: DeviceRef, uid: string, di
   if (ob !== null) {
     const copy = readUserInfo(ob, 'sync userInfo.json');
     if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
-    store.tx(() => {
+    const changed = store.tx(() => {
       const row = store.record(ref.accountId, USER_INFO_FILE);
       if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
       const device = deviceFields(ctx, ref.deviceId);
@@ -103,12 +103,14 @@ export function syncUserInfo(ctx: ServerContext, ref: DeviceRef, uid: string, di
         store.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
       }
       if (merged.deviceChanged) store.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
-      if (merged.accountChanged || merged.deviceChanged) {
-        store.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
-      }
+      if (!merged.accountChanged && !merged.deviceChanged) return false;
+      store.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
+      return true;
     });
     const view = userInfoFor(ctx, ref);
-    return sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
+    // A record that took a change of the device's comes back whole, so that the device installs it (which is when
+    // the app reacts to a new native language) and stops sending it again.
+    return !changed && sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
   }
   const view = userInfoFor(ctx, ref);
   return (view.revision as number) > revision ? { json: JSON.stringify(view) } : { revision: view.revision };

@@ -94,5 +94,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
     };
     return self;
   };
-  return wrap();
+  try {
+    return await wrap();
+  } catch (e) {
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
 }

@@ -1,0 +1,67 @@
+// How the server may be reached: HTTPS with a configured certificate, plain HTTP only on a loopback address; and
+// what it writes to its log.
+import bcrypt from 'bcryptjs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { afterAll, describe, expect, it } from 'vitest';
+import { post, startTestServer, TestDevice, TOKEN } from './testClient';
+
+const dir = mkdtempSync(join(tmpdir(), 'vokaro-tls-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function selfSigned(): { cert: Buffer; key: Buffer } {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
+describe('transport', () => {
+  it('serves HTTPS with the configured certificate', async () => {
+    const tls = selfSigned();
+    const s = await startTestServer({ tls });
+    const agent = new Agent({ connect: { ca: tls.cert } });
+    try {
+      expect(s.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const res = await request(`${s.url}/download/serverInfo.json`, {
+        method: 'POST',
+        body: JSON.stringify({ cookie: TOKEN, uid: '', did: '', api: 1 }),
+        dispatcher: agent,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(await res.body.json()).toEqual({ languages: ['es'], appVersion: 12 });
+    } finally {
+      await agent.close();
+      await s.cleanup();
+    }
+  });
+
+  it('refuses to serve plain HTTP off the loopback address', async () => {
+    await expect(startTestServer({ host: '0.0.0.0' })).rejects.toThrow(/plain HTTP is served only on a loopback address/);
+  });
+
+  it('writes no token, password hash or salt to its log', async () => {
+    const lines: string[] = [];
+    const s = await startTestServer({ log: (line) => lines.push(line) });
+    try {
+      const d = new TestDevice(s.url);
+      const info = await d.createAccount();
+      const salt = bcrypt.genSaltSync(4);
+      const hash = bcrypt.hashSync('pw', salt).slice(29);
+      await d.sync('userInfo.json', { ...info, username: 'dora', salt, password: hash, updated: { username: 5, salt: 5, password: 5 } }, 1);
+      await post(s.url, 'login', { username: 'dora' });
+      await post(s.url, 'login', { username: 'dora', hashes: [hash] });
+      await post(s.url, 'login', { username: 'dora', hashes: ['x'.repeat(31)] });
+      await post(s.url, 'sync', { cookie: 'wrongpw', api: 1, uid: d.uid, did: d.did, name: 'userInfo.json', ob: null, revision: 1 });
+      expect(lines.length).toBeGreaterThan(5);
+      const log = lines.join('\n');
+      for (const secret of [TOKEN, 'wrongpw', hash, salt, d.did]) expect(log).not.toContain(secret);
+    } finally {
+      await s.cleanup();
+    }
+  });
+});
