@@ -1,6 +1,6 @@
 // A text drawn as large as it fits in its box, wrapped between words only, centred; for pictures that are texts.
-import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { fittedTextPadding, searchFittedSize, type TextMeasure } from './fittedTextSearch';
 
 /** The font of the text apart from its size, which the search chooses. */
@@ -137,28 +137,32 @@ export function fitText(text: string, boxWidth: number, boxHeight: number, style
   }
 }
 
-export function FittedText(props: { text: string }): ReactNode {
-  const theme = useTheme();
+/** The theme's large display style, but for its size; a plain style when the theme has none. */
+function displayStyleOf(theme: Theme): FittedTextStyle {
   const display = theme.typography.h1;
-  const style: FittedTextStyle = display
+  return display
     ? { fontFamily: display.fontFamily, fontWeight: display.fontWeight, lineHeight: display.lineHeight, letterSpacing: display.letterSpacing }
     : defaultStyle;
+}
+
+export function FittedText(props: { text: string }): ReactNode {
+  const theme = useTheme();
+  const style = useMemo(() => displayStyleOf(theme), [theme]);
   const boxRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<ReturnType<typeof boxSizeOf> | null>(null);
   const [fontsVersion, setFontsVersion] = useState(0);
   const [fitted, setFitted] = useState<FittedLayout | null>(null);
-  const styleKey = JSON.stringify(style);
 
   useLayoutEffect(() => {
     const element = boxRef.current;
     if (element === null) return;
-    const measure = (): void => {
-      const rect = element.getBoundingClientRect();
+    // The layout size, which a transform (a zoom of the whole card) leaves alone; reported before the first paint.
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (rect === undefined) return;
       const next = boxSizeOf(rect.width, rect.height);
       setBox((old) => (old !== null && old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -174,8 +178,8 @@ export function FittedText(props: { text: string }): ReactNode {
 
   useLayoutEffect(() => {
     if (box === null) return;
-    setFitted(fitText(props.text, box.width, box.height, JSON.parse(styleKey) as FittedTextStyle));
-  }, [props.text, box, styleKey, fontsVersion]);
+    setFitted(fitText(props.text, box.width, box.height, style));
+  }, [props.text, box, style, fontsVersion]);
 
   return (
     // An unbounded box stays empty in the page flow, so the 100 by 100 text must not be clipped to it.
