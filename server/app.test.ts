@@ -106,6 +106,25 @@ describe('accounts and records', () => {
     expect(await a.sync('userInfo.json', null, 99)).toEqual({ revision: expect.any(Number) as number });
   });
 
+  it('keeps every answer of syncs that arrive together', async () => {
+    const s = await start();
+    const a = new TestDevice(s.url);
+    await a.createAccount();
+    const up = await a.downloadJson('up.es.F.json');
+    // Twenty syncs in flight at once, each with one more answered option of puzzle 1; they share commits.
+    const copies = Array.from({ length: 4 }, (_v, o) => {
+      const stats = [[[100, 1, 1]], Array.from({ length: o + 1 }, (_w, j) => [200 + j, 2, 2])];
+      return answered(up, stats, 10 + o);
+    });
+    const replies = await Promise.all(Array.from({ length: 20 }, (_v, i) => a.sync('up.es.F.json', copies[i % 4], 1)));
+    expect(replies.every((r) => typeof r.revision === 'number' || typeof r.json === 'string')).toBe(true);
+    const final = await a.downloadJson('up.es.F.json');
+    expect(final).toMatchObject({ rounds: 13, puzStats: [[[100, 1, 1]], [[200, 2, 2], [201, 2, 2], [202, 2, 2], [203, 2, 2]]] });
+    const again = await s.restart();
+    server = again;
+    expect(await a.downloadJson('up.es.F.json')).toEqual(final);
+  });
+
   it('merges the account record field by field by stamps and keeps credits and the password hash to itself', async () => {
     const s = await start();
     const a = new TestDevice(s.url);
