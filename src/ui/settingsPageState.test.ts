@@ -66,7 +66,7 @@ class FakeUserInfo implements SettingsUserInfo {
 
 interface Fixture {
   state: SettingsPageState;
-  hub: SettingsHub & { userInfo: SettingsUserInfo | null; flushes: number; syncs: number; connection: { high: boolean; any: boolean } };
+  hub: SettingsHub & { userInfo: SettingsUserInfo | null; flushes: number; syncs: number; connection: { high: boolean; any: boolean }; natives: (string | null)[] };
   userInfo: FakeUserInfo;
   updates: SettingsUpdateManager & { downloading: boolean; progress: number; runs: number[]; answer: Completer<boolean> | null; cancels: number };
   contributions: { requests: boolean; skips: number } | null;
@@ -102,6 +102,7 @@ function setup(options: { user?: Partial<Fields>; appVersion?: number; display?:
     userInfo,
     flushes: 0,
     syncs: 0,
+    natives: [],
     connection: { high: true, any: true },
     contributions: contributions && {
       anyRequests: () => contributions.requests,
@@ -121,6 +122,14 @@ function setup(options: { user?: Partial<Fields>; appVersion?: number; display?:
       hub.syncs += 1;
       events.push('syncContribs');
       return Promise.resolve();
+    },
+    syncUserInfo: () => {
+      events.push('syncUserInfo');
+      return Promise.resolve();
+    },
+    nativeUpdated: (record) => {
+      hub.natives.push(record.native);
+      events.push('nativeUpdated');
     },
   };
   const appListeners = new Set<() => void>();
@@ -355,6 +364,18 @@ describe('SettingsPageState saving', () => {
     await leaving;
     expect(fixture.closes).toBe(1);
     expect(fixture.notices).toHaveLength(1);
+  });
+
+  it('asks for the requests of a native language changed here once the account is synced after leaving', async () => {
+    const fixture = setup({ user: { native: 'en' } });
+    await fixture.state.leave();
+    expect(fixture.events).toEqual(['flush', 'close']);
+    const changed = setup({ user: { native: 'en' } });
+    changed.state.selectNativeLanguage('th');
+    await changed.state.leave();
+    await flushed();
+    expect(changed.events).toEqual(['flush', 'syncUserInfo', 'close', 'nativeUpdated']);
+    expect(changed.hub.natives).toEqual(['th']);
   });
 
   it('follows and writes into the record the hub holds when a sync replaced it while the screen was open', async () => {

@@ -44,6 +44,8 @@ export interface SettingsHub {
   readonly updateManager: SettingsUpdateManager;
   flush(): Promise<void>;
   syncContribs(poll?: boolean): Promise<void>;
+  syncUserInfo(poll?: boolean): Promise<void>;
+  nativeUpdated(userInfo: SettingsUserInfo): void;
 }
 
 /** What the screen needs of the root state: the switches, and word of their changes. */
@@ -132,6 +134,8 @@ export class SettingsPageState extends ScreenState {
   private unsubscribeAppState: (() => void) | null = null;
   private hubWatch: ReturnType<typeof setInterval> | null = null;
   private leaving: Promise<void> | null = null;
+  /** The native language was changed here: the requests for the new one are fetched once the screen is left. */
+  private nativeChanged = false;
 
   constructor(data: SettingsHub, serverInfo: SettingsServerInfo, userInfo: SettingsUserInfo, appState: SettingsAppState, deps: SettingsScreenDeps) {
     super();
@@ -348,7 +352,7 @@ export class SettingsPageState extends ScreenState {
     userInfo.setUsername(this.fields.username);
     userInfo.setEmail(this.fields.email);
     userInfo.setDeviceName(this.fields.deviceName);
-    userInfo.setNative(this._nativeLanguage);
+    if (userInfo.setNative(this._nativeLanguage)) this.nativeChanged = true;
     userInfo.setLatLon(this.fields.lat, this.fields.lon);
     const password = this.fields.password;
     if (password === '') {
@@ -383,7 +387,23 @@ export class SettingsPageState extends ScreenState {
     } catch (error) {
       log(`ERROR: settings._updateSettings: ${describe(error)}`);
     }
+    if (this.nativeChanged) {
+      this.nativeChanged = false;
+      this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: settings.leave: ${describe(error)}`));
+    }
     this.deps.close();
+  }
+
+  /**
+   * The hub starts the contributions side only when it installs an account record, which a sync of a local edit
+   * does not do. The server picks the requests by the native language it has stored, so the account goes first.
+   */
+  private async fetchRequestsForNative(): Promise<void> {
+    try {
+      await this.data.syncUserInfo();
+    } finally {
+      this.data.nativeUpdated(this.userInfo);
+    }
   }
 
   async _contribute(): Promise<void> {

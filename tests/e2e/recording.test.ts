@@ -1,0 +1,159 @@
+// Contributing recordings in real Chromium with its fake microphone, against the reference server.
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+let server: AppServer;
+test.beforeAll(async () => {
+  server = await startAppServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(async ({ context }) => {
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+});
+
+/** The requests arrive in the background; the open settings screen enables "Contribute" when they are there. */
+async function contributeEnabled(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Contribute', exact: true })).toBeEnabled({ timeout: 30_000 });
+}
+
+/** Holds the record button of a slot down for `millis`, then lets go. */
+async function hold(page: Page, slot: 0 | 1, millis: number): Promise<void> {
+  // By attribute, not role: a notice that opens on release hides the screen from the accessibility tree.
+  const button = page.getByTestId(`slot-${slot}`).locator('button[aria-label="Record"]');
+  await expect(button).toBeEnabled();
+  const box = await button.boundingBox();
+  if (box === null) throw new Error('hold: the record button is not shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(millis);
+  await page.mouse.up();
+  await expect(button).toHaveAttribute('data-active', 'false');
+}
+
+test('a new contributor is asked for the accent, gives consent, and submits a pair that the server stores', async ({ page }) => {
+  test.setTimeout(120_000);
+  const uploads: Request[] = [];
+  const syncs: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/upload/audio')) uploads.push(request);
+    if (request.url().endsWith('/sync')) syncs.push(request.postData() ?? '');
+  });
+  await newUserInSettings(page, server.url);
+  // The native language (the display language, English) is stored on leaving; the server then sends requests.
+  await leaveSettings(page);
+  await openSettings(page);
+  await contributeEnabled(page);
+  const creditsBefore = await page.getByTestId('credits').textContent();
+  expect(creditsBefore).toBe(' Credits: 0 (Pending: 0, Ever: 0)');
+
+  // No accent location yet: the notice blocks, a tap outside does nothing, "Ok" goes back to the settings.
+  await page.getByRole('button', { name: 'Contribute', exact: true }).click();
+  const notice = page.getByRole('dialog');
+  await expect(notice).toContainText('Accent Origin Missing');
+  await expect(notice).toContainText('Please select your native accent origin location in settings');
+  await page.mouse.click(5, 5);
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Contribute Words' })).toBeHidden();
+
+  await pickOnMap(page);
+
+  // Consent: "OK" only while ticked; "Cancel" closes the screen and asks again next time.
+  await page.getByRole('button', { name: 'Contribute', exact: true }).click();
+  const consent = page.getByRole('dialog');
+  await expect(consent).toContainText('Permission to Use Audio Samples');
+  const ok = consent.getByRole('button', { name: 'OK' });
+  const agree = consent.getByLabel('I agree to the terms');
+  await expect(ok).toBeDisabled();
+  await agree.check();
+  await expect(ok).toBeEnabled();
+  await agree.uncheck();
+  await expect(ok).toBeDisabled();
+  await page.mouse.click(5, 5);
+  await expect(consent).toBeVisible();
+  await consent.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Contribute', exact: true }).click();
+  await expect(consent).toContainText('Permission to Use Audio Samples');
+  await expect(ok).toBeDisabled();
+  await agree.check();
+  await ok.click();
+
+  await expect(page.getByRole('heading', { name: 'Contribute Words' })).toBeVisible();
+  await expect(page.getByText('Please say')).toBeVisible();
+  const phrase = page.getByTestId('phrase');
+  await expect(phrase).not.toHaveText('(N/A)');
+  const firstPhrase = await phrase.textContent();
+
+  // The arrows move between requests and keep the takes.
+  await hold(page, 0, 900);
+  const play0 = page.getByTestId('slot-0').getByRole('button', { name: 'Play' });
+  await expect(play0).toBeEnabled({ timeout: 10_000 });
+  await expect(play0).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next phrase' }).click();
+  await expect(phrase).not.toHaveText(firstPhrase ?? '');
+  await page.getByRole('button', { name: 'Previous phrase' }).click();
+  await expect(phrase).toHaveText(firstPhrase ?? '');
+  await expect(play0).toBeEnabled();
+
+  // A tap is not a recording: the notice explains, and slot 1 still has nothing to approve.
+  await hold(page, 1, 150);
+  const short = page.getByRole('dialog');
+  await expect(short).toContainText('Please press and hold to record, and release when done.');
+  await short.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('slot-1').getByLabel('Sound good?')).toBeDisabled();
+
+  await hold(page, 1, 900);
+  const play1 = page.getByTestId('slot-1').getByRole('button', { name: 'Play' });
+  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await expect(play1).toBeEnabled();
+  // Played back again on request.
+  await play1.click();
+  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+
+  const submit = page.getByRole('button', { name: 'Submit' });
+  await page.getByTestId('slot-0').getByLabel('Sound good?').check();
+  await expect(submit).toBeDisabled();
+  await page.getByTestId('slot-1').getByLabel('Sound good?').check();
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(page.getByTestId('new-credits')).toHaveText(/^New Pending Credits: [1-9]\d*$/);
+  await expect(phrase).not.toHaveText(firstPhrase ?? '');
+  await expect(submit).toBeDisabled();
+
+  // Two uploads, the normal take first.
+  await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(2);
+  expect(uploads.map((request) => request.headers()['x-vkslow'])).toEqual(['no', 'yes']);
+  const bodies = uploads.map((request) => request.postDataBuffer()?.length ?? 0);
+  // 0.9 s of 16-bit samples at 44100 Hz, less what the press took to start.
+  for (const length of bodies) expect(length).toBeGreaterThan(44100);
+  // Stored as audio files, one per take.
+  await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 20_000 }).toBe(2);
+  expect(server.recordings().map((name) => name.slice(-6)).sort()).toEqual(['.n.wav', '.s.wav']);
+
+  // Back on the settings screen the contributions are synced and the credits follow the server's booking.
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByTestId('credits')).toHaveText(/^ Credits: \d+ \(Pending: [1-9]\d*, Ever: \d+\)$/, { timeout: 30_000 });
+  // The device reports the request "received"; the server then closes it and no longer lists it.
+  const reported = new RegExp(`"text":"${firstPhrase ?? ''}"[^}]*"status":"received"`);
+  // The record may travel as JSON text inside the request's JSON: compare without the escapes.
+  await expect.poll(() => syncs.some((body) => reported.test(body.replaceAll('\\', ''))), { timeout: 20_000 }).toBe(true);
+  expect(server.requests().map((request) => request.text)).not.toContain(firstPhrase);
+});
