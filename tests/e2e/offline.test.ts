@@ -1,23 +1,14 @@
 // The installed app against the reference server: after one visit it starts again with the network cut.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startServer, type RunningServer } from '../../server/app';
-import { writeFixtureContent } from '../../server/fixtureContent';
+import { startReferenceServer, type TestServer } from './referenceServer';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vokaro-offline-'));
-  const contentDir = join(dataDir, 'content');
-  writeFixtureContent(contentDir, { concepts: 4 });
-  server = await startServer({ port: 0, dataDir, contentDir, webDir: resolve('dist'), log: () => undefined });
+  server = await startReferenceServer();
 });
 test.afterAll(async () => {
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('the app reloads offline from its service worker and its stored server information', async ({ page, context }) => {

@@ -1,10 +1,10 @@
 // The app frame and its shared widgets in real Chromium on a phone-sized screen.
 import { expect, test, type Page } from '@playwright/test';
-import { serveDist, type StaticServer } from './staticServer';
+import { startReferenceServer, type TestServer } from './referenceServer';
 
-let server: StaticServer;
+let server: TestServer;
 test.beforeAll(async () => {
-  server = await serveDist();
+  server = await startReferenceServer();
 });
 test.afterAll(async () => {
   await server.close();

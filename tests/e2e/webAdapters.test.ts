@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { blankPage, serveDist, type StaticServer } from './staticServer';
+import { startReferenceServer, type TestServer } from './referenceServer';
 import type * as Adapters from './webAdaptersEntry';
 
 declare global {
@@ -11,11 +11,11 @@ declare global {
   }
 }
 
-let server: StaticServer;
+let server: TestServer;
 let script: string;
 
 test.beforeAll(async () => {
-  server = await serveDist();
+  server = await startReferenceServer();
   const result = (await build({
     configFile: false,
     logLevel: 'silent',
@@ -33,7 +33,10 @@ test.afterAll(async () => {
 });
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${server.url}${blankPage}`);
+  // A page of the origin without the app (and its service worker): the adapters alone.
+  const blank = `${server.url}/adapters-under-test`;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>adapters</title>' }));
+  await page.goto(blank);
   await page.addScriptTag({ content: script });
 }
 
@@ -77,8 +80,7 @@ test('origin-private files: write, read, rename over a target, list, delete, and
     mode: 'flushed',
   });
   // Written files are there for the next page of the origin.
-  await page.reload();
-  await page.addScriptTag({ content: script });
+  await open(page);
   expect(await page.evaluate(() => new window.VK.OpfsFileSystem().readText('/documents/vokaro/a.json'))).toBe('{"new":"ü"}');
 });
 
@@ -100,7 +102,9 @@ test('fetch client: streamed GET with its length, whole POST reply, and a networ
   expect(result.length).toBe(result.received);
   expect(result.chunks).toBeGreaterThan(0);
   expect(result.type).toBe('image/png');
-  expect([result.postStatus, result.postBody]).toEqual([404, 'not found']);
+  const direct = await fetch(`${server.url}/nothing-here`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  expect([result.postStatus, result.postBody]).toEqual([direct.status, await direct.text()]);
+  expect(result.postStatus).toBe(404);
 
   await context.setOffline(true);
   const failure = await page.evaluate(

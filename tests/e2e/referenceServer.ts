@@ -1,0 +1,25 @@
+// The reference server with small fixture content in a temporary data directory, serving the built app from dist/.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../../server/app';
+import { writeFixtureContent } from '../../server/fixtureContent';
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startReferenceServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
+  const contentDir = join(dataDir, 'content');
+  writeFixtureContent(contentDir, { concepts: 4 });
+  const server = await startServer({ port: 0, dataDir, contentDir, webDir: resolve('dist'), log: () => undefined });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
