@@ -217,6 +217,12 @@ describe('contributions', () => {
     expect(pids).not.toContain('es.cat');
     expect(pids).toHaveLength(5);
 
+    // A native language named like a built-in property has no phrases and breaks nothing.
+    const odd = new TestDevice(s.url);
+    const oddInfo = await odd.createAccount();
+    await odd.sync('userInfo.json', edited(oddInfo, { native: 'valueOf' }, 1000), 1);
+    expect(await odd.downloadJson('contribs.json')).toMatchObject({ language: 'valueOf', phrases: [] });
+
     // The publication (here at the next start) credits the booking and adds the recording as a sound pair.
     s = await s.restart();
     server = s;

@@ -73,6 +73,8 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['progress of another plan under this name', 400, () => sync({ ob: { ...progress, reading: true } })],
   ['account record of another device', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, did: b.did, updated: { email: 99 }, email: 'x@y' } })],
   ['account record with a malformed salt', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, salt: 'plain', password: hash, updated: { salt: 99, password: 99 } } })],
+  ['contributions with a status named like a built-in property', 400, () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'valueOf' }] } })],
+  ['account record with a stamp named "__proto__"', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, updated: JSON.parse('{"__proto__": 5}') as unknown } })],
   ['contributions with an unknown status', 400, () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'done' }] } })],
   ['login with hashes that are not a list', 400, () => post(server.url, 'login', { username: 'carla', hashes: hash })],
   ['login without a user name', 400, () => post(server.url, 'login', { hashes: [hash] })],

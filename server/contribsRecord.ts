@@ -30,7 +30,7 @@ export function readContribs(ob: Json, where: string): ContribsJson {
     if (!isObject(item)) f.fail(`phrases[${i}]`, 'a phrase request');
     const r: Fields = new Fields(item, `${where} phrases[${i}]`);
     const status = r.str('status', 16);
-    if (STATUS_RANK[status] === undefined) r.fail('status', 'a known status');
+    if (!Object.hasOwn(STATUS_RANK, status)) r.fail('status', 'a known status');
     return { pid: r.str('pid', 128), text: r.str('text', 500), asIn: r.optStr('asIn', 500), credits: r.int('credits'), status };
   });
   return { revision: f.strictInt('revision'), dirtyS: f.bool('dirtyS'), language: f.str('language', 8), phrases };

@@ -38,7 +38,7 @@ function nativeLanguage(ctx: ServerContext, accountId: number): string {
  * with the fewest recordings on the server first.
  */
 function refill(ctx: ServerContext, accountId: number, language: string, phrases: PhraseRequestJson[]): PhraseRequestJson[] {
-  const pool = ctx.manifest.phrases[language];
+  const pool = Object.hasOwn(ctx.manifest.phrases, language) ? ctx.manifest.phrases[language] : undefined;
   const open = phrases.filter((p) => p.status === 'asked').length;
   if (pool === undefined || open >= OPEN_REQUESTS) return phrases;
   const asked = ctx.store.requestedConcepts(accountId, language);

@@ -71,7 +71,9 @@ export function readUserInfo(ob: Json, where: string): DeviceCopy {
   if (stampKeys.length > 64) f.fail('updated', 'a map of at most 64 stamps');
   for (const k of stampKeys) {
     const v = updatedMap[k];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || k.length > 32) f.fail(`updated.${k}`, 'an integer stamp');
+    // Stamps are named after fields, so a key like "__proto__" is refused rather than stored.
+    if (!/^[A-Za-z]{1,32}$/.test(k)) f.fail('updated', 'a map from field names to stamps');
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) f.fail(`updated.${k}`, 'an integer stamp');
     updated[k] = v;
   }
   const copy: DeviceCopy = {
