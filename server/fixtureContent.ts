@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, planFileName, type ContentManifest, type PlanEntry } from '../content/manifest';
 import type { PlanJson } from './plans';
+import { wavFile } from './wav';
 
 const WORDS: [string, string, string][] = [
   ['dog', 'perro', 'dog'], ['cat', 'gato', 'cat'], ['bird', 'pájaro', 'bird'], ['fish', 'pez', 'fish'],
@@ -53,8 +54,11 @@ export function writeFixtureContent(dir: string, options: FixtureOptions = {}): 
     return { language: 'es', reading, fileName, lpVersion: version, phraseConcepts: concepts };
   });
   const media = [...concepts.map((c) => `${c}.svg`), ...concepts.flatMap((c) => [`es.${c}.n.wav`, `es.${c}.s.wav`])];
+  // Real files, so that a browser can show and play them: a labelled square, and 0.1 s of silence.
+  const silence = wavFile(Buffer.alloc(4410 * 2));
   for (const name of media) {
-    writeFileSync(join(dir, MEDIA_DIR, name), name.endsWith('.svg') ? `<svg xmlns="http://www.w3.org/2000/svg"><title>${name}</title></svg>` : `RIFF${name}`);
+    const picture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#8ac"/><text x="50" y="55" text-anchor="middle" font-size="14">${name.slice(0, -4)}</text></svg>`;
+    writeFileSync(join(dir, MEDIA_DIR, name), name.endsWith('.svg') ? picture : silence);
   }
   const manifest: ContentManifest = {
     contentVersion: version,
