@@ -16,6 +16,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BuildContext } from './buildContext';
 import type { Close } from './navigation';
 import type { LatLon } from './settingsPageState';
+import { screenLayer } from './settingsLayer';
 
 export const mapOptions = {
   minZoom: 2,
@@ -120,7 +121,7 @@ function LocationPicker(props: { close: Close<LatLon>; startAtDevice: boolean; t
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ ...screenLayer, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => close()}>

@@ -22,6 +22,7 @@ import type { BuildContext } from './buildContext';
 import { recordingDialogs } from './consentDialogs';
 import type { Close } from './navigation';
 import { RecordingScreenState, type RecordingHub, type Slot } from './recordingScreenState';
+import { screenLayer } from './settingsLayer';
 import { useScreenState } from './useScreenState';
 
 const english = new AppLocalizationsEn();
@@ -165,7 +166,7 @@ export function RecordingScreen(props: { state: RecordingScreenState; context: B
   const texts = props.context.localizations ?? english;
   const phrase = state.phrase;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ ...screenLayer, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => props.close()}>

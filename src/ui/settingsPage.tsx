@@ -30,6 +30,7 @@ import {
   type SettingsUserInfo,
   type TextField as FieldName,
 } from './settingsPageState';
+import { screenLayer } from './settingsLayer';
 import { useScreenState } from './useScreenState';
 
 export interface SettingsPageOptions {
@@ -222,7 +223,7 @@ export function SettingsPage(props: { state: SettingsPageState; context: BuildCo
   const { state, context } = props;
   useScreenState(state);
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ ...screenLayer, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void state.leave()}>

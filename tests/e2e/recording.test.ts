@@ -112,10 +112,16 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await expect(phrase).toHaveText(firstPhrase ?? '');
   await expect(play0).toBeEnabled();
 
-  // A tap is not a recording: the notice explains, and slot 1 still has nothing to approve.
-  await hold(page, 1, 150);
+  // A tap is not a recording: the notice explains, and the previous take and its approval stay.
+  const good0 = page.getByTestId('slot-0').getByLabel('Sound good?');
+  await good0.check();
+  await hold(page, 0, 150);
   const short = page.getByRole('dialog');
   await expect(short).toContainText('Please press and hold to record, and release when done.');
+  await short.getByRole('button', { name: 'OK' }).click();
+  await expect(good0).toBeChecked();
+  await expect(play0).toBeEnabled();
+  await hold(page, 1, 150);
   await short.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('slot-1').getByLabel('Sound good?')).toBeDisabled();
 
@@ -128,7 +134,6 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
 
   const submit = page.getByRole('button', { name: 'Submit' });
-  await page.getByTestId('slot-0').getByLabel('Sound good?').check();
   await expect(submit).toBeDisabled();
   await page.getByTestId('slot-1').getByLabel('Sound good?').check();
   await expect(submit).toBeEnabled();
