@@ -95,6 +95,10 @@ test('fetch client: streamed GET with its length, whole POST reply, and a networ
       received += chunk.length;
       chunks++;
     }
+    // A reader that stops early leaves the client usable.
+    const early = await client.get(`${base}/icon-192.png`);
+    for await (const _chunk of early.body) break;
+    await early.cancel();
     const post = await client.post(`${base}/nothing-here`, { 'content-type': 'application/json' }, '{}');
     return { status: reply.status, length: reply.contentLength, received, chunks, type: reply.headers['content-type'], postStatus: post.status, postBody: new TextDecoder().decode(post.body) };
   }, server.url);

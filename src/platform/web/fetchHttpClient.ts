@@ -20,7 +20,9 @@ function failure(operation: string, url: string, error: unknown): Error {
   return new Error(`fetchHttpClient.${operation} ${url}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>, url: string): AsyncGenerator<Uint8Array> {
+/** The body's chunks; leaving the loop early (or failing) cancels the rest, which frees the connection. */
+async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>, url: string, abort: () => void): AsyncGenerator<Uint8Array> {
+  let finished = false;
   try {
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
@@ -29,10 +31,17 @@ async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>, url: s
       } catch (error) {
         throw failure('get', url, error);
       }
-      if (next.done) return;
+      if (next.done) {
+        finished = true;
+        return;
+      }
       yield next.value;
     }
   } finally {
+    if (!finished) {
+      abort();
+      await reader.cancel().catch(() => undefined);
+    }
     reader.releaseLock();
   }
 }
@@ -85,7 +94,7 @@ export class FetchHttpClient implements HttpClient {
     const reader = stream.getReader();
     const body = (async function* (): AsyncGenerator<Uint8Array> {
       try {
-        yield* chunksOf(reader, url);
+        yield* chunksOf(reader, url, () => controller.abort());
       } finally {
         done();
       }
