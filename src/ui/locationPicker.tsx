@@ -22,6 +22,8 @@ export const mapOptions = {
   minZoom: 2,
   maxZoom: 19,
   startZoom: 2,
+  /** Once the device's position is known: near enough to see one's region (at zoom 2 the area limit keeps a phone's map centre near the equator). */
+  locatedZoom: 5,
   /** The area limit: the map cannot be moved past these latitudes and longitudes. */
   bounds: [
     [-85, -180],
@@ -99,7 +101,7 @@ function LocationPicker(props: { close: Close<LatLon>; startAtDevice: boolean; t
     };
     map.on('move', follow);
     if (startAtDevice) {
-      map.on('locationfound', (event: L.LocationEvent) => map.setView(event.latlng, map.getZoom()));
+      map.on('locationfound', (event: L.LocationEvent) => map.setView(event.latlng, Math.max(map.getZoom(), mapOptions.locatedZoom)));
       // A refused or missing position leaves the map where it starts.
       map.on('locationerror', () => undefined);
       map.locate({ setView: false, watch: false, enableHighAccuracy: false, timeout: 10_000 });

@@ -50,6 +50,17 @@ test.describe('with the ordinary server', () => {
     await expect(page.getByLabel('longitude')).toHaveValue(lon);
   });
 
+  test('the map starts at the device position, and a pick there gives its coordinates to six decimals', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
+    await newUserInSettings(page, server.url);
+    await page.getByRole('button', { name: 'Map' }).click();
+    await expect(page.getByTestId('map')).toHaveAttribute('data-centre', '48.8566,2.3522');
+    await page.getByRole('button', { name: 'pick' }).click();
+    await expect(page.getByLabel('latitude')).toHaveValue('48.856600');
+    await expect(page.getByLabel('longitude')).toHaveValue('2.352200');
+  });
+
   test('a username and password set here log a second browser into the same account and language', async ({ page, browser }) => {
     const username = `ana${Date.now()}`;
     await newUserInSettings(page, server.url);
