@@ -407,6 +407,24 @@ describe('SettingsPageState contributing, menu lock and update', () => {
     expect(fixture.state.contributeEnabled()).toBe(true);
   });
 
+  it('opens one recording screen or map however often its button is tapped meanwhile', async () => {
+    const fixture = setup();
+    const contributing = fixture.state._contribute();
+    await fixture.state._contribute();
+    await fixture.state._showLocationPicker();
+    await flushed();
+    expect(fixture.recordingScreens).toHaveLength(1);
+    expect(fixture.picks).toHaveLength(0);
+    fixture.recordingScreens[0]!.complete();
+    await contributing;
+    expect(fixture.events.filter((event) => event === 'syncContribs')).toHaveLength(1);
+    const picking = fixture.state._showLocationPicker();
+    await flushed();
+    expect(fixture.picks).toHaveLength(1);
+    fixture.picks[0]!.complete(null);
+    await picking;
+  });
+
   it('neither skips nor syncs without a connection, and disables Contribute without requests', async () => {
     const fixture = setup();
     fixture.hub.connection.any = false;

@@ -136,6 +136,7 @@ export class SettingsPageState extends ScreenState {
   private leaving: Promise<void> | null = null;
   /** The native language was changed here: the requests for the new one are fetched once the screen is left. */
   private nativeChanged = false;
+  private opening = false;
 
   constructor(data: SettingsHub, serverInfo: SettingsServerInfo, userInfo: SettingsUserInfo, appState: SettingsAppState, deps: SettingsScreenDeps) {
     super();
@@ -407,13 +408,27 @@ export class SettingsPageState extends ScreenState {
   }
 
   async _contribute(): Promise<void> {
-    await this._updateSettings();
-    await this.deps.openRecordingScreen();
+    const opened = await this.openingOne(async () => {
+      await this._updateSettings();
+      await this.deps.openRecordingScreen();
+    });
+    if (opened === null) return;
     if (this.data.networkManager.hasConnection(false)) {
       this.data.contributions?.skipSome();
       await this.data.syncContribs();
     }
     this.setState();
+  }
+
+  /** A second tap while a screen is being opened from here (or is open) opens no second one. */
+  private async openingOne<T>(open: () => Promise<T>): Promise<{ value: T } | null> {
+    if (this.opening) return null;
+    this.opening = true;
+    try {
+      return { value: await open() };
+    } finally {
+      this.opening = false;
+    }
   }
 
   async lockMenu(value: boolean): Promise<void> {
@@ -440,8 +455,11 @@ export class SettingsPageState extends ScreenState {
   }
 
   async _showLocationPicker(): Promise<void> {
-    await this._updateSettings();
-    const point = await this.deps.pickLocation();
+    const picked = await this.openingOne(async () => {
+      await this._updateSettings();
+      return this.deps.pickLocation();
+    });
+    const point = picked?.value ?? null;
     if (point === null) return;
     this.setState(() => {
       this.fields.lat = point.latitude.toFixed(6);
