@@ -5,10 +5,9 @@ import type { SupportedLocale } from './appLocalizations';
 
 const toolkitTexts = { en: enUS, es: esES, th: thTH, zh: zhCN } as const;
 
-/** Background of each theme; the status bar takes it, so its icons contrast as the theme's own text does. */
-export const statusBarColours = { light: '#ffffff', dark: '#121212' } as const;
+import { statusBarColours, themeChangeMs } from './themeColours';
 
-export const themeChangeMs = 200;
+export { statusBarColours, themeChangeMs };
 
 export function appTheme(darkMode: boolean, locale: SupportedLocale): Theme {
   const mode = darkMode ? 'dark' : 'light';

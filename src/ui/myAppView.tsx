@@ -48,6 +48,7 @@ export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteSta
   useLayoutEffect(() => {
     document.title = appTitle;
     setMeta('theme-color', darkMode ? statusBarColours.dark : statusBarColours.light);
+    setMeta('color-scheme', darkMode ? 'dark' : 'light');
     document.documentElement.lang = locale;
     document.documentElement.dataset.theme = darkMode ? 'dark' : 'light';
   }, [darkMode, locale]);

@@ -44,6 +44,18 @@ test('dark mode changes the theme and the status bar together, and survives a re
   expect(await statusBar(page)).toBe('#121212');
 });
 
+test.describe('without scripts', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('a dark-mode start is dark before the app has loaded', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('vokaro.darkMode', 'true'));
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    expect(await statusBar(page)).toBe('#121212');
+    expect(await page.evaluate(() => document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'))).toBe('dark');
+    await expect(frame(page)).toHaveCount(0);
+  });
+});
+
 test.describe('under the Thai locale', () => {
   test.use({ locale: 'th-TH' });
   test('the notice says "ถูก" and closes on a tap outside', async ({ page }) => {

@@ -2,7 +2,9 @@
 import { log } from '../../core/log';
 import type { Preferences } from '../preferences';
 
-const prefix = 'vokaro.';
+/** Keys of the app's preferences are stored under this prefix. */
+export const preferencesPrefix = 'vokaro.';
+const prefix = preferencesPrefix;
 
 export class LocalStoragePreferences implements Preferences {
   constructor(private readonly storage: Storage) {}
