@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts', 'tests/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     reporters: ['default', ['json', { outputFile: '.results/vitest.json' }]],
+    // The client logs a lot by design; its lines are worth reading only where a test failed.
+    silent: 'passed-only',
     testTimeout: 30000,
     hookTimeout: 120000,
   },
