@@ -145,9 +145,17 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   // Two uploads, the normal take first.
   await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(2);
   expect(uploads.map((request) => request.headers()['x-vkslow'])).toEqual(['no', 'yes']);
-  const bodies = uploads.map((request) => request.postDataBuffer()?.length ?? 0);
-  // 0.9 s of 16-bit samples at 44100 Hz, less what the press took to start.
-  for (const length of bodies) expect(length).toBeGreaterThan(44100);
+  for (const request of uploads) {
+    const body = request.postDataBuffer() ?? Buffer.alloc(0);
+    // About 0.9 s of 16-bit mono samples at 44100 Hz (less what the press took to start), raw, no header.
+    expect(body.length % 2).toBe(0);
+    expect(body.length).toBeGreaterThan(0.5 * 44100 * 2);
+    expect(body.length).toBeLessThan(1.5 * 44100 * 2);
+    // Normalised: the loudest little-endian sample is at full scale.
+    let peak = 0;
+    for (let j = 0; j < body.length; j += 2) peak = Math.max(peak, Math.abs(body.readInt16LE(j)));
+    expect(peak).toBe(32767);
+  }
   // Stored as audio files, one per take.
   await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 20_000 }).toBe(2);
   expect(server.recordings().map((name) => name.slice(-6)).sort()).toEqual(['.n.wav', '.s.wav']);
