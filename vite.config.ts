@@ -2,25 +2,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { preferencesPrefix } from './src/platform/web/localStoragePreferences';
-import { preferenceKeys } from './src/ui/myAppState';
-import { statusBarColours } from './src/ui/themeColours';
-
-// Before the scripts load, a dark-mode user's page and status bar are already dark instead of flashing white.
-const darkStartScript =
-  `try{if(localStorage.getItem(${JSON.stringify(preferencesPrefix + preferenceKeys.darkMode)})==='true'){` +
-  `document.querySelector('meta[name="theme-color"]').content=${JSON.stringify(statusBarColours.dark)};` +
-  `document.querySelector('meta[name="color-scheme"]').content='dark'}}catch(e){}`;
 
 export const themeColour = '#1565c0';
 export const backgroundColour = '#ffffff';
 
 export default defineConfig({
   plugins: [
-    {
-      name: 'vokaro-dark-start',
-      transformIndexHtml: () => [{ tag: 'script', children: darkStartScript, injectTo: 'head' }],
-    },
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogListener } from '../core/log';
 import type { Preferences } from '../platform/preferences';
+import { preferencesPrefix } from '../platform/web/localStoragePreferences';
 import {
   AppLocalizations,
   appLocalizationsDelegate,
@@ -10,7 +13,8 @@ import {
 import { searchFittedSize } from './fittedTextSearch';
 import { LanguageMatrix } from './languageNames';
 import { MenuButtonState } from './menuButtonState';
-import { MyAppState, type ShellHub } from './myAppState';
+import { MyAppState, preferenceKeys, type ShellHub } from './myAppState';
+import { statusBarColours } from './themeColours';
 
 class RecordingPreferences implements Preferences {
   readonly writes: [string, boolean][] = [];
@@ -222,5 +226,13 @@ describe('searchFittedSize', () => {
     const always = searchFittedSize(400, () => ({ height: 0, wordBroken: false }));
     expect(always.fits).toBe(true);
     expect(always.tried.length).toBe(64);
+  });
+});
+
+describe('the page before the scripts load', () => {
+  it('reads the stored dark mode under the key the app stores it, and takes the dark status-bar colour', () => {
+    const page = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+    expect(page).toContain(`localStorage.getItem('${preferencesPrefix}${preferenceKeys.darkMode}') === 'true'`);
+    expect(page).toContain(`.content = '${statusBarColours.dark}'`);
   });
 });

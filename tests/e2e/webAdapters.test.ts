@@ -169,3 +169,25 @@ test('audio player: play settles when a sound file ends, and fails with the file
   expect(result.elapsed).toBeLessThan(2000);
   expect(result.broken).toMatch(/^htmlAudioPlayer\.play '\/documents\/sounds\/broken\.wav': /);
 });
+
+test('foreground notice: one notification, updated in place, gone on stop; nothing without permission', async ({ page, context }) => {
+  // The app's own page, whose service worker shows the notifications.
+  await page.goto(server.url);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+  await page.addScriptTag({ content: script });
+  const shown = () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+
+  await page.evaluate(() => new window.VK.NotificationForegroundService().start('Downloading update', '0%'));
+  expect(await shown()).toEqual([]);
+
+  await context.grantPermissions(['notifications']);
+  await page.evaluate(async () => {
+    const service = new window.VK.NotificationForegroundService();
+    await service.start('Downloading update', '0%');
+    await service.update('Downloading update', '40%');
+  });
+  await expect.poll(shown).toEqual(['Downloading update: 40%']);
+  await page.evaluate(() => new window.VK.NotificationForegroundService().stop());
+  await expect.poll(shown).toEqual([]);
+});

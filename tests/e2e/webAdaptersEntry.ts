@@ -4,3 +4,4 @@ export { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 export { BrowserConnectivity } from '../../src/platform/web/browserConnectivity';
 export { LocalStoragePreferences, openPreferences } from '../../src/platform/web/localStoragePreferences';
 export { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer';
+export { NotificationForegroundService } from '../../src/platform/web/notificationForegroundService';
