@@ -1,15 +1,14 @@
 // Contributing recordings in real Chromium with its fake microphone, against the reference server.
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import config from '../../playwright.config';
 import { leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 
+const base = config.use?.launchOptions;
 test.use({
   launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
-    ],
+    ...base,
+    // Chromium's fake microphone (a beep), granted without a prompt.
+    args: [...(base?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
 
