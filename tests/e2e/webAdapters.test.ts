@@ -163,10 +163,20 @@ test('audio player: play settles when a sound file ends, and fails with the file
     await player.play('/documents/sounds/tone.wav');
     const elapsed = performance.now() - started;
     const broken = await player.play('/documents/sounds/broken.wav').then(() => 'played', (error: Error) => error.message);
-    return { elapsed, broken };
+    // Stopped, while still being read or already playing: settles at once.
+    const stoppedAt = performance.now();
+    const first = player.play('/documents/sounds/tone.wav');
+    player.stop();
+    await first;
+    const second = player.play('/documents/sounds/tone.wav');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    player.stop();
+    await second;
+    return { elapsed, broken, stopped: performance.now() - stoppedAt };
   });
   expect(result.elapsed).toBeGreaterThan(250);
   expect(result.elapsed).toBeLessThan(2000);
+  expect(result.stopped).toBeLessThan(250);
   expect(result.broken).toMatch(/^htmlAudioPlayer\.play '\/documents\/sounds\/broken\.wav': /);
 });
 

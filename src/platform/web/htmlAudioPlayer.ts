@@ -25,14 +25,18 @@ interface Playback {
 
 export class HtmlAudioPlayer implements AudioPlayer {
   private current: Playback | null = null;
+  // Counts plays and stops, so a sound still being read when it is stopped or replaced never starts.
+  private serial = 0;
 
   constructor(private readonly fs: FileSystem) {}
 
   async play(path: string): Promise<void> {
     this.stop();
+    const serial = this.serial;
     const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
       throw new Error(`htmlAudioPlayer.play '${path}': ${error instanceof Error ? error.message : String(error)}`);
     });
+    if (serial !== this.serial) return;
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypes[extension] ?? 'application/octet-stream' }));
     const audio = new Audio();
@@ -75,6 +79,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** Stops the sound that plays, if any; its `play` settles as ended. */
   stop(): void {
+    this.serial++;
     this.current?.finish();
   }
 }
