@@ -15,7 +15,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Host } from '../platform/host';
 import { AppLocalizationsEn } from './appLocalizations';
 import type { BuildContext } from './buildContext';
@@ -53,6 +53,12 @@ export async function openRecordingScreen(
   }
 }
 
+function holdKey(event: KeyboardEvent<HTMLButtonElement>, action: (() => void) | undefined): void {
+  if (event.key !== ' ' || event.repeat) return;
+  event.preventDefault();
+  action?.();
+}
+
 function CircularButton(props: {
   label: string;
   icon: ReactNode;
@@ -79,6 +85,10 @@ function CircularButton(props: {
       onPointerUp={end}
       onPointerCancel={end}
       onPointerLeave={end}
+      // Held with the space bar as with a finger, for keyboards and switch access.
+      onKeyDown={props.onPointerDown ? (event) => holdKey(event, props.onPointerDown) : undefined}
+      onKeyUp={end ? (event) => holdKey(event, end) : undefined}
+      onBlur={end}
       onContextMenu={(event) => event.preventDefault()}
       onClick={props.onClick}
       sx={{

@@ -124,7 +124,13 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await short.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('slot-1').getByLabel('Sound good?')).toBeDisabled();
 
-  await hold(page, 1, 900);
+  // The slow take with the keyboard: the space bar is held like a finger.
+  const record1 = page.getByTestId('slot-1').getByRole('button', { name: 'Record' });
+  await record1.focus();
+  await page.keyboard.down('Space');
+  await expect(record1).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(900);
+  await page.keyboard.up('Space');
   const play1 = page.getByTestId('slot-1').getByRole('button', { name: 'Play' });
   await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
   await expect(play1).toBeEnabled();
