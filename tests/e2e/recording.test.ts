@@ -102,9 +102,11 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
 
   // The arrows move between requests and keep the takes.
   await hold(page, 0, 900);
+  // Every accepted take is played back at once, and the play button shows it until the sound has ended.
   const play0 = page.getByTestId('slot-0').getByRole('button', { name: 'Play' });
-  await expect(play0).toBeEnabled({ timeout: 10_000 });
+  await expect(play0).toHaveAttribute('data-active', 'true');
   await expect(play0).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await expect(play0).toBeEnabled();
   await page.getByRole('button', { name: 'Next phrase' }).click();
   await expect(phrase).not.toHaveText(firstPhrase ?? '');
   await page.getByRole('button', { name: 'Previous phrase' }).click();
