@@ -1,7 +1,7 @@
 // Web entry point: builds the browser host, opens the preferences, makes the root state and shows the app frame.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { log } from './core/log';
+import { errorText, log } from './core/log';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
 import { resolveDisplayLocale } from './ui/appLocalizations';
 import { makeBuildContext } from './ui/buildContext';
@@ -33,6 +33,6 @@ function main(): void {
 try {
   main();
 } catch (error) {
-  log(`ERROR: main: ${error instanceof Error ? error.message : String(error)}`);
+  log(`ERROR: main: ${errorText(error)}`);
   throw error;
 }

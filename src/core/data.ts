@@ -15,7 +15,7 @@ import type { UserInfo } from '../sync/userInfo';
 import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from './fileBackedObject';
 import { LessonPlan } from './lessonPlan';
-import { assert2, log } from './log';
+import { assert2, errorText, log } from './log';
 import type { NetworkStatus } from './networkStatus';
 import type { Puzzle } from './puzzle';
 import { LpUserProgress } from './userProgress';
@@ -29,10 +29,6 @@ export interface DataHost {
 /** A record the hub writes in `flush`. */
 interface FlushableRecord {
   flush(data: RecordStoreHub): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs work nobody waits for; a failure is logged, never left unhandled. */

@@ -1,6 +1,7 @@
 // Hands a downloaded application package to the user as a file download; the system installs it from there.
 import type { FileSystem } from '../fileSystem';
 import type { InstallResult, PackageInstaller } from '../packageInstaller';
+import { errorText } from '../../core/log';
 
 export class DownloadPackageInstaller implements PackageInstaller {
   constructor(private readonly fs: FileSystem) {}
@@ -13,7 +14,7 @@ export class DownloadPackageInstaller implements PackageInstaller {
     try {
       bytes = await this.fs.readBytes(path);
     } catch (error) {
-      return { ok: false, message: `packageInstaller.install: cannot read '${path}': ${error instanceof Error ? error.message : String(error)}` };
+      return { ok: false, message: `packageInstaller.install: cannot read '${path}': ${errorText(error)}` };
     }
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }));
     const link = document.createElement('a');

@@ -1,5 +1,6 @@
 // The HTTP client over the browser's fetch. Bodies are handed over as bytes; decoding them is the caller's job.
 import type { HttpClient, HttpReply, HttpStreamReply } from '../http';
+import { errorText } from '../../core/log';
 
 function headersOf(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -17,7 +18,7 @@ function contentLengthOf(headers: Readonly<Record<string, string>>): number | nu
 }
 
 function failure(operation: string, url: string, error: unknown): Error {
-  return new Error(`fetchHttpClient.${operation} ${url}: ${error instanceof Error ? error.message : String(error)}`);
+  return new Error(`fetchHttpClient.${operation} ${url}: ${errorText(error)}`);
 }
 
 /** The body's chunks; leaving the loop early (or failing) cancels the rest, which frees the connection. */

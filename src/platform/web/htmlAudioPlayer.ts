@@ -1,5 +1,5 @@
 // Plays sound files of the app's file system through an audio element; `play` settles when the sound is over.
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { AudioPlayer } from '../audio';
 import type { FileSystem } from '../fileSystem';
 
@@ -34,7 +34,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.stop();
     const serial = this.serial;
     const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
-      throw new Error(`htmlAudioPlayer.play '${path}': ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`);
     });
     if (serial !== this.serial) return;
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
@@ -72,7 +72,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       arm(unknownLengthSeconds);
       audio.src = url;
       audio.play().catch((error: unknown) => {
-        playback.finish(new Error(`htmlAudioPlayer.play '${path}': ${error instanceof Error ? error.message : String(error)}`));
+        playback.finish(new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`));
       });
     });
   }

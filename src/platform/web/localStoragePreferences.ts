@@ -1,5 +1,5 @@
 // Boolean preferences in the browser's localStorage, under a prefix of the app's own.
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { Preferences } from '../preferences';
 
 /** Keys of the app's preferences are stored under this prefix. */
@@ -19,7 +19,7 @@ export class LocalStoragePreferences implements Preferences {
       this.storage.setItem(prefix + key, String(value));
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(new Error(`localStoragePreferences.setBool "${key}": ${error instanceof Error ? error.message : String(error)}`));
+      return Promise.reject(new Error(`localStoragePreferences.setBool "${key}": ${errorText(error)}`));
     }
   }
 }
@@ -45,7 +45,7 @@ export function openPreferences(win: Window = window): Preferences {
     storage.getItem(`${prefix}probe`);
     return new LocalStoragePreferences(storage);
   } catch (error) {
-    log(`ERROR: openPreferences: no local storage (${error instanceof Error ? error.message : String(error)}); settings last for this run only`);
+    log(`ERROR: openPreferences: no local storage (${errorText(error)}); settings last for this run only`);
     return new SessionPreferences();
   }
 }

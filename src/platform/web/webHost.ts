@@ -1,5 +1,5 @@
 // Builds the host bundle of the browser from the web adapters.
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { Host } from '../host';
 import { CryptoRandom } from '../node/cryptoRandom';
 import { BrowserConnectivity } from './browserConnectivity';
@@ -47,6 +47,6 @@ export async function requestPersistentStorage(): Promise<void> {
     const persisted = (await navigator.storage?.persisted?.()) ?? false;
     if (!persisted && !(await navigator.storage.persist())) log('Warning: webHost: the browser may evict stored records under storage pressure');
   } catch (error) {
-    log(`Warning: webHost: cannot ask for persistent storage: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Warning: webHost: cannot ask for persistent storage: ${errorText(error)}`);
   }
 }
