@@ -1,5 +1,5 @@
 // State of the recording screen: the start sequence, phrase navigation, two takes per phrase, playback, submit.
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { PcmPlayer, PcmRecorder } from '../platform/audio';
 import type { PermissionResult } from '../platform/permissions';
 import { bytesToSamples, joinChunks, normalizeAudio, samplesToBytes } from './recordingAudio';
@@ -67,7 +67,6 @@ class ChunkSink {
 }
 
 const other = (slot: Slot): Slot => (slot === 0 ? 1 : 0);
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RecordingScreenState extends ScreenState {
   readonly data: RecordingHub;
@@ -109,7 +108,7 @@ export class RecordingScreenState extends ScreenState {
     if (this.started) return;
     this.started = true;
     setTimeout(() => {
-      this.runStartSequence().catch((error: unknown) => log(`ERROR: recordingScreen.start: ${describe(error)}`));
+      this.runStartSequence().catch((error: unknown) => log(`ERROR: recordingScreen.start: ${errorText(error)}`));
     }, 0);
   }
 
@@ -134,7 +133,7 @@ export class RecordingScreenState extends ScreenState {
     try {
       status = await this.deps.requestMicrophone();
     } catch (error) {
-      log(`Error requesting permissions: ${describe(error)}`);
+      log(`Error requesting permissions: ${errorText(error)}`);
     }
     if (status !== 'granted') {
       this._showPermissionDeniedDialog('Recording Permission Required', 'This app needs microphone access to record audio.');
@@ -144,7 +143,7 @@ export class RecordingScreenState extends ScreenState {
       await this.recorder.open?.();
       await this.player.open?.();
     } catch (error) {
-      log(`Error opening recorder: ${describe(error)}`);
+      log(`Error opening recorder: ${errorText(error)}`);
     }
     this.nextItem();
     this.setState(() => {
@@ -276,7 +275,7 @@ export class RecordingScreenState extends ScreenState {
       this.chunkSink = sink;
       await this.recorder.start((samples) => sink.add(samples));
     } catch (error) {
-      this._error(`Error starting recording: ${describe(error)}`);
+      this._error(`Error starting recording: ${errorText(error)}`);
       this.setState(() => {
         this.isRecording[slot] = false;
       });
@@ -305,7 +304,7 @@ export class RecordingScreenState extends ScreenState {
       recording = joinChunks(this.chunks, this.chunkBytes);
       this._normalizeAudio(recording);
     } catch (error) {
-      this._error(`Error stopping recording: ${describe(error)}`);
+      this._error(`Error stopping recording: ${errorText(error)}`);
       return;
     }
     this.setState(() => {
@@ -343,7 +342,7 @@ export class RecordingScreenState extends ScreenState {
       });
     } catch (error) {
       this.setState(() => {
-        this.errorText = `Error starting playback: ${describe(error)}`;
+        this.errorText = `Error starting playback: ${errorText(error)}`;
         this.isPlaying[slot] = false;
       });
     }
@@ -362,7 +361,7 @@ export class RecordingScreenState extends ScreenState {
       this._error('Submit called with bad/mis-matched pid.');
       return;
     }
-    this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => log(`ERROR: data.uploadRecording: ${describe(error)}`));
+    this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => log(`ERROR: data.uploadRecording: ${errorText(error)}`));
     this.setState(() => {
       this.audio = [null, null];
       this.approved = [false, false];
@@ -395,20 +394,20 @@ export class RecordingScreenState extends ScreenState {
   _showPermissionDeniedDialog(title: string, message: string): void {
     this.deps.dialogs.permissionDenied(title, message).then(
       () => this.deps.close(),
-      (error: unknown) => log(`ERROR: recordingScreen._showPermissionDeniedDialog: ${describe(error)}`),
+      (error: unknown) => log(`ERROR: recordingScreen._showPermissionDeniedDialog: ${errorText(error)}`),
     );
   }
 
   _showShortRecordingPopup(): void {
-    this.deps.dialogs.shortRecording().catch((error: unknown) => log(`ERROR: recordingScreen._showShortRecordingPopup: ${describe(error)}`));
+    this.deps.dialogs.shortRecording().catch((error: unknown) => log(`ERROR: recordingScreen._showShortRecordingPopup: ${errorText(error)}`));
   }
 
   override dispose(): void {
     super.dispose();
     this.chunkSink?.close();
     this.chunkSink = null;
-    void this.recorder.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${describe(error)}`));
+    void this.recorder.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
     this.player.stop();
-    void this.player.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${describe(error)}`));
+    void this.player.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
   }
 }

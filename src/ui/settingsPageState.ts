@@ -1,6 +1,6 @@
 // State of the settings screen: the account fields, languages, accent location, switches, contributing and update.
 import { appVersion } from '../core/appVersion';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { hashPassword, newPasswordSalt } from '../sync/userInfo';
 import { LanguageMatrix } from './languageNames';
 import { ScreenState } from './screenState';
@@ -114,7 +114,6 @@ export const otherLanguage = 'xx';
 const lowCredits = 10;
 const hubWatchMillis = 1000;
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class SettingsPageState extends ScreenState {
   readonly data: SettingsHub;
@@ -372,7 +371,7 @@ export class SettingsPageState extends ScreenState {
   }
 
   private flush(): void {
-    this.data.flush().catch((error: unknown) => log(`ERROR: settings._updateSettings: flush failed: ${describe(error)}`));
+    this.data.flush().catch((error: unknown) => log(`ERROR: settings._updateSettings: flush failed: ${errorText(error)}`));
   }
 
   /** The back action: store the edits, then close. A second call waits for the first. */
@@ -386,11 +385,11 @@ export class SettingsPageState extends ScreenState {
     try {
       await this._updateSettings();
     } catch (error) {
-      log(`ERROR: settings._updateSettings: ${describe(error)}`);
+      log(`ERROR: settings._updateSettings: ${errorText(error)}`);
     }
     if (this.nativeChanged) {
       this.nativeChanged = false;
-      this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: settings.leave: ${describe(error)}`));
+      this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: settings.leave: ${errorText(error)}`));
     }
     this.deps.close();
   }
@@ -444,14 +443,14 @@ export class SettingsPageState extends ScreenState {
       this.data.updateManager.cancel();
       return;
     }
-    this.startAppUpdate().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${describe(error)}`));
+    this.startAppUpdate().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${errorText(error)}`));
   }
 
   async startAppUpdate(): Promise<void> {
     const refusedForGood = await this.data.updateManager.downloadAndInstallUpdate(this.serverInfo.appVersion);
     if (!refusedForGood) return;
     await this.deps.notify('Not Permitted', 'Installation permissions must be enabled for this app in system settings');
-    this.deps.openAppSettings().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${describe(error)}`));
+    this.deps.openAppSettings().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${errorText(error)}`));
   }
 
   async _showLocationPicker(): Promise<void> {

@@ -1,6 +1,7 @@
 // Microphone recorder of the browser: an AudioWorklet in an audio context at 44100 Hz posts 16-bit mono blocks.
 import type { PcmRecorder } from '../audio';
 import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
+import { errorText } from '../../core/log';
 
 export const pcmSampleRate = 44100;
 
@@ -13,7 +14,6 @@ interface Graph {
   node: AudioWorkletNode;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The microphone stays open from `open` (or the first `start`) to `close`, so a take begins the moment the
@@ -96,7 +96,7 @@ export class WebPcmRecorder implements PcmRecorder {
       return { context, stream, source, node };
     } catch (error) {
       await context.close().catch(() => undefined);
-      throw new Error(`pcmRecorder.open: ${describe(error)}`);
+      throw new Error(`pcmRecorder.open: ${errorText(error)}`);
     }
   }
 
