@@ -22,17 +22,78 @@ function imageTypeOf(path: string): string {
   return imageTypes[extension] ?? 'application/octet-stream';
 }
 
-/** An object URL for a file of the app's storage, revoked when the card goes. */
+/**
+ * Object URLs of picture files, shared by the cards that show them. The most recent ones stay after their last card
+ * goes: a puzzle shows the pictures of the one before it again, and under the same URL the browser reuses the image
+ * it has already decoded instead of reading, registering and decoding the file once more.
+ */
+class PictureUrls {
+  private static readonly keptUnused = 16;
+  // In order of last use, oldest first.
+  private readonly entries = new Map<string, { url: Promise<string>; resolved: string | null; users: number }>();
+
+  constructor(private readonly fs: FileSystem) {}
+
+  /** The URL of a file whose URL is ready, else null. */
+  peek(path: string): string | null {
+    return this.entries.get(path)?.resolved ?? null;
+  }
+
+  acquire(path: string): Promise<string> {
+    let entry = this.entries.get(path);
+    if (entry === undefined) {
+      const created = {
+        url: this.fs.readBytes(path).then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageTypeOf(path) }))),
+        resolved: null as string | null,
+        users: 0,
+      };
+      created.url.then(
+        (url) => (created.resolved = url),
+        // A failed read is not kept: the next card tries again.
+        () => {
+          if (this.entries.get(path) === created) this.entries.delete(path);
+        },
+      );
+      entry = created;
+    }
+    this.entries.delete(path);
+    this.entries.set(path, entry);
+    entry.users += 1;
+    return entry.url;
+  }
+
+  release(path: string): void {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return;
+    entry.users = Math.max(0, entry.users - 1);
+    const unused = [...this.entries].filter(([, e]) => e.users === 0);
+    for (const [name, e] of unused.slice(0, Math.max(0, unused.length - PictureUrls.keptUnused))) {
+      this.entries.delete(name);
+      e.url.then((url) => URL.revokeObjectURL(url), () => undefined);
+    }
+  }
+}
+
+const pictureUrls = new WeakMap<FileSystem, PictureUrls>();
+
+function pictureUrlsOf(fs: FileSystem): PictureUrls {
+  let urls = pictureUrls.get(fs);
+  if (urls === undefined) {
+    urls = new PictureUrls(fs);
+    pictureUrls.set(fs, urls);
+  }
+  return urls;
+}
+
+/** An object URL for a file of the app's storage, held while the card shows it. */
 function useFileUrl(fs: FileSystem, path: string): { url: string | null; error: string | null } {
-  const [result, setResult] = useState<{ path: string; url: string | null; error: string | null }>({ path, url: null, error: null });
+  const urls = pictureUrlsOf(fs);
+  const [result, setResult] = useState<{ path: string; url: string | null; error: string | null }>(() => ({ path, url: urls.peek(path), error: null }));
   useEffect(() => {
-    let url: string | null = null;
     let live = true;
-    fs.readBytes(path).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageTypeOf(path) }));
-        setResult({ path, url, error: null });
+    urls.acquire(path).then(
+      (url) => {
+        if (live) setResult((old) => (old.path === path && old.url === url ? old : { path, url, error: null }));
       },
       (error: unknown) => {
         if (live) setResult({ path, url: null, error: errorText(error) });
@@ -40,10 +101,10 @@ function useFileUrl(fs: FileSystem, path: string): { url: string | null; error: 
     );
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
+      urls.release(path);
     };
-  }, [fs, path]);
-  return result.path === path ? result : { url: null, error: null };
+  }, [urls, path]);
+  return result.path === path ? result : { url: urls.peek(path), error: null };
 }
 
 function PictureOf(props: { fs: FileSystem; path: string; label: string }): ReactNode {

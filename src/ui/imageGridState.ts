@@ -184,10 +184,11 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   log(line: string): void {
-    this.setState(() => {
-      this.logLines = [...this.logLines, line];
-      if (this.logLines.length > logLimit) this.logLines = this.logLines.slice(this.logLines.length - logLimit);
-    });
+    const lines = [...this.logLines, line];
+    this.logLines = lines.length > logLimit ? lines.slice(lines.length - logLimit) : lines;
+    // Only a shown log needs a new build: every download and every answer logs, and a build of the whole screen
+    // per line would cost more than the work it reports.
+    if (this.showLog) this.setState();
   }
 
   /** The text of the waiting screen for a message and the last network status. */

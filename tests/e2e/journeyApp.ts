@@ -100,11 +100,20 @@ interface Probe {
 }
 
 /**
+ * A script for the page from a function and its argument, as an expression whose value is the function's result.
+ * Compilers that keep function names (tsx, for the benchmarks) wrap named inner functions in a `__name` helper of
+ * the module, which the page lacks: it is given a stand-in.
+ */
+export function pageScript<A, R>(script: (arg: A) => R, arg: A): { content: string } {
+  return { content: `(() => { const __name = (f) => f; return (${script.toString()})(${JSON.stringify(arg)}); })()` };
+}
+
+/**
  * Watches the page from the outside: the files the app turns into object URLs (its pictures and sounds), and each
  * sound it starts. Installed before the app's scripts run.
  */
 export async function installMediaProbe(context: BrowserContext): Promise<void> {
-  await context.addInitScript((pattern: string) => {
+  await context.addInitScript(pageScript((pattern: string) => {
     const blobs = new Map<string, Blob>();
     const create = URL.createObjectURL.bind(URL);
     const revoke = URL.revokeObjectURL.bind(URL);
@@ -128,7 +137,7 @@ export async function installMediaProbe(context: BrowserContext): Promise<void> 
       probe.played.push(nameIn(blobs.get(this.src)));
       return play.call(this);
     };
-  }, tagPattern.source);
+  }, tagPattern.source));
 }
 
 /** How many sounds the page has started so far. */

@@ -16,11 +16,14 @@ import {
   type ShownPuzzle,
 } from './journeyApp';
 
-/** Writes a screenshot to "screenshots" in the run's output folder (test-results/ by default). */
-async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Writes a screenshot to "screenshots" in the run's output folder (test-results/ by default). `settled` ends the
+ * finite animations first (a button's ripple after a click); the waiting screen's spinner needs them running.
+ */
+async function screenshot(page: Page, name: string, settled = false): Promise<void> {
   const dir = join(test.info().project.outputDir, 'screenshots');
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: settled ? 'disabled' : 'allow' });
 }
 
 let server: JourneyServer;
@@ -106,7 +109,7 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   await expect(page.getByTestId('veil')).toBeHidden();
   // A wrong tap plays nothing.
   expect(await playCount(page)).toBe(plays);
-  await screenshot(page, 'puzzle');
+  await screenshot(page, 'puzzle', true);
 
   await page.getByTestId(`cell-${rightCell(puzzle)}`).click();
   const veil = page.getByTestId('veil');
@@ -197,7 +200,7 @@ test('the login form: empty fields are refused without a request, an unknown use
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByText('Please enter your username')).toBeVisible();
   await expect(page.getByText('Please enter your password')).toBeVisible();
-  await screenshot(page, 'login-form');
+  await screenshot(page, 'login-form', true);
   expect(logins).toEqual([]);
 
   await page.getByLabel('Username').fill('nobody-here');

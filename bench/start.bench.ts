@@ -1,0 +1,227 @@
+// Start-up and answering in real Chromium on a phone screen against the loopback reference server: a cold start on
+// an empty profile to the first puzzle drawn (page load to the language choice, then the tap to the puzzle), a warm
+// start (a reload with the account, plan and media on the device and the app shell in the service worker's cache),
+// and the main-thread work of one answer outside the designed pauses of the puzzle loop.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromiumPath } from '../tests/e2e/chromium';
+import { installMediaProbe, pageScript, shownPuzzle, startJourneyServer, type JourneyServer } from '../tests/e2e/journeyApp';
+import { median } from './timing';
+
+const coldRuns = 5;
+const warmRuns = 7;
+const answers = 20;
+const coldGoalS = 1.5;
+const warmGoalS = 0.4;
+/** Enough content that the background download of the plan's media competes with the first puzzle's. */
+const concepts = 48;
+/** The pauses of the loop around a right answer and the length of the fixture's phrases (0.2 s each). */
+const designedPausesMs = 200 + 100 + 200;
+
+/** Marks set in the page, in milliseconds since its navigation began. */
+interface Marks {
+  /** The language choice is drawn. */
+  choice: number | null;
+  /** The last tap (pointer press) on the page. */
+  tap: number | null;
+  /** Four pictures of a puzzle are drawn after the last tap (or after the load, before any tap). */
+  puzzle: number | null;
+}
+
+/** Watches the page for the moments the figures are measured between; installed before the app's scripts run. */
+async function installMarks(page: Page): Promise<void> {
+  await page.addInitScript(pageScript(() => {
+    const marks: Marks = { choice: null, tap: null, puzzle: null };
+    (window as unknown as { vkMarks: Marks }).vkMarks = marks;
+    const check = (): void => {
+      if (marks.choice === null && document.querySelector('[role="listitem"]') !== null) marks.choice = performance.now();
+      if (marks.puzzle !== null) return;
+      const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid^="cell-"] img')];
+      if (images.length === 4 && images.every((image) => image.complete && image.naturalWidth > 0)) marks.puzzle = performance.now();
+    };
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        marks.tap = performance.now();
+        marks.puzzle = null;
+      },
+      true,
+    );
+    // Image loads do not bubble but are seen while capturing.
+    document.addEventListener('load', check, true);
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  }, null));
+}
+
+async function marksOf(page: Page, ready: (marks: Marks) => boolean): Promise<Marks> {
+  const started = Date.now();
+  for (;;) {
+    const marks = await page.evaluate(() => (window as unknown as { vkMarks: Marks }).vkMarks);
+    if (ready(marks)) return marks;
+    if (Date.now() - started > 30_000) throw new Error(`start bench: the page did not get there: ${JSON.stringify(marks)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await installMediaProbe(context);
+  const page = await context.newPage();
+  await installMarks(page);
+  return page;
+}
+
+/** Main-thread task time of the page so far, in milliseconds. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Runs in the page: answers `count` puzzles rightly, each once its phrase has started, and answers the time from each
+ * tap to the next puzzle drawn with its phrase started and the veil gone.
+ */
+function answerInPage(count: number): Promise<number[]> {
+  interface PageProbe {
+    nameOf(url: string): Promise<string | null>;
+    played: Promise<string | null>[];
+  }
+  const probe = (window as unknown as { vkProbe: PageProbe }).vkProbe;
+  const concept = (file: string | null) => (file ?? '').replace(/^[a-z]+\.(.+)\.[ns]\.wav$/, '$1').replace(/\.svg$/, '');
+  const images = () => [...document.querySelectorAll<HTMLImageElement>('[data-testid^="cell-"] img')];
+  const drawn = (plays: number) =>
+    probe.played.length >= plays &&
+    document.querySelector('[data-testid="veil"]') === null &&
+    images().length === 4 &&
+    images().every((image) => image.complete && image.naturalWidth > 0);
+  // Woken by changes of the page and image loads rather than by polling, which would add its own work; a slow
+  // timer catches a phrase that starts without either.
+  let wake: () => void = () => undefined;
+  const woken = () => new Promise<void>((resolve) => {
+    wake = resolve;
+    setTimeout(resolve, 50);
+  });
+  new MutationObserver(() => wake()).observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('load', () => wake(), true);
+  return (async () => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const plays = probe.played.length;
+      const sound = concept(await probe.played[plays - 1]!);
+      const pictures = await Promise.all(images().map((image) => probe.nameOf(image.src)));
+      const cell = pictures.findIndex((picture) => concept(picture) === sound);
+      if (cell < 0) throw new Error(`answerInPage: no cell shows ${sound}`);
+      const tapped = performance.now();
+      document.querySelector<HTMLElement>(`[data-testid="cell-${cell}"]`)!.click();
+      while (!drawn(plays + 2)) await woken();
+      times.push(performance.now() - tapped);
+    }
+    return times;
+  })();
+}
+
+/** Waits until the page's main thread is nearly idle (at most a minute) and answers its idle cost in ms per second. */
+async function settled(cdp: CDPSession): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const before = await taskMs(cdp);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rate = (await taskMs(cdp)) - before;
+    if (rate < 30 || Date.now() - started > 60_000) return rate;
+  }
+}
+
+interface StartFigures {
+  coldLoad: number[];
+  coldTap: number[];
+  warm: number[];
+  answerTaskMs: number;
+  answerWallMs: number[];
+  idleMsPerS: number;
+}
+
+async function measure(browser: Browser, server: JourneyServer): Promise<StartFigures> {
+  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0 };
+  for (let run = 0; run < coldRuns; run++) {
+    const page = await newPage(browser);
+    await page.goto(server.url);
+    const loaded = await marksOf(page, (m) => m.choice !== null);
+    await page.getByRole('button', { name: 'Spanish' }).click();
+    const first = await marksOf(page, (m) => m.tap !== null && m.puzzle !== null);
+    figures.coldLoad.push(loaded.choice as number);
+    figures.coldTap.push((first.puzzle as number) - (first.tap as number));
+
+    if (run === 0) {
+      // The shell must be in the service worker's cache for a warm start, as on an installed app.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await shownPuzzle(page, 1);
+      // The plan's media download in the background after a start. A warm start is the app opened again later, with
+      // everything on the device; answers are measured against the page's idle cost (the menu button's pulse).
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await settled(cdp);
+      for (let i = 0; i < warmRuns + 1; i++) {
+        await page.reload();
+        const warm = await marksOf(page, (m) => m.puzzle !== null);
+        // The first reload is the one that meets the service worker for the first time.
+        if (i > 0) figures.warm.push(warm.puzzle as number);
+      }
+      await shownPuzzle(page, 1);
+      await cdp.send('Performance.enable');
+      figures.idleMsPerS = await settled(cdp);
+      const before = await taskMs(cdp);
+      const started = Date.now();
+      // Answered by a script in the page, so that no round trip of the driver adds to the page's work or its time.
+      figures.answerWallMs = await page.evaluate<number[]>(pageScript(answerInPage, answers).content);
+      const elapsedS = (Date.now() - started) / 1000;
+      figures.answerTaskMs = ((await taskMs(cdp)) - before - figures.idleMsPerS * elapsedS) / answers;
+    }
+    await page.context().close();
+  }
+  return figures;
+}
+
+function line(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(3)} s`;
+const verdict = (ms: number, goalS: number): string => `(goal <= ${goalS} s) ${ms / 1000 <= goalS ? 'ok' : 'OVER GOAL'}`;
+
+export async function run(): Promise<void> {
+  const webDir = mkdtempSync(join(tmpdir(), 'vokaro-bench-web-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  process.env.VOKARO_E2E_WEB_DIR = webDir;
+  const server = await startJourneyServer({ concepts });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const f = await measure(browser, server);
+    const cold = median(f.coldLoad.map((load, i) => load + (f.coldTap[i] as number)));
+    line(
+      `start, cold (empty profile, to the first puzzle drawn): ${seconds(cold)} median of ${coldRuns}, ` +
+        `load to language choice ${seconds(median(f.coldLoad))} + tap to puzzle ${seconds(median(f.coldTap))} ${verdict(cold, coldGoalS)}`,
+    );
+    const warm = median(f.warm);
+    line(`start, warm (reload with the account on the device, to the puzzle drawn): ${seconds(warm)} median of ${f.warm.length} ${verdict(warm, warmGoalS)}`);
+    const wall = median(f.answerWallMs);
+    line(
+      `answer: ${f.answerTaskMs.toFixed(1)} ms of main-thread work per answer (mean of ${answers}, the page's idle cost of ` +
+        `${f.idleMsPerS.toFixed(1)} ms/s taken off); tap to the next puzzle drawn ${seconds(wall)} median, ` +
+        `${seconds(wall - designedPausesMs)} beyond the designed ${seconds(designedPausesMs)} (pauses of 0.2 s and 0.1 s, and the 0.2 s phrase)`,
+    );
+  } finally {
+    await browser.close();
+    // The server's checkpoint thread does not hold the event loop, so waiting for it to stop needs something that does.
+    const hold = setInterval(() => undefined, 1000);
+    await server.close().finally(() => clearInterval(hold));
+    rmSync(webDir, { recursive: true, force: true });
+  }
+}
