@@ -86,3 +86,29 @@ export interface BuildOptions {
   /** Build plans only for these learnable languages (default: all). Phrases for requests cover all fourteen. */
   languages?: string[];
 }
+
+export interface PlanPhrase {
+  text: string;
+  sounds: number[];
+}
+
+export interface PlanGroup {
+  phrases: number[];
+  images: number[];
+  prereqs: number[][];
+}
+
+/** A lesson plan in its file form, keys in the order the app writes them. */
+export interface PlanJson {
+  revision: number;
+  dirtyS: boolean;
+  language: string;
+  reading: boolean;
+  version: number;
+  images: string[];
+  sounds: string[];
+  phrases: PlanPhrase[];
+  pgroups: PlanGroup[];
+  puzzles: number[][];
+  puzIds: string[];
+}

@@ -1,23 +1,10 @@
 // Lesson plans made from the vocabulary: one puzzle per category, then review puzzles that mix categories.
 // A review option is a phrase group of its own whose prerequisite is the same concept's option in its
 // category puzzle, so a miss in review sends the learner back to the first lesson of that word.
-import { planFileName, type PlanEntry } from './manifest';
+import { planFileName, type PlanEntry, type PlanJson } from './manifest';
 import { CATEGORIES, CONTENT_VERSION, type Concept, type Language } from './vocabulary';
 
-/** The JSON object of a lesson plan, keys in the order the app writes them. */
-export interface PlanJson {
-  revision: number;
-  dirtyS: boolean;
-  language: string;
-  reading: boolean;
-  version: number;
-  images: string[];
-  sounds: string[];
-  phrases: { text: string; sounds: number[] }[];
-  pgroups: { phrases: number[]; images: number[]; prereqs: number[][] }[];
-  puzzles: number[][];
-  puzIds: string[];
-}
+export type { PlanJson } from './manifest';
 
 /** Number of review puzzles; review `j` takes from category `c` its concept (2j + c) mod (category size). */
 export const REVIEW_PUZZLES = 4;

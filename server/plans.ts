@@ -1,34 +1,10 @@
 // The published lesson plans: each content plan with the community's recordings added as sound pairs, stored as
 // numbered versions so that progress records can tell which plan they belong to.
 import { readFileSync } from 'node:fs';
-import { planPath, type ContentManifest, type PlanEntry } from '../content/manifest';
+import { planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../content/manifest';
 import type { Store } from './store';
 
-export interface PlanPhrase {
-  text: string;
-  sounds: number[];
-}
-
-export interface PlanGroup {
-  phrases: number[];
-  images: number[];
-  prereqs: number[][];
-}
-
-/** A lesson plan in its file form, keys in the order of the file. */
-export interface PlanJson {
-  revision: number;
-  dirtyS: boolean;
-  language: string;
-  reading: boolean;
-  version: number;
-  images: string[];
-  sounds: string[];
-  phrases: PlanPhrase[];
-  pgroups: PlanGroup[];
-  puzzles: number[][];
-  puzIds: string[];
-}
+export type { PlanGroup, PlanJson, PlanPhrase } from '../content/manifest';
 
 export interface PublishedPlan {
   version: number;
