@@ -29,13 +29,21 @@ interface Marks {
   tap: number | null;
   /** Four pictures of a puzzle are drawn after the last tap (or after the load, before any tap). */
   puzzle: number | null;
+  /** The app's log lines with their times. */
+  logs: [number, string][];
 }
 
 /** Watches the page for the moments the figures are measured between; installed before the app's scripts run. */
 async function installMarks(page: Page): Promise<void> {
   await page.addInitScript(pageScript(() => {
-    const marks: Marks = { choice: null, tap: null, puzzle: null };
+    const marks: Marks = { choice: null, tap: null, puzzle: null, logs: [] };
     (window as unknown as { vkMarks: Marks }).vkMarks = marks;
+    // The app logs through the console: its lines, timed here, show where a start spends its time.
+    const print = console.log.bind(console);
+    console.log = (...items: unknown[]) => {
+      marks.logs.push([performance.now(), items.map(String).join(' ')]);
+      print(...items);
+    };
     const check = (): void => {
       if (marks.choice === null && document.querySelector('[role="listitem"]') !== null) marks.choice = performance.now();
       if (marks.puzzle !== null) return;
@@ -138,13 +146,16 @@ interface StartFigures {
   coldLoad: number[];
   coldTap: number[];
   warm: number[];
+  coldMarks: Marks[];
+  coldTapMarks: Marks[];
+  warmMarks: Marks[];
   answerTaskMs: number;
   answerWallMs: number[];
   idleMsPerS: number;
 }
 
 async function measure(browser: Browser, server: JourneyServer): Promise<StartFigures> {
-  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0 };
+  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0 };
   for (let run = 0; run < coldRuns; run++) {
     const page = await newPage(browser);
     await page.goto(server.url);
@@ -152,6 +163,8 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
     await page.getByRole('button', { name: 'Spanish' }).click();
     const first = await marksOf(page, (m) => m.tap !== null && m.puzzle !== null);
     figures.coldLoad.push(loaded.choice as number);
+    figures.coldMarks.push(loaded);
+    figures.coldTapMarks.push(first);
     figures.coldTap.push((first.puzzle as number) - (first.tap as number));
 
     if (run === 0) {
@@ -170,6 +183,7 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
         const warm = await marksOf(page, (m) => m.puzzle !== null);
         // The first reload is the one that meets the service worker for the first time.
         if (i > 0) figures.warm.push(warm.puzzle as number);
+        if (i > 0) figures.warmMarks.push(warm);
       }
       await shownPuzzle(page, 1);
       await cdp.send('Performance.enable');
@@ -184,6 +198,30 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
     await page.context().close();
   }
   return figures;
+}
+
+/** A moment of a start: one of the marks ("choice", "tap", "puzzle"), else a line of the app's log by its beginning. */
+type Moment = string;
+
+function timeOf(marks: Marks, moment: Moment, after = 0): number | null {
+  if (moment === 'choice' || moment === 'tap' || moment === 'puzzle') return marks[moment];
+  return marks.logs.find(([t, text]) => t >= after && text.includes(`: ${moment}`))?.[0] ?? null;
+}
+
+/** "name a ms, ..." for the steps between successive moments, medians over the runs. */
+function phases(runs: Marks[], steps: [string, Moment][], from: Moment | 0 = 0): string {
+  const parts: string[] = [];
+  let previous: Moment | 0 = from;
+  for (const [name, moment] of steps) {
+    const spans = runs.flatMap((marks) => {
+      const start = previous === 0 ? 0 : timeOf(marks, previous);
+      const end = timeOf(marks, moment, start ?? 0);
+      return start === null || end === null ? [] : [end - start];
+    });
+    parts.push(`${name} ${spans.length === 0 ? '?' : median(spans).toFixed(0)} ms`);
+    previous = moment;
+  }
+  return parts.join(', ');
 }
 
 function line(text: string): void {
@@ -209,8 +247,22 @@ export async function run(): Promise<void> {
       `start, cold (empty profile, to the first puzzle drawn): ${seconds(cold)} median of ${coldRuns}, ` +
         `load to language choice ${seconds(median(f.coldLoad))} + tap to puzzle ${seconds(median(f.coldTap))} ${verdict(cold, coldGoalS)}`,
     );
+    line(
+      `  load: ${phases(f.coldMarks, [['to the app\'s start', 'Start()'], ['server information', 'Start: updateManager.removeOldVersions()'], ['old packages', 'Start: haveUserInfo()?'], ['to the choice drawn', 'choice']])}`,
+    );
+    line(`  tap: ${phases(f.coldTapMarks, [['account, progress and plan', 'data.nextPuzzle: generating puzzle'], ['its media and drawing', 'puzzle']], 'tap')}`);
     const warm = median(f.warm);
     line(`start, warm (reload with the account on the device, to the puzzle drawn): ${seconds(warm)} median of ${f.warm.length} ${verdict(warm, warmGoalS)}`);
+    line(
+      `  ${phases(f.warmMarks, [
+        ['to the app\'s start', 'Start()'],
+        ['server information', 'Start: updateManager.removeOldVersions()'],
+        ['old packages', 'Start: haveUserInfo()?'],
+        ['account', 'Generating next puzzle...'],
+        ['progress and plan', 'data.nextPuzzle: generating puzzle'],
+        ['puzzle and drawing', 'puzzle'],
+      ])}`,
+    );
     const wall = median(f.answerWallMs);
     line(
       `answer: ${f.answerTaskMs.toFixed(1)} ms of main-thread work per answer (mean of ${answers}, the page's idle cost of ` +
