@@ -127,7 +127,8 @@ function PictureOf(props: { fs: FileSystem; path: string; label: string }): Reac
         log(`Error loading image: cannot decode ${props.path}`);
         setDecodeFailed(true);
       }}
-      sx={{ width: '100%', height: '100%', objectFit: 'contain', imageRendering: 'auto', display: 'block' }}
+      // A little room inside the card's rounded edge, so that no picture touches it.
+      sx={{ width: '100%', height: '100%', p: '5%', objectFit: 'contain', imageRendering: 'auto', display: 'block' }}
     />
   );
 }

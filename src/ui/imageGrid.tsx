@@ -86,7 +86,7 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
                 <Box
                   aria-hidden
                   data-testid="wrong-mark"
-                  sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: cell.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none' }}
+                  sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: cell.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none', textShadow: '0 0 6px rgba(255, 255, 255, 0.9)' }}
                 >
                   X
                 </Box>

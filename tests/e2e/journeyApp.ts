@@ -63,13 +63,17 @@ export function taggedSilentWav(name: string): Buffer {
   return Buffer.concat([header, pcm, chunk, label]);
 }
 
-export async function startJourneyServer(options: { concepts?: number } = {}): Promise<JourneyServer> {
+/**
+ * `undecodableSounds` keeps the fixture's sound files, which are not audio at all, as a damaged download would be.
+ */
+export async function startJourneyServer(options: { concepts?: number; undecodableSounds?: boolean } = {}): Promise<JourneyServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-journey-'));
   const contentDir = join(dataDir, 'content');
   const manifest = writeFixtureContent(contentDir, { concepts: options.concepts ?? 8 });
   for (const name of manifest.media) {
     const file = join(contentDir, MEDIA_DIR, name);
-    writeFileSync(file, name.endsWith('.svg') ? await taggedPicture(name) : taggedSilentWav(name));
+    if (name.endsWith('.svg')) writeFileSync(file, await taggedPicture(name));
+    else if (options.undecodableSounds !== true) writeFileSync(file, taggedSilentWav(name));
   }
   const logs: string[] = [];
   const server = await startServer({

@@ -244,6 +244,31 @@ test('keys 1 to 4 tap the cells and space plays the phrase; every control has an
   await shownPuzzle(page, plays + 3);
 });
 
+test.describe('with sound files that cannot be played', () => {
+  let broken: JourneyServer;
+  test.beforeAll(async () => {
+    broken = await startJourneyServer({ undecodableSounds: true });
+  });
+  test.afterAll(async () => {
+    await broken.close();
+  });
+
+  test('the puzzle loop goes on: the veil comes and goes at once', async ({ page }) => {
+    await page.goto(broken.url);
+    await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
+    // The first puzzles are introductions, where any picture is right.
+    for (let i = 0; i < 2; i++) {
+      await expect(page.getByTestId('cell-0').locator('img')).toBeVisible({ timeout: 30_000 });
+      const plays = await playCount(page);
+      await page.getByTestId('cell-0').click();
+      await expect(page.getByTestId('veil')).toBeVisible();
+      // Far below the bound that waits for a sound whose end never comes.
+      await expect(page.getByTestId('veil')).toBeHidden({ timeout: 3_000 });
+      await expect.poll(() => playCount(page)).toBe(plays + 2);
+    }
+  });
+});
+
 // The app's own texts exist in English and Thai (Spanish shows the English ones); names follow the display language.
 for (const [locale, name, heading] of [
   ['en-US', 'Spanish', 'Choose a Language to Learn'],
