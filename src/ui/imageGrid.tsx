@@ -78,7 +78,14 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
               aria-label={`Picture ${index + 1}`}
               data-testid={`cell-${index}`}
               data-wrong={state.wrongMarks[index] === true}
+              tabIndex={0}
               onClick={() => state.imageTapped(index)}
+              onKeyDown={(event) => {
+                // A focused cell is tapped with Enter, as any button; never through the veil.
+                if (event.key !== 'Enter' || state.shownAnswer !== null) return;
+                event.preventDefault();
+                state.imageTapped(index);
+              }}
               sx={{ position: 'absolute', left: cell.left, top: cell.top, width: cell.width, height: cell.height, cursor: 'pointer', userSelect: 'none' }}
             >
               <ImageCard item={item} fs={props.fs} label={`Picture ${index + 1}`} />

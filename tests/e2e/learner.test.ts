@@ -241,7 +241,15 @@ test('keys 1 to 4 tap the cells and space plays the phrase; every control has an
 
   await page.keyboard.press(String(rightCell(puzzle) + 1));
   await expect(page.getByTestId('veil')).toBeVisible();
-  await shownPuzzle(page, plays + 3);
+  puzzle = await shownPuzzle(page, plays + 3);
+
+  // A cell reached with the Tab key is tapped with Enter.
+  const cell = page.getByRole('button', { name: `Picture ${rightCell(puzzle) + 1}`, exact: true });
+  await cell.focus();
+  await expect(cell).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('veil')).toBeVisible();
+  await shownPuzzle(page, plays + 5);
 });
 
 test.describe('with sound files that cannot be played', () => {
