@@ -40,7 +40,7 @@ async function taggedPicture(name: string): Promise<string> {
 }
 
 /** 0.2 s of silence at 44100 Hz, 16-bit mono, with a trailing chunk naming the file (players skip unknown chunks). */
-export function taggedSilentWav(name: string): Buffer {
+function taggedSilentWav(name: string): Buffer {
   const pcm = Buffer.alloc(Math.round(SAMPLE_RATE * 0.2) * 2);
   const label = Buffer.from(tag(name).padEnd(Math.ceil(tag(name).length / 2) * 2, ' '), 'ascii');
   const header = Buffer.alloc(44);
@@ -175,7 +175,7 @@ export async function cellPictures(page: Page): Promise<string[]> {
 }
 
 /** The concept a picture ("dog.svg") or a sound ("es.dog.n.wav") stands for. */
-export function conceptOf(file: string): string {
+function conceptOf(file: string): string {
   const sound = /^[a-z]+\.(.+)\.[ns]\.wav$/.exec(file);
   if (sound !== null) return sound[1] as string;
   return file.replace(/\.svg$/, '');
