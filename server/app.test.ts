@@ -1,6 +1,8 @@
 // The server's exchanges end to end on a loopback port with a temporary data directory and real SQLite.
 import bcrypt from 'bcryptjs';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post, startTestServer, TestDevice, TOKEN, type TestServer } from './testClient';
@@ -249,6 +251,16 @@ describe('contributions', () => {
 });
 
 describe('durability and the web app', () => {
+  it('lets a plain Node script close it and end normally', () => {
+    // Inside the test runner the process stays alive anyway, so the close is checked in a process of its own.
+    const script = `import { startTestServer } from ${JSON.stringify(join(import.meta.dirname, 'testClient.ts'))};\n` +
+      'const s = await startTestServer();\nawait s.cleanup();\nconsole.log("closed");\n';
+    const file = join(mkdtempSync(join(tmpdir(), 'vokaro-close-')), 'close.mts');
+    writeFileSync(file, script);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 60_000 });
+    expect([run.status, run.stdout.trim(), run.stderr]).toEqual([0, 'closed', '']);
+  });
+
   it('loses nothing over a restart', async () => {
     let s = await start();
     const d = new TestDevice(s.url);

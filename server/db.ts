@@ -115,6 +115,8 @@ export function startCheckpoints(file: string, everyMs = 1000): () => Promise<vo
   worker.unref();
   return async () => {
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held again while it stops: an unreferenced worker would let the process end before `close()` settles.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   };
