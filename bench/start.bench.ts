@@ -271,9 +271,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    // The server's checkpoint thread does not hold the event loop, so waiting for it to stop needs something that does.
-    const hold = setInterval(() => undefined, 1000);
-    await server.close().finally(() => clearInterval(hold));
+    await server.close();
     rmSync(webDir, { recursive: true, force: true });
   }
 }
