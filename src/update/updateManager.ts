@@ -62,13 +62,16 @@ export class UpdateManager {
     this.listener?.();
   }
 
+  /** One listing of the application directory, rather than a look-up per version: it runs on every start. */
   async removeOldVersions(): Promise<void> {
+    const fs = this.fileManager.fs;
+    const first = await this.getInstallerFile(0);
+    const present = new Set(await fs.list(first.path.slice(0, first.path.lastIndexOf('/'))));
     for (let version = 0; version <= appVersion; version++) {
+      if (!present.has(installerFileName(version))) continue;
       const file = await this.getInstallerFile(version);
-      if (await this.fileManager.fs.exists(file.path)) {
-        log(`Deleting ${file.toString()}`);
-        await this.fileManager.fs.delete(file.path);
-      }
+      log(`Deleting ${file.toString()}`);
+      await fs.delete(file.path);
     }
   }
 
