@@ -36,11 +36,19 @@ function segmentsOf(operation: string, path: string): string[] {
 
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  // Directory handles by their path below the root ("documents/vokaro"): every look-up of a path segment is a round
+  // trip to the browser's storage, and each call would otherwise walk the whole path again. Chromium's handles name
+  // a path, so a handle stays right while its directory exists, and one removed elsewhere shows as missing just as a
+  // fresh look-up would; a delete here drops the handles of the removed path.
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
   // Writes go through the worker, which flushes them to the disk; where it cannot run, through writable streams,
   // whose content replaces the file's only when the stream closes.
   private durable: OpfsWriteClient | null | undefined = undefined;
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {}
+  constructor(private readonly storage: StorageManager = navigator.storage) {
+    // Started now rather than on the first write, which is on the way to the first screen.
+    this.durableWriter();
+  }
 
   documentsDirectory(): Promise<string> {
     return Promise.resolve(documentsDirectory);
@@ -224,6 +232,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     try {
       await dir.removeEntry(name);
+      this.forgetDirectories([...parts, name]);
     } catch (error) {
       if (isNotFound(error)) return;
       throw new Error(`opfsFileSystem.delete: '${path}': ${describe(error)}`);
@@ -245,17 +254,35 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootPromise;
   }
 
+  /**
+   * The directory of those path segments. A look-up that may create (`create`) walks the whole path, so a directory
+   * removed behind the cache is made again; others start from the deepest handle known.
+   */
   private async directory(operation: string, parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const part of parts) {
+    const keyOf = (depth: number): string => parts.slice(0, depth).join('/');
+    let depth = create ? 0 : parts.length;
+    while (depth > 0 && !this.directories.has(keyOf(depth))) depth--;
+    let dir = depth > 0 ? (this.directories.get(keyOf(depth)) as FileSystemDirectoryHandle) : await this.root();
+    for (; depth < parts.length; depth++) {
       try {
-        dir = await dir.getDirectoryHandle(part, { create });
+        dir = await dir.getDirectoryHandle(parts[depth] as string, { create });
       } catch (error) {
+        // A missing directory may be one that was known and is gone: the cache starts afresh.
+        this.directories.clear();
         if (isNotFound(error)) throw missing(operation, path);
         throw new Error(`opfsFileSystem.${operation}: '${path}': ${describe(error)}`);
       }
+      this.directories.set(keyOf(depth + 1), dir);
     }
     return dir;
+  }
+
+  /** Drops the handles of a removed entry and of everything below it. */
+  private forgetDirectories(parts: string[]): void {
+    const key = parts.join('/');
+    for (const known of [...this.directories.keys()]) {
+      if (known === key || known.startsWith(`${key}/`)) this.directories.delete(known);
+    }
   }
 
   private async file(operation: string, path: string, create: boolean): Promise<FileSystemFileHandle> {

@@ -20,12 +20,36 @@ const scope = globalThis as unknown as WorkerScope;
 const open = new Map<number, { access: SyncAccessHandle; at: number }>();
 let nextHandle = 1;
 
+// Each step of a path is a round trip to the browser's storage: the parent directories of written files are kept
+// (by their path below the root), as is the root.
+const rootDirectory = navigator.storage.getDirectory();
+// Its failure is reported by the request that needs it.
+rootDirectory.catch(() => undefined);
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
+async function directoryOf(parts: string[]): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  let dir = directories.get(key);
+  if (dir !== undefined) return dir;
+  dir = await rootDirectory;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  directories.set(key, dir);
+  return dir;
+}
+
 async function accessFor(path: string[]): Promise<SyncAccessHandle> {
-  let dir = await navigator.storage.getDirectory();
   const name = path[path.length - 1];
   if (name === undefined) throw new DOMException('empty path', 'TypeError');
-  for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const parts = path.slice(0, -1);
+  let file: SyncFileHandle;
+  try {
+    file = await (await directoryOf(parts)).getFileHandle(name, { create: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    // A kept directory that the page (or another tab) removed and made again: looked up afresh, once.
+    directories.clear();
+    file = await (await directoryOf(parts)).getFileHandle(name, { create: true });
+  }
   if (typeof file.createSyncAccessHandle !== 'function') throw new DOMException('no synchronous access handles', unsupportedName);
   const access = await file.createSyncAccessHandle();
   access.truncate(0);
