@@ -84,6 +84,40 @@ test('origin-private files: write, read, rename over a target, list, delete, and
   expect(await page.evaluate(() => new window.VK.OpfsFileSystem().readText('/documents/vokaro/a.json'))).toBe('{"new":"ü"}');
 });
 
+test('origin-private files: kept directory handles follow a directory deleted, made again, or removed behind them', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const fs = new window.VK.OpfsFileSystem();
+    const dir = '/documents/kept/inner';
+    await fs.mkdirp(dir);
+    await fs.writeFlushed(`${dir}/a.txt`, 'one');
+    await fs.delete(`${dir}/a.txt`);
+    await fs.delete(dir);
+    const deleted = { exists: await fs.exists(dir), inParent: await fs.list('/documents/kept') };
+    const write = await fs.writeFlushed(`${dir}/b.txt`, 'x').then(() => 'written', (error: Error & { code?: string }) => error.code);
+    await fs.mkdirp(dir);
+    await fs.writeFlushed(`${dir}/b.txt.TMP`, 'two');
+    await fs.rename(`${dir}/b.txt.TMP`, `${dir}/b.txt`);
+    const remade = await fs.readText(`${dir}/b.txt`);
+    // Removed and made again by someone else (another tab of the app).
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle('documents')).removeEntry('kept', { recursive: true });
+    const removed = { exists: await fs.exists(`${dir}/b.txt`), read: await fs.readText(`${dir}/b.txt`).catch((error: Error & { code?: string }) => error.code) };
+    await fs.mkdirp(dir);
+    await fs.writeFlushed(`${dir}/c.txt.TMP`, 'three');
+    await fs.rename(`${dir}/c.txt.TMP`, `${dir}/c.txt`);
+    return { deleted, write, remade, removed, again: await fs.readText(`${dir}/c.txt`), listed: await fs.list(dir) };
+  });
+  expect(result).toEqual({
+    deleted: { exists: false, inParent: [] },
+    write: 'ENOENT',
+    remade: 'two',
+    removed: { exists: false, read: 'ENOENT' },
+    again: 'three',
+    listed: ['c.txt'],
+  });
+});
+
 test('fetch client: streamed GET with its length, whole POST reply, and a network failure named', async ({ page, context }) => {
   await open(page);
   const result = await page.evaluate(async (base) => {
@@ -132,7 +166,7 @@ test('connectivity follows the browser going offline and online; unknown kinds c
   await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[][] }).seen)).toEqual([['none'], ['wifi']]);
 });
 
-test('audio player: play settles when a sound file ends, and fails with the file named', async ({ page }) => {
+test('audio player: play settles when a sound file ends, fails with the file named, and keeps the URLs of the last sounds', async ({ page }) => {
   await open(page);
   const result = await page.evaluate(async () => {
     // 0.3 s of a quiet tone as a WAV file.
@@ -156,6 +190,7 @@ test('audio player: play settles when a sound file ends, and fails with the file
     for (let n = 0; n < samples; n++) view.setInt16(44 + 2 * n, Math.round(2000 * Math.sin(n / 4)), true);
     const fs = new window.VK.OpfsFileSystem();
     await fs.mkdirp('/documents/sounds');
+    (window as unknown as { tone: Uint8Array }).tone = bytes;
     await fs.writeFlushed('/documents/sounds/tone.wav', bytes);
     await fs.writeFlushed('/documents/sounds/broken.wav', new Uint8Array([1, 2, 3]));
     const player = new window.VK.HtmlAudioPlayer(fs);
@@ -178,6 +213,48 @@ test('audio player: play settles when a sound file ends, and fails with the file
   expect(result.elapsed).toBeLessThan(2000);
   expect(result.stopped).toBeLessThan(250);
   expect(result.broken).toMatch(/^htmlAudioPlayer\.play '\/documents\/sounds\/broken\.wav': /);
+
+  // Sounds played again keep their object URL, a bounded number of them; one that failed is read afresh.
+  const urls = await page.evaluate(async () => {
+    // Sound URLs only (the write worker's script has one too).
+    const counts = { made: 0, revoked: 0 };
+    const sounds = new Set<string>();
+    const make = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (blob: Blob) => {
+      const url = make(blob);
+      if (blob.type.startsWith('audio/')) {
+        sounds.add(url);
+        counts.made++;
+      }
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      if (sounds.delete(url)) counts.revoked++;
+      revoke(url);
+    };
+    const fs = new window.VK.OpfsFileSystem();
+    const tone = (window as unknown as { tone: Uint8Array }).tone;
+    // A fresh player: the first page's player kept its own URLs.
+    const player = new window.VK.HtmlAudioPlayer(fs);
+    const names = Array.from({ length: 9 }, (_, i) => `/documents/sounds/t${i}.wav`);
+    for (const name of names) await fs.writeFlushed(name, tone);
+    const seen: [number, number][] = [];
+    await player.play(names[0]!);
+    await player.play(names[0]!);
+    seen.push([counts.made, counts.revoked]);
+    for (const name of names.slice(1)) await player.play(name);
+    seen.push([counts.made, counts.revoked]);
+    // The first one, the oldest kept, is the one let go.
+    await player.play(names[0]!);
+    seen.push([counts.made, counts.revoked]);
+    await fs.writeFlushed('/documents/sounds/later.wav', new Uint8Array([1, 2, 3]));
+    const failed = await player.play('/documents/sounds/later.wav').then(() => 'played', () => 'failed');
+    await fs.writeFlushed('/documents/sounds/later.wav', tone);
+    const replaced = await player.play('/documents/sounds/later.wav').then(() => 'played', (error: Error) => error.message);
+    return { seen, failed, replaced };
+  });
+  expect(urls).toEqual({ seen: [[1, 0], [9, 1], [10, 2]], failed: 'failed', replaced: 'played' });
 });
 
 test('foreground notice: one notification, updated in place, gone on stop; nothing without permission', async ({ page, context }) => {

@@ -18,6 +18,9 @@ const mimeTypes: Readonly<Record<string, string>> = {
 // for ever: the wait is bounded by the sound's duration plus a margin, or a fixed bound when the length is unknown.
 const endMarginSeconds = 2;
 const unknownLengthSeconds = 30;
+// Object URLs kept for the sounds played last: a puzzle plays its phrase again (and its slow take), and a URL kept
+// spares the read of the file and a new blob each time. Only one sound plays at a time, and it is the newest.
+const keptUrls = 8;
 
 interface Playback {
   finish: (error?: Error) => void;
@@ -27,18 +30,48 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private current: Playback | null = null;
   // Counts plays and stops, so a sound still being read when it is stopped or replaced never starts.
   private serial = 0;
+  // In order of last use, oldest first.
+  private readonly urls = new Map<string, string>();
 
   constructor(private readonly fs: FileSystem) {}
+
+  /** The object URL of a sound file, kept or made from the file's bytes. */
+  private async urlOf(path: string): Promise<string> {
+    const kept = this.urls.get(path);
+    if (kept !== undefined) {
+      this.urls.delete(path);
+      this.urls.set(path, kept);
+      return kept;
+    }
+    const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
+      throw new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`);
+    });
+    // Another play of the same file may have made one meanwhile.
+    const made = this.urls.get(path);
+    if (made !== undefined) return made;
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypes[extension] ?? 'application/octet-stream' }));
+    this.urls.set(path, url);
+    for (const [oldPath, oldUrl] of this.urls) {
+      if (this.urls.size <= keptUrls) break;
+      this.urls.delete(oldPath);
+      URL.revokeObjectURL(oldUrl);
+    }
+    return url;
+  }
+
+  /** A sound that failed is read afresh next time (its file may have been replaced). */
+  private forget(path: string, url: string): void {
+    if (this.urls.get(path) !== url) return;
+    this.urls.delete(path);
+    URL.revokeObjectURL(url);
+  }
 
   async play(path: string): Promise<void> {
     this.stop();
     const serial = this.serial;
-    const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
-      throw new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`);
-    });
+    const url = await this.urlOf(path);
     if (serial !== this.serial) return;
-    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypes[extension] ?? 'application/octet-stream' }));
     const audio = new Audio();
     return new Promise<void>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -57,9 +90,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
           audio.onended = audio.onerror = audio.onloadedmetadata = null;
           audio.pause();
           audio.removeAttribute('src');
-          URL.revokeObjectURL(url);
-          if (error) reject(error);
-          else resolve();
+          if (error) {
+            this.forget(path, url);
+            reject(error);
+          } else resolve();
         },
       };
       this.current = playback;
