@@ -4,7 +4,7 @@
 // answer without anything added to the app for them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { MEDIA_DIR } from '../../content/manifest';
 import { pictureSvg } from '../../content/pictures';
@@ -12,6 +12,7 @@ import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
 import { TestDevice } from '../../server/testClient';
 import { SAMPLE_RATE } from '../../server/wav';
+import { webDir } from './webDir';
 
 export interface JourneyServer {
   url: string;
@@ -80,7 +81,7 @@ export async function startJourneyServer(options: { concepts?: number; undecodab
     port: 0,
     dataDir,
     contentDir,
-    webDir: resolve(process.env.VOKARO_E2E_WEB_DIR ?? 'dist'),
+    webDir: webDir(),
     appVersion: 12,
     log: (line) => logs.push(line),
   });

@@ -1,9 +1,10 @@
-// The reference server with small fixture content in a temporary data directory, serving the built app from dist/.
+// The reference server with small fixture content in a temporary data directory, serving the built app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
+import { webDir } from './webDir';
 
 export interface TestServer {
   url: string;
@@ -14,7 +15,7 @@ export async function startReferenceServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
   const contentDir = join(dataDir, 'content');
   writeFixtureContent(contentDir, { concepts: 4 });
-  const server = await startServer({ port: 0, dataDir, contentDir, webDir: resolve('dist'), log: () => undefined });
+  const server = await startServer({ port: 0, dataDir, contentDir, webDir: webDir(), log: () => undefined });
   return {
     url: server.url,
     close: async () => {

@@ -3,11 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
+import { webDir } from './webDir';
 
 export interface AppServer {
   url: string;
@@ -34,8 +35,7 @@ export async function startAppServer(options: { appVersion?: number; packageByte
   const server = await startServer({
     port: 0,
     dataDir,
-    // The build of globalSetup, unless a run names another (a private build beside a shared working tree).
-    webDir: resolve(process.env.VOKARO_E2E_WEB_DIR ?? 'dist'),
+    webDir: webDir(),
     appVersion: options.appVersion ?? 12,
     packagesDir,
     log: (line) => logs.push(line),
