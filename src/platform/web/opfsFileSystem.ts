@@ -46,8 +46,10 @@ export class OpfsFileSystem implements FileSystem {
   private durable: OpfsWriteClient | null | undefined = undefined;
 
   constructor(private readonly storage: StorageManager = navigator.storage) {
-    // Started now rather than on the first write, which is on the way to the first screen.
+    // Started now rather than on the first write or read, which are on the way to the first screen: the worker, and
+    // the browser's opening of the storage (its failure is reported by the first call that needs it).
     this.durableWriter();
+    this.root().catch(() => undefined);
   }
 
   documentsDirectory(): Promise<string> {
