@@ -163,7 +163,7 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  /** How writes reach the disk: flushed by the worker, or through streams (also before the first write). */
+  /** How writes reach the disk: flushed by the worker, or through streams once the worker is found unable to. */
   get writeMode(): 'flushed' | 'stream' {
     return this.durable ? 'flushed' : 'stream';
   }
