@@ -50,11 +50,12 @@ export async function playAnswers(client: NodeClient, options: PlayOptions): Pro
   return options.answers > 0 ? (performance.now() - started) / 1000 / options.answers : 0;
 }
 
-/** Writes the changed records and brings the progress record in step with the server. */
+/** Writes the changed records and brings the progress record in step with the server, both ways. */
 export async function settle(client: NodeClient): Promise<void> {
   await client.data.flush();
   const progress = client.data.userProgress;
-  if (progress !== null) await client.data.syncUserProgress(progress);
+  // A poll, so that a device with nothing new of its own still hears what the account's other devices did.
+  if (progress !== null) await client.data.syncUserProgress(progress, true);
 }
 
 export interface LearnerResult {
