@@ -3,13 +3,11 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Data } from '../core/data';
+import type { Data } from '../core/data';
 import { errorText, log, setLogListener } from '../core/log';
-import { NetworkManager } from '../net/networkManager';
 import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
-import { FileManager } from '../storage/fileManager';
-import { UpdateManager } from '../update/updateManager';
+import { createHub } from '../ui/appHub';
 
 export interface NodeClient {
   host: Host;
@@ -19,10 +17,7 @@ export interface NodeClient {
 /** The client system on the Node host, keeping its files in `dir`, in the shell's construction order. */
 export function createNodeClient(options: { server: string; dir: string; accessToken?: string }): NodeClient {
   const host = createNodeHost({ documentsDir: options.dir, serverUrl: options.server, accessToken: options.accessToken });
-  const networkManager = new NetworkManager(host);
-  const fileManager = new FileManager(networkManager, host);
-  const updateManager = new UpdateManager(fileManager, host);
-  return { host, data: new Data(networkManager, fileManager, updateManager, host) };
+  return { host, data: createHub(host) };
 }
 
 export interface PlayOptions {
