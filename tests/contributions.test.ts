@@ -5,21 +5,15 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Data } from '../src/core/data';
+import type { Data } from '../src/core/data';
 import type { JsonObject } from '../src/core/json';
 import { setLogListener } from '../src/core/log';
-import { NetworkManager } from '../src/net/networkManager';
-import { FixedConnectivity } from '../src/platform/node/fixedConnectivity';
-import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
-import { SilentLifecycle } from '../src/platform/node/silentLifecycle';
-import { undiciHttpClientFactory } from '../src/platform/node/undiciHttpClient';
+import { createNodeHost } from '../src/platform/node/nodeHost';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from '../src/platform/testing/loopbackServer';
 import { ScriptedRandom } from '../src/platform/testing/scriptedRandom';
-import { testUpdateHost } from '../src/platform/testing/testUpdateHost';
-import { FileManager } from '../src/storage/fileManager';
 import { Contributions } from '../src/sync/contributions';
 import { UserInfo } from '../src/sync/userInfo';
-import { UpdateManager } from '../src/update/updateManager';
+import { createHub } from '../src/ui/appHub';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -91,25 +85,17 @@ async function rig(serverContribs: string, onUpload?: (request: RecordedRequest)
     return { status: 404 };
   });
   const dir = await mkdtemp(join(tmpdir(), 'vokaro-contribs-'));
-  const fs = new NodeFileSystem(dir);
-  const network = new NetworkManager({
-    connectivity: new FixedConnectivity(),
-    lifecycle: new SilentLifecycle(),
-    httpClient: undiciHttpClientFactory(),
-    settings: { serverUrl: server.url, accessToken: 'pelican', tileUrl: '' },
-    fs,
-  });
   cleanups.push(async () => {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const fileManager = new FileManager(network, { fs });
-  const hub = new Data(network, fileManager, new UpdateManager(fileManager, testUpdateHost()), {
+  const hub = createHub({
+    ...createNodeHost({ documentsDir: dir, serverUrl: server.url }),
     random: new ScriptedRandom(),
     deviceInfo: { deviceType: 'node', model: () => Promise.resolve('box') },
   });
   await withAccount(hub, 'u1', 'es');
-  await network.waitForConnection(true);
+  await hub.networkManager.waitForConnection(true);
   return {
     hub,
     server,

@@ -3,18 +3,12 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Data } from '../src/core/data';
+import type { Data } from '../src/core/data';
 import { NetworkStatus } from '../src/core/networkStatus';
-import { NetworkManager } from '../src/net/networkManager';
-import { FixedConnectivity } from '../src/platform/node/fixedConnectivity';
-import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
-import { SilentLifecycle } from '../src/platform/node/silentLifecycle';
-import { undiciHttpClientFactory } from '../src/platform/node/undiciHttpClient';
+import { createNodeHost } from '../src/platform/node/nodeHost';
 import { LoopbackServer } from '../src/platform/testing/loopbackServer';
 import { ScriptedRandom } from '../src/platform/testing/scriptedRandom';
-import { testUpdateHost } from '../src/platform/testing/testUpdateHost';
-import { FileManager } from '../src/storage/fileManager';
-import { UpdateManager } from '../src/update/updateManager';
+import { createHub } from '../src/ui/appHub';
 
 const serverFile = '{"languages": ["th", "es"], "appVersion": 13, "motd": "not read"}';
 
@@ -33,16 +27,8 @@ async function rig(): Promise<{ data: Data; server: LoopbackServer; appDir: stri
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const fs = new NodeFileSystem(dir);
-  const network = new NetworkManager({
-    connectivity: new FixedConnectivity(),
-    lifecycle: new SilentLifecycle(),
-    httpClient: undiciHttpClientFactory(),
-    settings: { serverUrl: server.url, accessToken: 'pelican', tileUrl: '' },
-    fs,
-  });
-  const fileManager = new FileManager(network, { fs });
-  const data = new Data(network, fileManager, new UpdateManager(fileManager, testUpdateHost()), {
+  const data = createHub({
+    ...createNodeHost({ documentsDir: dir, serverUrl: server.url }),
     random: new ScriptedRandom(),
     deviceInfo: { deviceType: 'node', model: () => Promise.resolve('box') },
   });

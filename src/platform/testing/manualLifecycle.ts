@@ -1,22 +1,19 @@
 // A lifecycle that tests fire by hand.
+import { Broadcast } from '../../core/async';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 
 export class ManualLifecycle implements Lifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly events = new Broadcast<LifecycleState>();
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState): void => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.events.subscribe(listener);
   }
 
   fire(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.events.add(state);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.events.listenerCount;
   }
 }
