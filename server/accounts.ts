@@ -4,7 +4,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { HttpError } from './httpIo';
 import { Fields, type Json } from './jsonCheck';
-import type { DeviceRef } from './store';
+import type { DeviceRef, StoreQueries } from './store';
 import {
   mergeUserInfo,
   newAccountFields,
@@ -36,40 +36,41 @@ function rehash(hash: string, salt: Buffer): Buffer {
   return scryptSync(hash, salt, 32, { N: 4096, r: 8, p: 1 });
 }
 
-export function createAccount(ctx: ServerContext): { ref: DeviceRef; uid: string; did: string } {
+export async function createAccount(ctx: ServerContext): Promise<{ ref: DeviceRef; uid: string; did: string }> {
   const uid = newId();
   const did = newId();
   const now = ctx.now();
-  return ctx.store.tx(() => {
-    const accountId = ctx.store.insertAccount(uid, now);
-    const deviceId = ctx.store.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
-    ctx.store.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
-    ctx.log(`account #${accountId} created with device #${deviceId}`);
-    return { ref: { accountId, deviceId }, uid, did };
+  const ref = await ctx.store.tx(async (q) => {
+    const accountId = await q.insertAccount(uid, now);
+    const deviceId = await q.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
+    await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
+    return { accountId, deviceId };
   });
+  ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);
+  return { ref, uid, did };
 }
 
 /** The device named by the pair; 403 unless both ids are texts of one account's device. */
-export function requirePair(ctx: ServerContext, uid: unknown, did: unknown): DeviceRef {
+export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown): Promise<DeviceRef> {
   if (typeof uid !== 'string' || typeof did !== 'string' || uid === '' || did === '' || uid.length > 64 || did.length > 64) {
     throw new HttpError(403, 'unknown user or device');
   }
-  const ref = ctx.store.devicePair(uid, did);
+  const ref = await ctx.store.devicePair(uid, did);
   if (ref === undefined) throw new HttpError(403, 'unknown user or device');
   return ref;
 }
 
-function deviceFields(ctx: ServerContext, deviceId: number): { fields: DeviceFields; did: string } {
-  const row = ctx.store.deviceFields(deviceId);
+async function deviceFields(q: StoreQueries, deviceId: number): Promise<{ fields: DeviceFields; did: string }> {
+  const row = await q.deviceFields(deviceId);
   return { fields: JSON.parse(row.fields) as DeviceFields, did: row.did };
 }
 
 /** The account record as the device `ref` sees it. */
-export function userInfoFor(ctx: ServerContext, ref: DeviceRef): Json {
-  const row = ctx.store.record(ref.accountId, USER_INFO_FILE);
+export async function userInfoFor(ctx: ServerContext, ref: DeviceRef): Promise<Json> {
+  const row = await ctx.store.record(ref.accountId, USER_INFO_FILE);
   if (row === undefined) throw new Error(`userInfoFor: account #${ref.accountId} has no account record`);
-  const account = ctx.store.account(ref.accountId);
-  const device = deviceFields(ctx, ref.deviceId);
+  const account = await ctx.store.account(ref.accountId);
+  const device = await deviceFields(ctx.store, ref.deviceId);
   return userInfoView(row.revision, parseStoredAccount(row.json), device.fields, {
     uid: account.uid,
     did: device.did,
@@ -81,53 +82,63 @@ export function userInfoFor(ctx: ServerContext, ref: DeviceRef): Json {
 }
 
 /** Sync of "userInfo.json": merge the device's copy when it sent one, then answer the record or its revision. */
-export function syncUserInfo(ctx: ServerContext, ref: DeviceRef, uid: string, did: string, ob: Json | null, revision: number): Json {
+export async function syncUserInfo(
+  ctx: ServerContext,
+  ref: DeviceRef,
+  uid: string,
+  did: string,
+  ob: Json | null,
+  revision: number,
+): Promise<Json> {
   const { store } = ctx;
   if (ob !== null) {
     const copy = readUserInfo(ob, 'sync userInfo.json');
     if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
-    const changed = store.tx(() => {
-      const row = store.record(ref.accountId, USER_INFO_FILE);
+    const wanted = usernameKey(copy.username);
+    const passSalt = randomBytes(16);
+    const { changed, passwordChanged } = await store.tx(async (q) => {
+      const row = await q.record(ref.accountId, USER_INFO_FILE);
       if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
-      const device = deviceFields(ctx, ref.deviceId);
+      const device = await deviceFields(q, ref.deviceId);
+      const holder = wanted === null ? undefined : await q.accountByUsernameKey(wanted);
       const merged = mergeUserInfo(parseStoredAccount(row.json), device.fields, copy, (key) => {
-        const holder = store.accountByUsernameKey(key);
+        if (key !== wanted) throw new Error('syncUserInfo: the merge asked about a user name the copy does not hold');
         return holder === undefined || holder.id === ref.accountId;
       });
       if (merged.password !== null) {
-        const passSalt = randomBytes(16);
-        store.setPassword(ref.accountId, merged.password.salt, rehash(merged.password.hash, passSalt), passSalt);
-        ctx.log(`account #${ref.accountId}: password changed`);
+        await q.setPassword(ref.accountId, merged.password.salt, rehash(merged.password.hash, passSalt), passSalt);
       }
       if (merged.accountChanged) {
-        store.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
+        await q.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
       }
-      if (merged.deviceChanged) store.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
-      if (!merged.accountChanged && !merged.deviceChanged) return false;
-      store.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
-      return true;
+      if (merged.deviceChanged) await q.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
+      const passwordChanged = merged.password !== null;
+      if (!merged.accountChanged && !merged.deviceChanged) return { changed: false, passwordChanged };
+      await q.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
+      return { changed: true, passwordChanged };
     });
-    const view = userInfoFor(ctx, ref);
+    if (passwordChanged) ctx.log(`account #${ref.accountId}: password changed`);
+    const view = await userInfoFor(ctx, ref);
     // A record that took a change of the device's comes back whole, so that the device installs it (which is when
     // the app reacts to a new native language) and stops sending it again.
     return !changed && sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
   }
-  const view = userInfoFor(ctx, ref);
+  const view = await userInfoFor(ctx, ref);
   return (view.revision as number) > revision ? { json: JSON.stringify(view) } : { revision: view.revision };
 }
 
 /** Login, first step: the salts of the account's password ({"salts": []} when the name or a password is unknown). */
-export function loginSalts(ctx: ServerContext, body: Json): Json {
+export async function loginSalts(ctx: ServerContext, body: Json): Promise<Json> {
   const username = new Fields(body, 'login').str('username', 64);
   const key = usernameKey(username);
-  const account = key === null ? undefined : ctx.store.accountByUsernameKey(key);
+  const account = key === null ? undefined : await ctx.store.accountByUsernameKey(key);
   return { salts: account?.salt != null && account.pass_hash !== null ? [account.salt] : [] };
 }
 
 const DUMMY_SALT = randomBytes(16);
 
 /** Login, second step: the account record for a new device of the account, or a short refusal. */
-export function loginHashes(ctx: ServerContext, body: Json): string {
+export async function loginHashes(ctx: ServerContext, body: Json): Promise<string> {
   const f: Fields = new Fields(body, 'login');
   const username = f.str('username', 64);
   const hashes = f.strings('hashes', 8, 31);
@@ -135,12 +146,12 @@ export function loginHashes(ctx: ServerContext, body: Json): string {
   if (key === null) throw new HttpError(400, 'login: "username" must not be empty');
   const now = ctx.now();
   const { store } = ctx;
-  const failures = store.loginFailures(key, now - LOGIN_WINDOW_SECONDS);
+  const failures = await store.loginFailures(key, now - LOGIN_WINDOW_SECONDS);
   if (failures.n >= LOGIN_FAILURE_LIMIT) {
     ctx.log(`login refused: too many failed attempts for one user name`);
     return LOGIN_THROTTLED;
   }
-  const account = store.accountByUsernameKey(key);
+  const account = await store.accountByUsernameKey(key);
   const expected = account?.pass_hash ?? null;
   const salt = account?.pass_salt ?? DUMMY_SALT;
   // Every hash is checked, also after a match and for unknown names, so that the time taken tells nothing.
@@ -150,19 +161,19 @@ export function loginHashes(ctx: ServerContext, body: Json): string {
     if (expected !== null && expected.length === candidate.length && timingSafeEqual(expected, candidate)) match = true;
   }
   if (!match || account === undefined) {
-    store.tx(() => {
-      store.pruneLoginFailures(now - LOGIN_WINDOW_SECONDS);
-      store.addLoginFailure(key, now);
+    await store.tx(async (q) => {
+      await q.pruneLoginFailures(now - LOGIN_WINDOW_SECONDS);
+      await q.addLoginFailure(key, now);
     });
     ctx.log('login refused: wrong user name or password');
     return LOGIN_REFUSED;
   }
   const did = newId();
-  const ref = store.tx(() => {
-    store.clearLoginFailures(key);
-    const deviceId = store.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
+  const ref = await store.tx(async (q) => {
+    await q.clearLoginFailures(key);
+    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
     return { accountId: account.id, deviceId };
   });
   ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);
-  return JSON.stringify(userInfoFor(ctx, ref));
+  return JSON.stringify(await userInfoFor(ctx, ref));
 }

@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
 import { publishPending } from './contributions';
-import { openDatabase, startCheckpoints } from './db';
 import { HttpError, sendError } from './httpIo';
 import { PlanCatalog } from './plans';
 import { handleExchange } from './routes';
 import { serveStatic } from './staticFiles';
-import { Store } from './store';
+import { openSqliteStore } from './sqliteStore';
 import { defaultSettings } from './config';
 
 export interface ServerOptions {
@@ -63,9 +62,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
   const dbFile = join(options.dataDir, 'vokaro.db');
-  const db = openDatabase(dbFile);
-  const store = new Store(db);
-  const catalog = new PlanCatalog(store, manifest, contentDir);
+  const store = openSqliteStore(dbFile);
+  const catalog = new PlanCatalog(manifest, contentDir);
   let publishTimer: NodeJS.Timeout | undefined;
   const publishDelayMs = options.publishDelayMs ?? 5000;
   const ctx: ServerContext = {
@@ -83,23 +81,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (publishTimer !== undefined) return;
       publishTimer = setTimeout(() => {
         publishTimer = undefined;
-        try {
-          publishPending(ctx);
-        } catch (e) {
-          log(`ERROR: publishing recordings failed: ${(e as Error).message}`);
-        }
+        publishPending(ctx).catch((e: unknown) => log(`ERROR: publishing recordings failed: ${(e as Error).message}`));
       }, publishDelayMs);
     },
   };
   try {
-    store.tx(() => catalog.publish(ctx.now()));
-    publishPending(ctx);
-    store.flush();
+    await store.tx((q) => catalog.publish(q, ctx.now()));
+    await publishPending(ctx);
+    await store.committed();
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
-  const stopCheckpoints = startCheckpoints(dbFile);
   const packagesDir = options.packagesDir ?? null;
   const webDir = options.webDir ?? null;
 
@@ -150,9 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (publishTimer !== undefined) clearTimeout(publishTimer);
         publishTimer = undefined;
         server.close(() => {
-          store.flush();
-          void stopCheckpoints().then(() => {
-            db.close();
+          void store.close().then(resolve, (e: unknown) => {
+            log(`ERROR: closing the database failed: ${(e as Error).message}`);
             resolve();
           });
         });

@@ -17,7 +17,7 @@ import {
 } from './contribsRecord';
 import { HttpError } from './httpIo';
 import type { Json } from './jsonCheck';
-import type { DeviceRef } from './store';
+import type { DeviceRef, StoreQueries } from './store';
 import { parseStoredAccount } from './userInfoRecord';
 import { wavFile } from './wav';
 
@@ -28,8 +28,8 @@ export const REQUEST_CREDITS = 2;
 
 const PLAIN_PART = /^[A-Za-z0-9-]{1,64}$/;
 
-function nativeLanguage(ctx: ServerContext, accountId: number): string {
-  const row = ctx.store.record(accountId, USER_INFO_FILE);
+async function nativeLanguage(q: StoreQueries, accountId: number): Promise<string> {
+  const row = await q.record(accountId, USER_INFO_FILE);
   return row === undefined ? '' : (parseStoredAccount(row.json).native ?? '');
 }
 
@@ -37,64 +37,77 @@ function nativeLanguage(ctx: ServerContext, accountId: number): string {
  * Tops the list up to OPEN_REQUESTS open requests with phrases of `language` never asked of this account, those
  * with the fewest recordings on the server first.
  */
-function refill(ctx: ServerContext, accountId: number, language: string, phrases: PhraseRequestJson[]): PhraseRequestJson[] {
+async function refill(
+  ctx: ServerContext,
+  q: StoreQueries,
+  accountId: number,
+  language: string,
+  phrases: PhraseRequestJson[],
+): Promise<PhraseRequestJson[]> {
   const pool = Object.hasOwn(ctx.manifest.phrases, language) ? ctx.manifest.phrases[language] : undefined;
   const open = phrases.filter((p) => p.status === 'asked').length;
   if (pool === undefined || open >= OPEN_REQUESTS) return phrases;
-  const asked = ctx.store.requestedConcepts(accountId, language);
-  const counts = ctx.store.bookedCountsByConcept(language);
+  const asked = await q.requestedConcepts(accountId, language);
+  const counts = await q.bookedCountsByConcept(language);
   const candidates = pool
     .filter((p) => PLAIN_PART.test(p.conceptId) && !asked.has(p.conceptId) && p.text !== '')
     .map((p, order) => ({ p, order, n: counts.get(p.conceptId) ?? 0 }))
     .sort((a, b) => a.n - b.n || a.order - b.order)
     .slice(0, OPEN_REQUESTS - open);
   const now = ctx.now();
-  const added = candidates.map(({ p }): PhraseRequestJson => {
+  const added: PhraseRequestJson[] = [];
+  for (const { p } of candidates) {
     const request = { pid: `${language}.${p.conceptId}`, language, concept: p.conceptId, text: p.text, credits: REQUEST_CREDITS };
-    ctx.store.insertRequest(accountId, request, now);
-    return { pid: request.pid, text: p.text, asIn: null, credits: REQUEST_CREDITS, status: 'asked' };
-  });
+    await q.insertRequest(accountId, request, now);
+    added.push({ pid: request.pid, text: p.text, asIn: null, credits: REQUEST_CREDITS, status: 'asked' });
+  }
   return [...phrases, ...added];
 }
 
-function storedContribs(ctx: ServerContext, accountId: number): ContribsJson | undefined {
-  const row = ctx.store.record(accountId, CONTRIBS_FILE);
+async function storedContribs(q: StoreQueries, accountId: number): Promise<ContribsJson | undefined> {
+  const row = await q.record(accountId, CONTRIBS_FILE);
   return row === undefined ? undefined : { ...(JSON.parse(row.json) as ContribsJson), revision: row.revision };
 }
 
 /** Stores the list when it changed and answers the stored record. Runs inside the caller's transaction. */
-function storeIfChanged(ctx: ServerContext, accountId: number, stored: ContribsJson | undefined, next: ContribsJson, minRevision: number): ContribsJson {
+async function storeIfChanged(
+  q: StoreQueries,
+  accountId: number,
+  stored: ContribsJson | undefined,
+  next: ContribsJson,
+  minRevision: number,
+): Promise<ContribsJson> {
   if (stored !== undefined && sameContribs(stored, next)) return stored;
   const record = { ...next, dirtyS: false, revision: Math.max(stored?.revision ?? 0, minRevision) + 1 };
-  ctx.store.putRecord(accountId, CONTRIBS_FILE, record.revision, JSON.stringify(contribsJson(record)));
+  await q.putRecord(accountId, CONTRIBS_FILE, record.revision, JSON.stringify(contribsJson(record)));
   return record;
 }
 
 /** The account's requests for its native language, started afresh when the native language has changed. */
-function currentContribs(ctx: ServerContext, accountId: number): ContribsJson {
-  const language = nativeLanguage(ctx, accountId);
-  const stored = storedContribs(ctx, accountId);
+async function currentContribs(ctx: ServerContext, q: StoreQueries, accountId: number): Promise<ContribsJson> {
+  const language = await nativeLanguage(q, accountId);
+  const stored = await storedContribs(q, accountId);
   const phrases = stored?.language === language ? stored.phrases : [];
-  const next = { revision: 0, dirtyS: false, language, phrases: refill(ctx, accountId, language, phrases) };
-  return storeIfChanged(ctx, accountId, stored, next, 0);
+  const next = { revision: 0, dirtyS: false, language, phrases: await refill(ctx, q, accountId, language, phrases) };
+  return storeIfChanged(q, accountId, stored, next, 0);
 }
 
-export function downloadContribs(ctx: ServerContext, ref: DeviceRef): string {
-  return JSON.stringify(contribsJson(ctx.store.tx(() => currentContribs(ctx, ref.accountId))));
+export async function downloadContribs(ctx: ServerContext, ref: DeviceRef): Promise<string> {
+  return JSON.stringify(contribsJson(await ctx.store.tx((q) => currentContribs(ctx, q, ref.accountId))));
 }
 
-export function syncContribs(ctx: ServerContext, ref: DeviceRef, ob: Json | null, revision: number): Json {
+export async function syncContribs(ctx: ServerContext, ref: DeviceRef, ob: Json | null, revision: number): Promise<Json> {
   if (ob === null) {
-    const record = ctx.store.tx(() => currentContribs(ctx, ref.accountId));
+    const record = await ctx.store.tx((q) => currentContribs(ctx, q, ref.accountId));
     return record.revision > revision ? { json: JSON.stringify(contribsJson(record)) } : { revision: record.revision };
   }
   const copy = readContribs(ob, `sync ${CONTRIBS_FILE}`);
-  const merged = ctx.store.tx(() => {
-    const server = currentContribs(ctx, ref.accountId);
+  const merged = await ctx.store.tx(async (q) => {
+    const server = await currentContribs(ctx, q, ref.accountId);
     // A copy for another language is a list the server has already replaced; its statuses no longer count.
     const phrases = copy.language === server.language ? mergeContribs(server, copy) : server.phrases;
-    const next = { ...server, phrases: refill(ctx, ref.accountId, server.language, phrases) };
-    return storeIfChanged(ctx, ref.accountId, server, next, revision);
+    const next = { ...server, phrases: await refill(ctx, q, ref.accountId, server.language, phrases) };
+    return storeIfChanged(q, ref.accountId, server, next, revision);
   });
   return sameContribs(merged, copy) ? { revision: merged.revision } : { json: JSON.stringify(contribsJson(merged)) };
 }
@@ -110,19 +123,19 @@ function header(headers: IncomingHttpHeaders, key: string): string {
  * replaces the first one until both have arrived; then the request's credits are booked as pending.
  */
 export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeaders, body: Buffer): Promise<void> {
-  const ref = requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
+  const ref = await requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
   const pid = header(headers, 'pid');
   const slowText = header(headers, 'slow');
   if (slowText !== 'yes' && slowText !== 'no') throw new HttpError(400, 'upload/audio: header "X-VKslow" must be "yes" or "no"');
   const slow = slowText === 'yes';
   if (body.length < 2 || body.length % 2 !== 0) throw new HttpError(400, 'upload/audio: the body must be 16-bit samples');
-  const request = ctx.store.request(ref.accountId, pid);
+  const request = await ctx.store.request(ref.accountId, pid);
   if (request === undefined || !PLAIN_PART.test(request.concept)) throw new HttpError(404, 'upload/audio: no such phrase request');
-  const recording = ctx.store.tx(() => {
-    const found = ctx.store.recordingByPid(ref.accountId, pid);
+  const recording = await ctx.store.tx(async (q) => {
+    const found = await q.recordingByPid(ref.accountId, pid);
     if (found !== undefined) return found;
-    ctx.store.insertRecording(ref.accountId, request);
-    const created = ctx.store.recordingByPid(ref.accountId, pid);
+    await q.insertRecording(ref.accountId, request);
+    const created = await q.recordingByPid(ref.accountId, pid);
     if (created === undefined) throw new Error('uploadTake: the new recording is not stored');
     return created;
   });
@@ -137,16 +150,16 @@ export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeader
     await rm(temp, { force: true });
     throw new Error(`uploadTake: cannot store ${name}: ${(e as Error).message}`);
   }
-  const booked = ctx.store.tx(() => {
-    const current = ctx.store.recordingByPid(ref.accountId, pid);
+  const booked = await ctx.store.tx(async (q) => {
+    const current = await q.recordingByPid(ref.accountId, pid);
     if (current === undefined || current.booked_at !== null) return false;
-    ctx.store.setTakeFile(current.id, slow, name);
+    await q.setTakeFile(current.id, slow, name);
     const fast = slow ? current.fast_file : name;
     const slowFile = slow ? name : current.slow_file;
     if (fast === null || slowFile === null) return false;
-    ctx.store.book(current.id, ctx.now());
-    ctx.store.addPendingCredits(ref.accountId, current.credits);
-    ctx.store.bumpRecord(ref.accountId, USER_INFO_FILE);
+    await q.book(current.id, ctx.now());
+    await q.addPendingCredits(ref.accountId, current.credits);
+    await q.bumpRecord(ref.accountId, USER_INFO_FILE);
     return true;
   });
   ctx.log(`account #${ref.accountId}: ${slow ? 'slow' : 'fast'} take of ${pid} stored${booked ? ', credits booked' : ''}`);
@@ -157,18 +170,19 @@ export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeader
  * Adds every booked recording to new versions of its language's plans and moves its credits from pending to
  * credited, all in one transaction.
  */
-export function publishPending(ctx: ServerContext): number {
-  return ctx.store.tx(() => {
-    const pending = ctx.store.uncreditedRecordings();
+export async function publishPending(ctx: ServerContext): Promise<number> {
+  const published = await ctx.store.tx(async (q) => {
+    const pending = await q.uncreditedRecordings();
     if (pending.length === 0) return 0;
     const now = ctx.now();
-    for (const language of new Set(pending.map((r) => r.language))) ctx.catalog.publish(now, language);
+    for (const language of new Set(pending.map((r) => r.language))) await ctx.catalog.publish(q, now, language);
     for (const r of pending) {
-      ctx.store.markCredited(r.id, now);
-      ctx.store.creditPending(r.account_id, r.credits);
-      ctx.store.bumpRecord(r.account_id, USER_INFO_FILE);
+      await q.markCredited(r.id, now);
+      await q.creditPending(r.account_id, r.credits);
+      await q.bumpRecord(r.account_id, USER_INFO_FILE);
     }
-    ctx.log(`published ${pending.length} recording(s) into new lesson plan versions`);
     return pending.length;
   });
+  if (published > 0) ctx.log(`published ${published} recording(s) into new lesson plan versions`);
+  return published;
 }

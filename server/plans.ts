@@ -2,7 +2,7 @@
 // numbered versions so that progress records can tell which plan they belong to.
 import { readFileSync } from 'node:fs';
 import { planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../content/manifest';
-import type { Store } from './store';
+import type { StoreQueries } from './store';
 
 export type { PlanGroup, PlanJson, PlanPhrase } from '../content/manifest';
 
@@ -17,11 +17,7 @@ export class PlanCatalog {
   private readonly base = new Map<string, { entry: PlanEntry; plan: PlanJson }>();
   private readonly current = new Map<string, PublishedPlan>();
 
-  constructor(
-    private readonly store: Store,
-    manifest: ContentManifest,
-    contentDir: string,
-  ) {
+  constructor(manifest: ContentManifest, contentDir: string) {
     for (const entry of manifest.plans) {
       if (!manifest.learnable.includes(entry.language)) continue;
       const file = planPath(contentDir, entry.fileName);
@@ -53,11 +49,11 @@ export class PlanCatalog {
    * Brings the published plans of `language` (all languages when undefined) up to date with the content and the
    * booked recordings, storing a new version of each plan that changed. Runs inside the caller's transaction.
    */
-  publish(now: number, language?: string): void {
+  async publish(q: StoreQueries, now: number, language?: string): Promise<void> {
     for (const [k, { entry, plan }] of this.base) {
       if (language !== undefined && entry.language !== language) continue;
-      const effective = this.withRecordings(plan, entry);
-      const latest = this.store.latestPlan(entry.language, entry.reading);
+      const effective = await this.withRecordings(q, plan, entry);
+      const latest = await q.latestPlan(entry.language, entry.reading);
       if (latest !== undefined) {
         const candidate = JSON.stringify({ ...effective, version: latest.version });
         if (candidate === latest.json) {
@@ -68,14 +64,14 @@ export class PlanCatalog {
       // Versions only grow, also when the content is rebuilt with a lower version of its own.
       const version = latest === undefined ? plan.version : Math.max(latest.version + 1, plan.version);
       const published: PlanJson = { ...effective, version };
-      this.store.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
+      await q.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
       this.current.set(k, { version, plan: published });
     }
   }
 
   /** The content plan with every booked recording of its language appended as a sound pair of its phrases. */
-  private withRecordings(plan: PlanJson, entry: PlanEntry): PlanJson {
-    const recordings = this.store.bookedRecordings(entry.language);
+  private async withRecordings(q: StoreQueries, plan: PlanJson, entry: PlanEntry): Promise<PlanJson> {
+    const recordings = await q.bookedRecordings(entry.language);
     if (recordings.length === 0) return plan;
     const sounds = [...plan.sounds];
     const phrases = plan.phrases.map((p) => ({ text: p.text, sounds: [...p.sounds] }));

@@ -15,7 +15,7 @@ import {
   sameProgress,
   type ProgressJson,
 } from './progressRecord';
-import type { DeviceRef } from './store';
+import type { DeviceRef, StoreQueries } from './store';
 
 function publishedPlan(ctx: ServerContext, language: string, reading: boolean): PublishedPlan {
   if (!ctx.catalog.has(language, reading)) throw new HttpError(404, `no lesson plan for ${progressFileName(language, reading)}`);
@@ -23,18 +23,18 @@ function publishedPlan(ctx: ServerContext, language: string, reading: boolean): 
 }
 
 /** The stored record on the newest plan version (created or carried over, and stored, when needed). */
-function currentProgress(ctx: ServerContext, accountId: number, published: PublishedPlan, name: string): ProgressJson {
-  const row = ctx.store.record(accountId, name);
+async function currentProgress(q: StoreQueries, accountId: number, published: PublishedPlan, name: string): Promise<ProgressJson> {
+  const row = await q.record(accountId, name);
   if (row === undefined) {
     const fresh = freshProgress(published);
-    ctx.store.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
+    await q.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
     return fresh;
   }
   row.decoded ??= JSON.parse(row.json) as ProgressJson;
   const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
   if (stored.lpVersion === published.version) return stored;
   const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
-  ctx.store.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
+  await q.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
   return moved;
 }
 
@@ -42,37 +42,37 @@ const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
   JSON.stringify(progressJson({ ...r, dirtyS: false, newLessonPlan: published?.plan ?? null }));
 
 /** "download/up.{language}.{T|F}.json": the account's record (new at round 0 the first time) with its plan. */
-export function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): string {
+export async function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): Promise<string> {
   const published = publishedPlan(ctx, language, reading);
   const name = progressFileName(language, reading);
-  const record = ctx.store.tx(() => currentProgress(ctx, ref.accountId, published, name));
+  const record = await ctx.store.tx((q) => currentProgress(q, ref.accountId, published, name));
   return withPlan(record, published);
 }
 
-export function syncProgress(
+export async function syncProgress(
   ctx: ServerContext,
   ref: DeviceRef,
   language: string,
   reading: boolean,
   ob: Json | null,
   revision: number,
-): Json {
+): Promise<Json> {
   const published = publishedPlan(ctx, language, reading);
   const name = progressFileName(language, reading);
   if (ob === null) {
-    const record = ctx.store.tx(() => currentProgress(ctx, ref.accountId, published, name));
+    const record = await ctx.store.tx((q) => currentProgress(q, ref.accountId, published, name));
     return record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision };
   }
   const copy = readProgress(ob, `sync ${name}`);
   if (copy.language !== language || copy.reading !== reading) throw new HttpError(400, `sync ${name}: the record is for another plan`);
-  const merged = ctx.store.tx(() => {
-    const server = currentProgress(ctx, ref.accountId, published, name);
+  const merged = await ctx.store.tx(async (q) => {
+    const server = await currentProgress(q, ref.accountId, published, name);
     const device = copy.lpVersion === published.version ? clipToPlan(copy, published.plan) : carryOver(copy, published);
     const result = mergeProgress(server, device);
     if (sameProgress(result, server)) return server;
     const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
     const stored = progressJson(next);
-    ctx.store.putRecord(ref.accountId, name, next.revision, JSON.stringify(stored), stored);
+    await q.putRecord(ref.accountId, name, next.revision, JSON.stringify(stored), stored);
     return next;
   });
   if (sameProgress(merged, copy)) return { revision: merged.revision };

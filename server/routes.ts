@@ -49,16 +49,16 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   const body = await jsonBody(req, 'sync');
   const f: Fields = new Fields(body, 'sync');
   checkToken(ctx, f, body);
-  const ref = requirePair(ctx, body.uid, body.did);
+  const ref = await requirePair(ctx, body.uid, body.did);
   const name = f.str('name', 128);
   const ob = f.optObject('ob');
   const revision = f.strictInt('revision');
   const uid = body.uid as string;
   const did = body.did as string;
-  if (name === USER_INFO_FILE) return replyJson(ctx, res, syncUserInfo(ctx, ref, uid, did, ob, revision));
-  if (name === CONTRIBS_FILE) return replyJson(ctx, res, syncContribs(ctx, ref, ob, revision));
+  if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, uid, did, ob, revision));
+  if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
   const progress = parseProgressFileName(name);
-  if (progress !== undefined) return replyJson(ctx, res, syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
+  if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
   throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
 }
 
@@ -88,18 +88,18 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   const did = body.did;
   // A device without ids may ask for only two things: a new account, and what the server offers.
   if (uid === '' && did === '') {
-    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(userInfoFor(ctx, createAccount(ctx).ref)));
+    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx)).ref)));
     if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
   }
-  const ref = requirePair(ctx, uid, did);
-  if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(userInfoFor(ctx, ref)));
+  const ref = await requirePair(ctx, uid, did);
+  if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, ref)));
   if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
-  if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, downloadContribs(ctx, ref));
+  if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, await downloadContribs(ctx, ref));
   const progress = parseProgressFileName(name);
-  if (progress !== undefined) return reply(ctx, res, JSON_TYPE, downloadProgress(ctx, ref, progress.language, progress.reading));
+  if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
   const file = ctx.mediaNames.has(name)
     ? mediaPath(ctx.contentDir, name)
-    : ctx.store.bookedRecordingByFile(name) !== undefined
+    : (await ctx.store.bookedRecordingByFile(name)) !== undefined
       ? join(ctx.recordingsDir, name)
       : undefined;
   if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
@@ -107,8 +107,8 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
 
 async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await jsonBody(req, 'login');
-  if (body.hashes === undefined) return replyJson(ctx, res, loginSalts(ctx, body));
-  const text = loginHashes(ctx, body);
+  if (body.hashes === undefined) return replyJson(ctx, res, await loginSalts(ctx, body));
+  const text = await loginHashes(ctx, body);
   await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
 }
 
