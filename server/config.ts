@@ -26,11 +26,6 @@ export const defaultSettings = (): ServerSettings => ({
   tlsKeyFile: null,
 });
 
-/** The variables read, for the help text. */
-export const SETTING_VARIABLES = [
-  'VOKARO_HOST', 'VOKARO_PORT', 'VOKARO_DATA', 'VOKARO_TOKEN', 'VOKARO_APP_VERSION', 'VOKARO_PACKAGES', 'VOKARO_TLS_CERT', 'VOKARO_TLS_KEY',
-] as const;
-
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;

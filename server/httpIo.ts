@@ -69,10 +69,6 @@ export function send(res: ServerResponse, status: number, type: string, body: st
   res.end(bytes);
 }
 
-export function sendJson(res: ServerResponse, value: unknown): void {
-  send(res, 200, JSON_TYPE, JSON.stringify(value));
-}
-
 export function sendError(res: ServerResponse, error: HttpError): void {
   if (res.headersSent) {
     res.destroy();

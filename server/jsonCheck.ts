@@ -96,6 +96,3 @@ export class Fields {
 export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-/** Compact JSON of a value with the keys in the order they were built. */
-export const stringify = (v: unknown): string => JSON.stringify(v);

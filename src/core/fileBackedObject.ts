@@ -51,11 +51,6 @@ export abstract class FileBackedObject<T extends FileBackedObject<T>> {
     return this._diskFile;
   }
 
-  /** True once `setName` has given the record its file. */
-  get hasName(): boolean {
-    return this._diskFile !== undefined;
-  }
-
   setName(fileName: string, diskFile: VFile): void {
     this._fileName = fileName;
     this._diskFile = diskFile;

@@ -37,7 +37,7 @@ describe('LessonPlan', () => {
   it('reads and writes back the eleven keys in order, with the same values', () => {
     const plan = LessonPlan.fromMap(small);
     expect(JSON.stringify(plan.toJson())).toBe(JSON.stringify(small));
-    expect([plan.dirty, plan.syncSerial, plan.hasName]).toEqual([false, 0, false]);
+    expect([plan.dirty, plan.syncSerial]).toEqual([false, 0]);
     expect(plan.images).toEqual(['cat.webp', '#cat', '#']);
   });
 

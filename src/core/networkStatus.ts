@@ -12,8 +12,3 @@ export const NetworkStatus = {
 } as const;
 
 export type NetworkStatus = (typeof NetworkStatus)[keyof typeof NetworkStatus];
-
-/** The printable form, e.g. "NetworkStatus.active". */
-export function networkStatusText(status: NetworkStatus): string {
-  return `NetworkStatus.${status}`;
-}

@@ -10,7 +10,7 @@ import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
 import { ScriptedConnectivity } from '../platform/testing/scriptedConnectivity';
 import { Canceled } from './canceled';
 import { NetworkManager } from './networkManager';
-import type { NetworkStatus } from './networkStatus';
+import type { NetworkStatus } from '../core/networkStatus';
 
 /** Lets real I/O and pending promise callbacks run; not a fake timer. */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

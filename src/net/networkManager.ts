@@ -8,7 +8,7 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import type { LifecycleState } from '../platform/lifecycle';
 import { Canceled } from './canceled';
 import { decodeBody } from './decodeBody';
-import { NetworkStatus } from './networkStatus';
+import { NetworkStatus } from '../core/networkStatus';
 import { serverRequestUrl } from './serverUrl';
 
 /** What the network manager takes from the host. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileValue, StringValue } from '../core/fileOrString';
 import { NetworkManager } from '../net/networkManager';
-import type { NetworkStatus } from '../net/networkStatus';
+import type { NetworkStatus } from '../core/networkStatus';
 import type { ConnectionType } from '../platform/connectivity';
 import { UndiciHttpClient } from '../platform/node/undiciHttpClient';
 import { LogRecorder } from '../platform/testing/logRecorder';

@@ -5,7 +5,7 @@ import { checkFileName, FileStore, type VFile } from '../core/fileStore';
 import { log, sleep } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
 import { errorText, type NetworkManager } from '../net/networkManager';
-import { NetworkStatus } from '../net/networkStatus';
+import { NetworkStatus } from '../core/networkStatus';
 import type { Host } from '../platform/host';
 
 export type FileManagerHost = Pick<Host, 'fs'>;
