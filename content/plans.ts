@@ -7,7 +7,7 @@ import { CATEGORIES, CONTENT_VERSION, type Concept, type Language } from './voca
 export type { PlanJson } from './manifest';
 
 /** Number of review puzzles; review `j` takes from category `c` its concept (2j + c) mod (category size). */
-export const REVIEW_PUZZLES = 4;
+const REVIEW_PUZZLES = 4;
 
 export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
 export const soundName = (language: string, concept: Concept, slow: boolean): string =>

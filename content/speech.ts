@@ -24,15 +24,15 @@ export const VOICES: Record<Language, string | { unusable: string }> = {
 };
 
 /** Words per minute of the two takes of a sound pair. */
-export const NORMAL_RATE = 150;
-export const SLOW_RATE = 95;
+const NORMAL_RATE = 150;
+const SLOW_RATE = 95;
 /** Silence around each take, so that a player that starts late or stops early cuts no speech. */
 const PAD_SECONDS = 0.06;
 /** Peak level of every take (about -3 dBFS), so that all phrases play equally loud; quiet voices gain at most 4x. */
 const PEAK = 23000;
 const MAX_GAIN = 4;
 
-export function voiceOf(language: string): string | null {
+function voiceOf(language: string): string | null {
   const voice = VOICES[language as Language];
   return typeof voice === 'string' ? voice : null;
 }
@@ -85,7 +85,7 @@ export async function openSpeaker(): Promise<Speaker> {
 }
 
 /** Joins the synthesizer's chunks into one take, padded with silence and brought to the common peak level. */
-export function finishTake(chunks: Int16Array[], pad: number, what: string): Int16Array {
+function finishTake(chunks: Int16Array[], pad: number, what: string): Int16Array {
   const total = chunks.reduce((n, c) => n + c.length, 0);
   let peak = 0;
   for (const c of chunks) for (const x of c) peak = Math.max(peak, Math.abs(x));

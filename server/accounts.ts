@@ -21,12 +21,12 @@ import {
 const newId = (): string => randomBytes(16).toString('hex');
 
 /** Failed logins per user name within the window before further attempts are refused until the window moves on. */
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_WINDOW_SECONDS = 15 * 60;
+const LOGIN_FAILURE_LIMIT = 5;
+const LOGIN_WINDOW_SECONDS = 15 * 60;
 
 /** Replies of the second login step that the app reads as a refusal (fewer than 10 characters). */
-export const LOGIN_REFUSED = 'refused';
-export const LOGIN_THROTTLED = 'throttled';
+const LOGIN_REFUSED = 'refused';
+const LOGIN_THROTTLED = 'throttled';
 
 /**
  * The stored password hash is hashed once more with a salt of the server's, so that the database alone does not

@@ -22,7 +22,7 @@ export const CONTRIBS_FILE = 'contribs.json';
 const STATUS_RANK: Record<string, number> = { asked: 0, skipped: 1, recorded: 2, saved: 3, halfdone: 4, received: 5 };
 
 /** Requests that are over: recorded and uploaded, or passed over. */
-export const isFinished = (status: string): boolean => status === 'received' || status === 'skipped';
+const isFinished = (status: string): boolean => status === 'received' || status === 'skipped';
 
 export function readContribs(ob: Json, where: string): ContribsJson {
   const f: Fields = new Fields(ob, where);
@@ -55,7 +55,7 @@ export function sameContribs(a: ContribsJson, b: ContribsJson): boolean {
   return a.language === b.language && JSON.stringify(a.phrases.map(requestJson)) === JSON.stringify(b.phrases.map(requestJson));
 }
 
-export function requestJson(p: PhraseRequestJson): PhraseRequestJson {
+function requestJson(p: PhraseRequestJson): PhraseRequestJson {
   return { pid: p.pid, text: p.text, asIn: p.asIn, credits: p.credits, status: p.status };
 }
 

@@ -22,9 +22,9 @@ import { parseStoredAccount } from './userInfoRecord';
 import { wavFile } from './wav';
 
 /** Requests waiting for the user at any time. */
-export const OPEN_REQUESTS = 5;
+const OPEN_REQUESTS = 5;
 /** Credits a request earns once both takes have arrived. */
-export const REQUEST_CREDITS = 2;
+const REQUEST_CREDITS = 2;
 
 const PLAIN_PART = /^[A-Za-z0-9-]{1,64}$/;
 

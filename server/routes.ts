@@ -16,12 +16,12 @@ import { downloadProgress, syncProgress } from './progress';
 import { parseProgressFileName } from './progressRecord';
 import { mimeType } from './staticFiles';
 
-export const JSON_LIMIT = 1024 * 1024;
-export const UPLOAD_LIMIT = 10 * 1024 * 1024;
-export const PACKAGE_FILE = 'vokaro.apk';
+const JSON_LIMIT = 1024 * 1024;
+const UPLOAD_LIMIT = 10 * 1024 * 1024;
+const PACKAGE_FILE = 'vokaro.apk';
 
 /** A plain file name: no directory part, no leading dot, nothing but letters, digits, ".", "_" and "-". */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
 }
 

@@ -22,7 +22,7 @@ export async function post(url: string, name: string, body: unknown, headers: Re
   return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
 }
 
-export async function postJson(url: string, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function postJson(url: string, name: string, body: unknown): Promise<Record<string, unknown>> {
   const reply = await post(url, name, body);
   if (reply.status !== 200) throw new Error(`${name}: status ${reply.status}: ${reply.text}`);
   return JSON.parse(reply.text) as Record<string, unknown>;

@@ -2,7 +2,7 @@
 import type { HttpReply } from '../platform/http';
 
 /** The "charset" parameter of a Content-Type value, unquoted, or null when it names none. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (contentType === undefined) return null;
   for (const parameter of contentType.split(';').slice(1)) {
     const equals = parameter.indexOf('=');
@@ -15,7 +15,7 @@ export function charsetOf(contentType: string | undefined): string | null {
 }
 
 /** ISO-8859-1: each byte is the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
     text += String.fromCharCode(...bytes.subarray(start, start + 8192));

@@ -6,10 +6,10 @@ import { JsonReader, parseJsonObject, type JsonObject } from '../core/json';
 import { errorText, log } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
 
-export const contributionsFileName = 'contribs.json';
+const contributionsFileName = 'contribs.json';
 
 /** Where a request stands; the server sets "asked", the device the others. */
-export const PhraseStatus = {
+const PhraseStatus = {
   asked: 'asked',
   recorded: 'recorded',
   saved: 'saved',

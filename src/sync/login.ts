@@ -4,8 +4,8 @@ import type { VFile } from '../core/fileStore';
 import { Canceled } from '../net/canceled';
 import { hashPassword, UserInfo, userInfoFileName } from './userInfo';
 
-export const networkError = 'Network Error';
-export const unknownCredentials = 'Unknown username/password';
+const networkError = 'Network Error';
+const unknownCredentials = 'Unknown username/password';
 
 /** A refusal of step 2 is a text shorter than this. */
 const shortestRecord = 10;

@@ -8,7 +8,7 @@ import type { NetworkStatus } from '../core/networkStatus';
 import type { RecordFiles } from '../core/recordFiles';
 import type { FileSystem } from '../platform/fileSystem';
 
-export const serverInfoFileName = 'serverInfo.json';
+const serverInfoFileName = 'serverInfo.json';
 
 const firstCheckSeconds = 0.5;
 const firstFetchSeconds = 4;

@@ -210,7 +210,7 @@ export class UserInfo extends FileBackedObject<UserInfo> {
 }
 
 /** Length of a bcrypt salt: "$2a$10$" and 22 characters of bcrypt base64. */
-export const saltLength = 29;
+const saltLength = 29;
 
 /**
  * The hash part of the bcrypt hash of `password` with `salt` (at the salt's own cost): the hash without its first

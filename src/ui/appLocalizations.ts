@@ -41,13 +41,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly asInPrefix: string = 'as in ';
 }
 
-export class AppLocalizationsEs extends AppLocalizationsEn {
+class AppLocalizationsEs extends AppLocalizationsEn {
   constructor() {
     super('es');
   }
 }
 
-export class AppLocalizationsZh extends AppLocalizationsEn {
+class AppLocalizationsZh extends AppLocalizationsEn {
   constructor() {
     super('zh');
   }
@@ -55,7 +55,7 @@ export class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly asInPrefix: string = '即';
 }
 
-export class AppLocalizationsTh extends AppLocalizations {
+class AppLocalizationsTh extends AppLocalizations {
   constructor() {
     super('th');
   }
@@ -73,7 +73,7 @@ export class AppLocalizationsTh extends AppLocalizations {
 }
 
 /** The language code of a locale tag such as "th-TH", "zh_Hans_CN" or "EN": lower case, region and script dropped. */
-export function languageCodeOf(locale: string): string {
+function languageCodeOf(locale: string): string {
   return (locale.split(/[-_]/)[0] ?? '').toLowerCase();
 }
 
@@ -96,7 +96,7 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
 }
 
 /** Tells the shell which locales the texts support and makes them; the texts never change while the app runs. */
-export class AppLocalizationsDelegate {
+class AppLocalizationsDelegate {
   isSupported(locale: string): boolean {
     return isSupportedCode(languageCodeOf(locale));
   }

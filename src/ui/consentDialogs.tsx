@@ -10,7 +10,7 @@ import { useState, type ReactNode } from 'react';
 import type { Close, Navigation } from './navigation';
 import type { RecordingDialogs } from './recordingScreenState';
 
-export const agreementText =
+const agreementText =
   'By agreeing, you grant us permission to use your audio samples free of any licensing restrictions.  You understand that your samples may be publicaly available in association with your native accent location as provided.';
 
 /** The tick lives in the dialog only, so every showing starts unticked. */

@@ -118,7 +118,7 @@ export function boxSizeOf(width: number, height: number): { width: number; heigh
 }
 
 /** Finds the size for `text` in a box of the given size and where to draw it. */
-export function fitText(text: string, boxWidth: number, boxHeight: number, style: FittedTextStyle): FittedLayout {
+function fitText(text: string, boxWidth: number, boxHeight: number, style: FittedTextStyle): FittedLayout {
   const wrapWidth = boxWidth - 2 * fittedTextPadding;
   const layout = new DomTextLayout(text, wrapWidth, style);
   try {

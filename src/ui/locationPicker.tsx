@@ -18,7 +18,7 @@ import type { Close } from './navigation';
 import type { LatLon } from './settingsPageState';
 import { screenLayer } from './settingsLayer';
 
-export const mapOptions = {
+const mapOptions = {
   minZoom: 2,
   maxZoom: 19,
   startZoom: 2,

@@ -15,7 +15,7 @@ export interface MenuButtonProps {
   locked: boolean;
 }
 
-export const heatColours = { hot: 'rgb(229, 57, 53)', warm: 'rgb(251, 140, 0)' } as const;
+const heatColours = { hot: 'rgb(229, 57, 53)', warm: 'rgb(251, 140, 0)' } as const;
 
 // 0.6 to 1.0 in one second and back in one second, for ever. The compositor runs it, so a step of the pulse
 // re-renders nothing, the button included.

@@ -1,6 +1,6 @@
 // The press-and-hold logic of the menu button: when locked, the menu opens only after a 5-second hold.
 
-export const menuHoldSeconds = 5;
+const menuHoldSeconds = 5;
 
 export class MenuButtonState {
   _holding = false;

@@ -13,7 +13,7 @@ import { NavigatorHost, RouteStack } from './navigatorHost';
 import { RootScreen } from './rootScreen';
 import { useScreenState } from './useScreenState';
 
-export const appTitle = 'Vokaro';
+const appTitle = 'Vokaro';
 
 // A page that shows the shared widgets on their own, for the browser tests; a separate chunk loaded only there.
 const WidgetTestPage = lazy(() => import('./widgetTestPage'));

@@ -168,7 +168,7 @@ function ErrorView(props: { state: RecordingScreenState }): ReactNode {
   );
 }
 
-export function RecordingScreen(props: { state: RecordingScreenState; context: BuildContext; close: Close<void> }): ReactNode {
+function RecordingScreen(props: { state: RecordingScreenState; context: BuildContext; close: Close<void> }): ReactNode {
   const { state } = props;
   useScreenState(state);
   // After the first build; a second mount (development double effects) finds it started already.

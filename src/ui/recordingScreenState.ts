@@ -52,7 +52,7 @@ export type Slot = 0 | 1;
 type Pair<T> = [T, T];
 
 /** A press this long or shorter is a tap, not a recording. */
-export const shortPressMillis = 500;
+const shortPressMillis = 500;
 
 /** Receives the recorder's chunks while one recording runs; once closed it drops what still arrives. */
 class ChunkSink {

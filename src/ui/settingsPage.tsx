@@ -219,7 +219,7 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
   throw new Error(`settingsPage: no control for item ${String(unknown)} (${context.languageCode})`);
 }
 
-export function SettingsPage(props: { state: SettingsPageState; context: BuildContext }): ReactNode {
+function SettingsPage(props: { state: SettingsPageState; context: BuildContext }): ReactNode {
   const { state, context } = props;
   useScreenState(state);
   return (

@@ -109,7 +109,7 @@ export interface SettingsItem {
 export type TextField = 'username' | 'email' | 'password' | 'deviceName' | 'lat' | 'lon';
 
 /** The native-language choice for a language outside the known list. */
-export const otherLanguage = 'xx';
+const otherLanguage = 'xx';
 /** Below this many credits (available plus pending) the contribute item asks for attention. */
 const lowCredits = 10;
 const hubWatchMillis = 1000;

@@ -12,9 +12,9 @@ import type { InstallResult } from '../platform/packageInstaller';
 /** What the updater takes from the host. */
 export type UpdateHost = Pick<Host, 'settings' | 'httpClient' | 'permissions' | 'foregroundService' | 'packageInstaller'>;
 
-export const packagePath = 'download/vokaro.apk';
+const packagePath = 'download/vokaro.apk';
 
-export function installerFileName(version: number): string {
+function installerFileName(version: number): string {
   return `installer_${version}.apk`;
 }
 

@@ -12,7 +12,7 @@ export interface UndiciHttpClientOptions {
 type IncomingHeaders = Record<string, string | string[] | undefined>;
 
 /** Header names in lower case, repeated headers joined as HTTP allows. */
-export function lowerCaseHeaders(headers: IncomingHeaders): Record<string, string> {
+function lowerCaseHeaders(headers: IncomingHeaders): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;

@@ -25,7 +25,7 @@ export class LocalStoragePreferences implements Preferences {
 }
 
 /** Preferences that last for this run only, where the browser keeps no storage for the page. */
-export class SessionPreferences implements Preferences {
+class SessionPreferences implements Preferences {
   private readonly values = new Map<string, boolean>();
 
   getBool(key: string): boolean | undefined {
