@@ -104,8 +104,10 @@ export function clipToPlan(record: ProgressJson, plan: PlanJson): ProgressJson {
 }
 
 /**
- * Merges two copies of one plan version: per option the triple with the later lastShown wins (the server's on a
- * tie), options known to only one copy are kept, and the round counter and last use are the larger ones.
+ * Merges two copies of one plan version: per option the triple with the later lastShown wins, options known to only
+ * one copy are kept, and the round counter and last use are the larger ones. Devices stamp each answer past the
+ * option's previous stamp, so a device's own later answer always carries the later stamp; equal stamps mean two
+ * devices answered in the same second without seeing each other, and the stored triple, accepted first, stays.
  */
 export function mergeProgress(server: ProgressJson, device: ProgressJson): ProgressJson {
   if (server.lpVersion !== device.lpVersion) throw new Error('mergeProgress: the copies belong to different plan versions');

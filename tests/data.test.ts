@@ -148,9 +148,15 @@ describe('Data learning loop against a server', () => {
       puzzle = await data.nextPuzzle('es', false);
     }
     await server.until(() => server.progressSyncs().length === 2);
-    // One more answer while the reply is on its way.
-    data.tally(puzzle, right, false);
+    const sent = (server.progressSyncs()[1]!.ob as JsonObject).puzStats as StatTriple[][];
+    const entries = (stats: StatTriple[][]): number => stats.reduce((n, options) => n + options.length, 0);
+    // More answers while the reply is on its way, until one of them is on an option the sent copy lacks.
     const learner = data.userProgress!;
+    while (entries(learner.puzStats) === entries(sent)) {
+      data.tally(puzzle, right, false);
+      puzzle = await data.nextPuzzle('es', false);
+    }
+    data.tally(puzzle, right, false);
     const learnerStats = structuredClone(learner.puzStats);
     release.complete();
     await logs.waitFor('syncUserProgress(es/false): Activating updated LpUserProgress. Done.');
@@ -158,8 +164,8 @@ describe('Data learning loop against a server', () => {
     const active = data.userProgress!;
     expect(active).not.toBe(learner);
     expect(active.revision).toBe(42);
-    const sent = (server.progressSyncs()[1]!.ob as JsonObject).puzStats as StatTriple[][];
-    const expected = sent.map((options, p) => options.map((triple, o) => (p === 0 && o === 0 ? [triple[0] + 1000, 77, 64] : learnerStats[p]![o]!)));
+    expect(active.rounds).toBe(learner.rounds);
+    const expected = learnerStats.map((options, p) => options.map((triple, o) => (p === 0 && o === 0 ? [sent[0]![0]![0] + 1000, 77, 64] : triple)));
     expect(active.puzStats).toEqual(expected);
     expect(data.lessonPlan!.version).toBe(active.lpVersion);
     await server.until(() => server.downloadedAllMedia());

@@ -131,6 +131,16 @@ describe('tally', () => {
     expect([up.rounds, up.lastUsed, up.dirty]).toEqual([11, nowMs / 1000, true]);
   });
 
+  it.each<[string, number, number]>([
+    ['an answer earlier in the same second', now, now + 1],
+    ['a copy from a device whose clock runs ahead', now + 50, now + 51],
+    ['an answer a second ago', now - 1, now],
+  ])('a new answer is stamped past the one it replaces: %s', (_case, previous, stamp) => {
+    const up = progress([[[previous, 10, 2], [5, 9, 1], [5, 9, 1], [5, 9, 1]]]);
+    up.tally(puzzle(up, 0, 0, [0, 1, 2, 3]), [false, false, false, false], false, plan);
+    expect(up.puzStats[0]?.[0]).toEqual([stamp, 14, 4]);
+  });
+
   it('a right answer after a replay changes no stat, yet the round advances', () => {
     const stats: StatTriple[][] = [[[5, 10, 3], [5, 9, 1], [5, 9, 1], [5, 9, 1]]];
     const up = progress(structuredClone(stats));

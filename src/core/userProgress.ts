@@ -191,7 +191,12 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
     this.advanceRound();
   }
 
-  /** Replaces the triple of puz:opt; an option without an entry yet (an unseen distractor) is left alone. */
+  /**
+   * Replaces the triple of puz:opt; an option without an entry yet (an unseen distractor) is left alone. The new
+   * triple is stamped at least one second past the one it replaces: stamps are whole seconds and merges keep the
+   * later stamp, so a second answer within the same second, or one given after a copy from a device whose clock
+   * runs ahead, must still count as the later one.
+   */
   private update(puz: number, opt: number, next: (interval: number) => StatTriple): void {
     const list = this.puzStats[puz];
     const triple = list?.[opt];
@@ -199,7 +204,9 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
       log(`Warning: tally: no stat entry for puz:opt ${puz}:${opt}; its update is skipped.`);
       return;
     }
-    list[opt] = next(triple[2]);
+    const replaced = next(triple[2]);
+    if (replaced[0] <= triple[0]) replaced[0] = triple[0] + 1;
+    list[opt] = replaced;
   }
 
   private prereqsOf(lessonPlan: LessonPlan, puz: number, opt: number): readonly number[][] {

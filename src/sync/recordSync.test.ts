@@ -178,26 +178,29 @@ describe('syncWithServer', () => {
 });
 
 describe('mergeNewerAnswers', () => {
-  const progress = (stats: number[][][]): LpUserProgress =>
+  const progress = (stats: number[][][], rounds = 20, lastUsed = 0): LpUserProgress =>
     LpUserProgress.fromMap({
-      revision: 1, language: 'es', reading: false, lpVersion: 2, lpRevision: 0, rounds: 20, lastUsed: 0, puzIds: [], puzStats: stats,
+      revision: 1, language: 'es', reading: false, lpVersion: 2, lpRevision: 0, rounds, lastUsed, puzIds: [], puzStats: stats,
     });
 
-  it('takes the active triple only where it was tallied later, and leaves entries present on one side alone', () => {
-    const active = progress([[[300, 30, 8], [100, 21, 2], [500, 25, 4]], [[700, 22, 1]]]);
-    const received = progress([[[200, 24, 4], [100, 40, 16]]]);
+  it('keeps later answers, entries and puzzles the copy lacks, and the further round count and last use', () => {
+    // Device: 0:0 answered later, 0:1 tied, 0:2 introduced and puzzle 1 started while the sync was under way.
+    const active = progress([[[300, 30, 8], [100, 21, 2], [500, 25, 4]], [[700, 22, 1]]], 24, 700.5);
+    // Server's copy: an older 0:0 and the same stamp for 0:1 from another device, which it keeps.
+    const received = progress([[[200, 24, 4], [100, 40, 16]]], 21, 650);
     mergeNewerAnswers(active, received);
-    expect(received.puzStats).toEqual([[[300, 30, 8], [100, 40, 16]]]);
-    expect(received.dirty).toBe(true);
+    expect(received.puzStats).toEqual([[[300, 30, 8], [100, 40, 16], [500, 25, 4]], [[700, 22, 1]]]);
+    expect([received.rounds, received.lastUsed, received.dirty]).toEqual([24, 700.5, true]);
     received.puzStats[0]![0]![1] = 99;
-    expect(active.puzStats[0]![0]![1]).toBe(30);
+    received.puzStats[1]![0]![1] = 99;
+    expect([active.puzStats[0]![0]![1], active.puzStats[1]![0]![1]]).toEqual([30, 22]);
   });
 
-  it('changes nothing and keeps the record clean when the server copy is as recent', () => {
-    const active = progress([[[100, 21, 2]]]);
-    const received = progress([[[100, 40, 16]], [[5, 1, 1]]]);
+  it('changes nothing and keeps the record clean when the server copy is as recent and as far on', () => {
+    const active = progress([[[100, 21, 2]]], 20, 5);
+    const received = progress([[[100, 40, 16], [90, 3, 1]], [[5, 1, 1]]], 23, 9);
     mergeNewerAnswers(active, received);
-    expect(received.puzStats).toEqual([[[100, 40, 16]], [[5, 1, 1]]]);
-    expect(received.dirty).toBe(false);
+    expect(received.puzStats).toEqual([[[100, 40, 16], [90, 3, 1]], [[5, 1, 1]]]);
+    expect([received.rounds, received.lastUsed, received.dirty]).toEqual([23, 9, false]);
   });
 });

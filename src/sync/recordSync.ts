@@ -112,22 +112,34 @@ export interface ProgressSyncHub extends SyncExchangeHub {
 }
 
 /**
- * Copies into `received` every stat triple that the learner answered later on `active` than the server's copy
- * shows; ties keep the received triple, and entries in only one of the two stay as `received` has them.
+ * Keeps in `received` (the server's copy) every answer the learner gave on `active` that the copy does not show: a
+ * triple stamped later than the copy's, an entry the copy lacks (an option introduced while the sync was under
+ * way), and the round counter and last use when the device's are further on. Equal stamps keep the received
+ * triple: a device stamps each answer past the option's previous stamp, so equal stamps only come from answers given
+ * at the same time on two devices, and the server has already settled those.
  */
 export function mergeNewerAnswers(active: LpUserProgress, received: LpUserProgress): void {
-  const puzzles = Math.min(active.puzStats.length, received.puzStats.length);
-  for (let i = 0; i < puzzles; i++) {
+  const theirStats = received.puzStats;
+  for (let i = 0; i < active.puzStats.length; i++) {
     const mine = active.puzStats[i]!;
-    const theirs = received.puzStats[i]!;
-    const options = Math.min(mine.length, theirs.length);
-    for (let j = 0; j < options; j++) {
+    // Lists grow at their ends only, so an index missing on the received side is the next one to append.
+    const theirs = theirStats[i] ?? (theirStats[i] = []);
+    for (let j = 0; j < mine.length; j++) {
       const a = mine[j]!;
-      if (a[0] > theirs[j]![0]) {
+      const b = theirs[j];
+      if (b === undefined || a[0] > b[0]) {
         theirs[j] = [a[0], a[1], a[2]];
         received.dirty = true;
       }
     }
+  }
+  if (active.rounds > received.rounds) {
+    received.rounds = active.rounds;
+    received.dirty = true;
+  }
+  if (active.lastUsed > received.lastUsed) {
+    received.lastUsed = active.lastUsed;
+    received.dirty = true;
   }
 }
 
