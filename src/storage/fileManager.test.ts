@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileValue, StringValue } from '../core/fileOrString';
 import { NetworkManager } from '../net/networkManager';
-import type { NetworkStatus } from '../core/networkStatus';
+import { NetworkStatus } from '../core/networkStatus';
+import { Broadcast } from '../core/async';
 import type { ConnectionType } from '../platform/connectivity';
 import { UndiciHttpClient } from '../platform/node/undiciHttpClient';
 import { LogRecorder } from '../platform/testing/logRecorder';
@@ -186,24 +187,39 @@ describe('FileManager downloads', () => {
     expect(content.paths).toHaveLength(1);
   });
 
-  it('retries a file whose storing failed half-way, after a growing pause, and goes on with the queue', async () => {
+  it('lets other names through while one that cannot be stored retries after pauses of its own', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { files, fs } = await rig(content.server.url);
-    fs.failNextWrite(`${dir}/big.png.TMP`);
-    fs.failNextWrite(`${dir}/big.png.TMP`);
-    const big = files.getFile('big.png');
-    await logs.waitFor(/^ERROR: fileManager\.start: big\.png could not be fetched and stored, trying again in 2 s: .*half-way/);
-    files.cacheFile('next.png');
-    expect(files.downloading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1999);
-    await settle();
-    expect(content.paths).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await logs.waitFor(/^ERROR: fileManager\.start: big\.png .* in 4 s/);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(fs.text((await big).path)).toBe('content of /download/big.png');
-    await vi.waitFor(() => expect(files.files.has('next.png')).toBe(true));
-    expect(content.paths).toEqual(['/download/big.png', '/download/big.png', '/download/big.png', '/download/next.png']);
+    const fs = new MemoryFileSystem();
+    const fetched: { name: string; at: number }[] = [];
+    const started = Date.now();
+    // The network part is instant here: the test is about the queue over simulated minutes.
+    const network = {
+      accessToken: 'pelican',
+      highBandwidthStatus: NetworkStatus.active,
+      networkStatusStream: () => new Broadcast<NetworkStatus>(),
+      postMapGetBodyBytes: (path: string): Promise<Uint8Array> => {
+        fetched.push({ name: path.replace('download/', ''), at: (Date.now() - started) / 1000 });
+        return Promise.resolve(new TextEncoder().encode(`content of ${path}`));
+      },
+    };
+    const files = new FileManager(network, { fs });
+    for (let i = 0; i < 9; i++) fs.failNextWrite(`${dir}/full.png.TMP`);
+    const full = files.getFile('full.png');
+    await logs.waitFor(/^ERROR: fileManager\.start: full\.png could not be fetched and stored, trying again in 2 s: .*half-way/);
+    const arrived = new Set<string>();
+    const track = (name: string): void => void files.getFile(name).then(() => arrived.add(name));
+    track('good.png');
+    // Asking again for the failing name does not cut its pause short.
+    track('full.png');
+    for (let second = 0; second < 600; second++) await vi.advanceTimersByTimeAsync(1000);
+    expect([...arrived]).toEqual(['good.png']);
+    const tries = fetched.filter((f) => f.name === 'full.png').map((f) => f.at);
+    expect(tries.slice(1).map((at, i) => at - tries[i]!)).toEqual([2, 4, 8, 16, 32, 64, 128, 256]);
+    expect(fetched.filter((f) => f.name === 'good.png')).toHaveLength(1);
+
+    // The ninth failure was the last: the next try, 300 s after it, stores the file and releases its waiters.
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fs.text((await full).path)).toBe('content of download/full.png');
     expect(files.downloading).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 import { Completer } from '../core/async';
 import { FileValue, StringValue, type FileOrString } from '../core/fileOrString';
 import { checkFileName, FileStore, type VFile } from '../core/fileStore';
-import { log, sleep } from '../core/log';
+import { log } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
 import { errorText, type NetworkManager } from '../net/networkManager';
 import { NetworkStatus } from '../core/networkStatus';
@@ -19,7 +19,8 @@ export type FileManagerNetwork = Pick<
 const userInfoFileName = 'userInfo.json';
 const inlineTextMark = '#';
 const firstRetrySeconds = 2;
-const retryCapSeconds = 60;
+// A name that keeps failing (a full disk, say) is downloaded in full on each try, so its tries thin out to this.
+const retryCapSeconds = 300;
 
 const isInlineText = (name: string): boolean => name.startsWith(inlineTextMark);
 
@@ -30,6 +31,8 @@ export class FileManager extends FileStore implements RecordFiles {
   readonly files = new Map<string, VFile>();
   downloading = false;
   readonly waiters = new Map<string, Completer<VFile>>();
+  /** Names whose last try failed: the pause before their next try, and whether they are sitting it out. */
+  private readonly retries = new Map<string, { delaySeconds: number; pausing: boolean }>();
 
   constructor(
     readonly networkManager: FileManagerNetwork,
@@ -51,6 +54,7 @@ export class FileManager extends FileStore implements RecordFiles {
 
   foundFile(name: string, file: VFile): VFile {
     this.files.set(name, file);
+    this.retries.delete(name);
     const waiter = this.waiters.get(name);
     if (waiter !== undefined) {
       this.waiters.delete(name);
@@ -117,7 +121,8 @@ export class FileManager extends FileStore implements RecordFiles {
    * a damaged lesson plan: it is logged and skipped, so it never becomes a path or a request.
    */
   cacheFile(name: string, { priority = false }: { priority?: boolean } = {}): void {
-    if (isInlineText(name) || this.files.has(name)) return;
+    // A name sitting out its pause comes back to the queue by itself; asking again must not hurry it.
+    if (isInlineText(name) || this.files.has(name) || this.retries.get(name)?.pausing === true) return;
     try {
       checkFileName(name, 'fileManager.cacheFile');
     } catch (error) {
@@ -135,29 +140,36 @@ export class FileManager extends FileStore implements RecordFiles {
 
   /**
    * The download worker: one download at a time, front of the queue first. A name whose download or storing fails
-   * (a full disk, say) stays at the front and is tried again after a growing pause, so its waiters are not stranded.
+   * (a full disk, say) sits out a pause of its own, growing with each failure, and then rejoins the queue at the
+   * back; the names behind it go on meanwhile, and its waiters keep waiting for it.
    */
   async start(): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
     try {
-      let retryDelay = firstRetrySeconds;
       while (this.queue.length > 0) {
         const name = this.queue.shift()!;
-        if (this.files.has(name)) continue;
+        if (this.files.has(name) || this.retries.get(name)?.pausing === true) continue;
         try {
           this.foundFile(name, await this.downloadIfNeeded(name));
-          retryDelay = firstRetrySeconds;
         } catch (error) {
-          log(`ERROR: fileManager.start: ${name} could not be fetched and stored, trying again in ${retryDelay} s: ${errorText(error)}`);
-          this.queue.unshift(name);
-          await sleep(retryDelay);
-          retryDelay = Math.min(retryDelay * 2, retryCapSeconds);
+          this.retryLater(name, error);
         }
       }
     } finally {
       this.downloading = false;
     }
+  }
+
+  private retryLater(name: string, error: unknown): void {
+    const delaySeconds = this.retries.get(name)?.delaySeconds ?? firstRetrySeconds;
+    log(`ERROR: fileManager.start: ${name} could not be fetched and stored, trying again in ${delaySeconds} s: ${errorText(error)}`);
+    const retry = { delaySeconds: Math.min(delaySeconds * 2, retryCapSeconds), pausing: true };
+    this.retries.set(name, retry);
+    setTimeout(() => {
+      retry.pausing = false;
+      this.cacheFile(name);
+    }, delaySeconds * 1000);
   }
 
   async downloadIfNeeded(name: string): Promise<VFile> {
