@@ -8,7 +8,7 @@ import * as account from '../sync/account';
 import * as contribs from '../sync/contributions';
 import type { Contributions } from '../sync/contributions';
 import { cancelLogin, login } from '../sync/login';
-import { syncUserProgress, syncWithServer } from '../sync/recordSync';
+import { syncUserProgress, syncUserProgressOnExit, syncWithServer } from '../sync/recordSync';
 import * as server from '../sync/serverInfo';
 import type { ServerInfo } from '../sync/serverInfo';
 import type { UserInfo } from '../sync/userInfo';
@@ -163,6 +163,15 @@ export class Data implements RecordSyncHub {
 
   syncUserProgress(progress: LpUserProgress, poll = false): Promise<void> {
     return syncUserProgress(this, progress, poll);
+  }
+
+  /**
+   * The app is being left (hidden or closed): the active progress record goes to the server now, in a request that
+   * outlives the page, so the account's other devices see the last answers before this one opens again.
+   */
+  syncOnExit(): void {
+    const progress = this.userProgress;
+    if (progress !== null) inBackground('data.syncOnExit', syncUserProgressOnExit(this, progress));
   }
 
   // ---- account

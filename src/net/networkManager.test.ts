@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VFile } from '../core/fileStore';
 import type { ConnectionType } from '../platform/connectivity';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, PostOptions } from '../platform/http';
 import { UndiciHttpClient } from '../platform/node/undiciHttpClient';
 import { LogRecorder } from '../platform/testing/logRecorder';
 import { LoopbackServer, unreachableUrl } from '../platform/testing/loopbackServer';
@@ -21,6 +21,8 @@ interface Rig {
   lifecycle: ManualLifecycle;
   fs: MemoryFileSystem;
   clients: { made: number; closed: number };
+  /** The options of every post handed to a client, in order. */
+  posts: PostOptions[];
 }
 
 async function rig(serverUrl: string, types: ConnectionType[] = ['wifi']): Promise<Rig> {
@@ -28,11 +30,15 @@ async function rig(serverUrl: string, types: ConnectionType[] = ['wifi']): Promi
   const lifecycle = new ManualLifecycle();
   const fs = new MemoryFileSystem();
   const clients = { made: 0, closed: 0 };
+  const posts: PostOptions[] = [];
   const httpClient = (): HttpClient => {
     clients.made++;
     const real = new UndiciHttpClient();
     return {
-      post: (url, headers, body) => real.post(url, headers, body),
+      post: (url, headers, body, options = {}) => {
+        posts.push(options);
+        return real.post(url, headers, body);
+      },
       get: (url, headers) => real.get(url, headers),
       close: () => {
         clients.closed++;
@@ -43,7 +49,7 @@ async function rig(serverUrl: string, types: ConnectionType[] = ['wifi']): Promi
   const settings = { serverUrl, accessToken: 'pelican', tileUrl: '' };
   const manager = new NetworkManager({ connectivity, lifecycle, httpClient, settings, fs });
   await settle();
-  return { manager, connectivity, lifecycle, fs, clients };
+  return { manager, connectivity, lifecycle, fs, clients, posts };
 }
 
 /** How a pending promise ended, without an unhandled rejection while the test drives time. */
@@ -293,6 +299,27 @@ describe('NetworkManager exchanges', () => {
     const { manager } = await rig(server.url);
     await expect(manager.exchangeMaps('sync', {}, () => false)).rejects.toThrow(message);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends the exchange of an app being left within the call, kept alive, once; and nothing without a connection', async () => {
+    let status = 200;
+    server = await LoopbackServer.start(() => ({ status, body: '{"revision":3}' }));
+    const { manager, posts, connectivity } = await rig(server.url);
+    const sent = manager.exchangeMapsOnExit('sync', { name: 'up.es.F.json' });
+    // Handed to the client before anything is awaited: a closing page runs nothing after its last event.
+    expect(posts).toEqual([{ keepalive: true }]);
+    expect(await sent).toEqual({ revision: 3 });
+    expect(new TextDecoder().decode(server.requests[0]!.body)).toBe('{"name":"up.es.F.json"}');
+
+    status = 500;
+    await expect(manager.exchangeMapsOnExit('sync', {})).rejects.toThrow('networkManager.exchangeMapsOnExit(sync): the server answered 500');
+    expect(server.requests).toHaveLength(2);
+
+    connectivity.set([]);
+    await settle();
+    expect(manager.exchangeMapsOnExit('sync', {})).toBeNull();
+    expect(server.requests).toHaveLength(2);
+    expect(manager.clientUsers).toBe(0);
   });
 
   it('fails a reply that is not valid in the charset it names', async () => {

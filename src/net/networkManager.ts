@@ -43,6 +43,20 @@ function checkHeader(name: string, value: string, where: string): void {
   }
 }
 
+/** A reply's text as a JSON object; `where` names the exchange in the failure. */
+function jsonMapOf(text: string, where: string): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(`${where}: the reply is not JSON: ${errorText(error)}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${where}: the reply is not a JSON object: ${text.slice(0, 80)}`);
+  }
+  return value as JsonMap;
+}
+
 function mapText(map: Readonly<Record<string, string>>): string {
   return `{${Object.entries(map)
     .map(([key, value]) => `${key}: ${value}`)
@@ -248,17 +262,31 @@ export class NetworkManager {
 
   /** The reply decoded as a JSON object; a reply that is not one fails without a retry. */
   async exchangeMaps(name: string, map: JsonMap, canceled: CancelPredicate): Promise<JsonMap> {
-    const text = await this.postMapGetBody(name, map, canceled);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw new SyntaxError(`networkManager.exchangeMaps(${name}): the reply is not JSON: ${errorText(error)}`);
+    return jsonMapOf(await this.postMapGetBody(name, map, canceled), `networkManager.exchangeMaps(${name})`);
+  }
+
+  /**
+   * One attempt at once, in a request the browser keeps going after the page has ended: the last word of an app
+   * being left, which has no time to wait for a connection or to retry. None when no connection is usable now.
+   */
+  exchangeMapsOnExit(name: string, map: JsonMap): Promise<JsonMap> | null {
+    const where = `networkManager.exchangeMapsOnExit(${name})`;
+    if (!this.hasConnection(false)) {
+      log(`${where}: no connection; not sent`);
+      return null;
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`networkManager.exchangeMaps(${name}): the reply is not a JSON object: ${text.slice(0, 80)}`);
-    }
-    return value as JsonMap;
+    const url = serverRequestUrl(this.host.settings, name);
+    const body = new TextEncoder().encode(JSON.stringify(map));
+    const client = this.getClient();
+    log(`post(${url}) keepalive`);
+    // The request must leave in this very call: after the page's last event nothing that waits runs any more.
+    const sent = client.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, body, { keepalive: true });
+    return sent
+      .finally(() => this.releaseClient())
+      .then((reply) => {
+        if (reply.status !== 200) throw new Error(`${where}: the server answered ${reply.status}`);
+        return jsonMapOf(decodeBody(reply, where), where);
+      });
   }
 
   /** High-bandwidth and never cancelled: waits until the server delivers. */

@@ -16,8 +16,13 @@ export interface HttpStreamReply {
   cancel(): Promise<void>;
 }
 
+export interface PostOptions {
+  /** The request goes on after the page that sent it has ended (a browser's keep-alive fetch); hosts without pages ignore it. */
+  keepalive?: boolean;
+}
+
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: string | Uint8Array): Promise<HttpReply>;
+  post(url: string, headers: Readonly<Record<string, string>>, body: string | Uint8Array, options?: PostOptions): Promise<HttpReply>;
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpStreamReply>;
   /** Releases the client's connections; the client is not used afterwards. */
   close(): Promise<void>;

@@ -36,6 +36,19 @@ function decodeServerCopy<T extends FileBackedObject<T>>(record: FileBackedObjec
   }
 }
 
+/** The "sync" request for a record as it stands. */
+function syncRequest<T extends FileBackedObject<T>>(record: FileBackedObject<T>, hub: SyncExchangeHub): JsonObject {
+  return {
+    cookie: hub.networkManager.accessToken,
+    api: 1,
+    uid: hub.userInfo?.uid ?? null,
+    did: hub.userInfo?.did ?? null,
+    name: record.fileName,
+    ob: record.dirtyS ? record.toJson() : null,
+    revision: record.revision,
+  };
+}
+
 /**
  * One sync run of `record`: sends it when it has changes the server has not accepted (or always, on a poll), and
  * gives the server's copy as a new record when the server sent one; none otherwise (nothing to do, only a new
@@ -57,18 +70,9 @@ export async function syncWithServer<T extends FileBackedObject<T>>(
     if (superseded()) return null;
   }
 
-  const request: JsonObject = {
-    cookie: hub.networkManager.accessToken,
-    api: 1,
-    uid: hub.userInfo?.uid ?? null,
-    did: hub.userInfo?.did ?? null,
-    name: record.fileName,
-    ob: record.dirtyS ? record.toJson() : null,
-    revision: record.revision,
-  };
   let reply: Record<string, unknown>;
   try {
-    reply = await hub.networkManager.exchangeMaps('sync', request, superseded);
+    reply = await hub.networkManager.exchangeMaps('sync', syncRequest(record, hub), superseded);
   } catch (error) {
     if (error instanceof Canceled) {
       log(`${prefix} Caught cancelation of exchangeMaps.`);
@@ -77,7 +81,40 @@ export async function syncWithServer<T extends FileBackedObject<T>>(
     throw error;
   }
   if (superseded()) return null;
+  return takeReply(record, hub, reply, prefix, superseded);
+}
 
+/** The transport of a sync sent as the app is left. */
+export interface ExitSyncTransport {
+  exchangeMapsOnExit(name: string, map: JsonObject): Promise<Record<string, unknown>> | null;
+}
+
+/**
+ * A sync run for an app being left: the record as it stands in memory goes out at once, in a request that outlives
+ * the page (its file may still be being written). If the page lives on, the reply is taken as any sync's is.
+ */
+export function syncOnExit<T extends FileBackedObject<T>>(
+  record: FileBackedObject<T>,
+  hub: SyncExchangeHub & { readonly networkManager: ExitSyncTransport },
+): Promise<T | null> {
+  const n = ++record.syncSerial;
+  const prefix = `${record.typeName}.sync[${n}]`;
+  const superseded = (): boolean => record.syncSerial !== n;
+  log(`${prefix}(on exit)`);
+  record.dirtyS = true;
+  const sent = hub.networkManager.exchangeMapsOnExit('sync', syncRequest(record, hub));
+  if (sent === null) return Promise.resolve(null);
+  return sent.then((reply) => (superseded() ? null : takeReply(record, hub, reply, prefix, superseded)));
+}
+
+/** Takes the server's reply to a sync run: a new revision, or the server's copy as a new record. */
+async function takeReply<T extends FileBackedObject<T>>(
+  record: FileBackedObject<T>,
+  hub: SyncExchangeHub,
+  reply: Record<string, unknown>,
+  prefix: string,
+  superseded: () => boolean,
+): Promise<T | null> {
   const json = reply.json;
   if (json === undefined || json === null) {
     log(`${prefix}: json==null`);
@@ -151,10 +188,24 @@ const sameLesson = (a: LpUserProgress, b: LpUserProgress): boolean => a.language
  */
 export async function syncUserProgress(hub: ProgressSyncHub, progress: LpUserProgress, poll = false): Promise<void> {
   if (!progress.dirtyS && !poll) return;
-  const prefix = `syncUserProgress(${progress.language}/${progress.reading}): `;
   // A poll sends the whole record, so that the server can merge before it answers.
   progress.dirtyS = true;
-  const received = await syncWithServer(progress, hub);
+  await takeProgress(hub, progress, syncWithServer(progress, hub));
+}
+
+/**
+ * As the app is left: the active progress record, answers not yet written included, goes to the server in a request
+ * that outlives the page; nothing is sent for a record without changes.
+ */
+export function syncUserProgressOnExit(hub: ProgressSyncHub & { readonly networkManager: ExitSyncTransport }, progress: LpUserProgress): Promise<void> {
+  if (!progress.dirty && !progress.dirtyS) return Promise.resolve();
+  return takeProgress(hub, progress, syncOnExit(progress, hub));
+}
+
+/** Activates the server's copy of a progress record, when a sync run gave one, with the learner's newer answers. */
+async function takeProgress(hub: ProgressSyncHub, progress: LpUserProgress, run: Promise<LpUserProgress | null>): Promise<void> {
+  const prefix = `syncUserProgress(${progress.language}/${progress.reading}): `;
+  const received = await run;
   if (received === null) {
     log(`${prefix}no update from server (other than maybe revision); or sync was aborted.`);
     return;

@@ -42,6 +42,7 @@ class FakeHub implements PuzzleHub {
     this.tallies.push({ wrong, replayed });
   }
   flush = vi.fn(() => Promise.resolve());
+  syncOnExit = vi.fn();
   getServerInfo = vi.fn((notify: (s: NetworkStatus) => void) => {
     notify('idle');
     return Promise.resolve(this.serverInfo);
@@ -290,13 +291,15 @@ describe('ImageGridState', () => {
     expect(state.menuHeat).toBe(2);
   });
 
-  it('flushes the records when the app becomes inactive or paused', () => {
+  it('flushes the records when the app becomes inactive or paused, and sends progress on the way out only when paused', () => {
     const { state, hub, fire } = setup();
     state.initState();
     fire('resumed');
     expect(hub.flush).not.toHaveBeenCalled();
-    fire('paused');
     fire('inactive');
+    expect(hub.syncOnExit).not.toHaveBeenCalled();
+    fire('paused');
     expect(hub.flush).toHaveBeenCalledTimes(2);
+    expect(hub.syncOnExit).toHaveBeenCalledTimes(1);
   });
 });

@@ -38,6 +38,8 @@ export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
   nextPuzzle(language: string, reading: boolean): Promise<P>;
   tally(puzzle: P, wrong: boolean[], replayed: boolean): void;
   flush(): Promise<void>;
+  /** Sends the active progress record in a request that outlives the page. */
+  syncOnExit(): void;
   getServerInfo(notifyStatus: (status: NetworkStatus) => void): Promise<unknown>;
   haveUserInfo(): Promise<boolean>;
   getUserInfo(notifyStatus?: (status: NetworkStatus) => void): Promise<ScreenUserInfo>;
@@ -130,6 +132,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     if (state === 'inactive' || state === 'paused') {
       this.data.flush().catch((error: unknown) => log(`ERROR: flush on ${state} failed: ${errorText(error)}`));
     }
+    // Hidden or closed: the page may never run again, and the other devices should see the last answers now.
+    if (state === 'paused') this.data.syncOnExit();
   }
 
   // ---- start-up ----

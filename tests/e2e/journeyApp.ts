@@ -201,6 +201,29 @@ export async function shownPuzzle(page: Page, plays: number): Promise<ShownPuzzl
   return { pictures, sound, right, introduction: new Set(pictures).size === 1 };
 }
 
+/** The cell of the puzzle that the phrase names. */
+export function rightCell(puzzle: ShownPuzzle): number {
+  const cell = puzzle.right[0];
+  if (cell === undefined) throw new Error(`no cell shows the phrase ${puzzle.sound}: ${puzzle.pictures.join(', ')}`);
+  return cell;
+}
+
+/**
+ * Answers `count` puzzles rightly by tapping (or by the keys 1 to 4) and answers the puzzle then on screen. Each right
+ * answer plays the solved phrase again under the veil and then the next puzzle's: two sounds more.
+ */
+export async function answerRightly(page: Page, puzzle: ShownPuzzle, count: number, by: 'tap' | 'key' = 'tap'): Promise<ShownPuzzle> {
+  let shown = puzzle;
+  for (let i = 0; i < count; i++) {
+    const plays = await playCount(page);
+    const cell = rightCell(shown);
+    if (by === 'key') await page.keyboard.press(String(cell + 1));
+    else await page.getByTestId(`cell-${cell}`).click();
+    shown = await shownPuzzle(page, plays + 2);
+  }
+  return shown;
+}
+
 /** A record file of the app, read from its origin-private storage. */
 export async function appRecord<T>(page: Page, name: string): Promise<T> {
   const text = await page.evaluate(async (file) => {

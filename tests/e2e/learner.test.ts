@@ -5,10 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  answerRightly,
   deviceIds,
   installMediaProbe,
   localProgress,
   playCount,
+  rightCell,
   serverProgress,
   shownPuzzle,
   startJourneyServer,
@@ -44,29 +46,6 @@ async function startLearning(page: Page): Promise<ShownPuzzle> {
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
   return shownPuzzle(page, 1);
-}
-
-/** The cell of the puzzle that the phrase names. */
-function rightCell(puzzle: ShownPuzzle): number {
-  const cell = puzzle.right[0];
-  if (cell === undefined) throw new Error(`no cell shows the phrase ${puzzle.sound}: ${puzzle.pictures.join(', ')}`);
-  return cell;
-}
-
-/**
- * Answers `count` puzzles rightly by tapping (or by the keys 1 to 4) and answers the puzzle then on screen. Each right
- * answer plays the solved phrase again under the veil and then the next puzzle's: two sounds more.
- */
-async function answerRightly(page: Page, puzzle: ShownPuzzle, count: number, by: 'tap' | 'key' = 'tap'): Promise<ShownPuzzle> {
-  let shown = puzzle;
-  for (let i = 0; i < count; i++) {
-    const plays = await playCount(page);
-    const cell = rightCell(shown);
-    if (by === 'key') await page.keyboard.press(String(cell + 1));
-    else await page.getByTestId(`cell-${cell}`).click();
-    shown = await shownPuzzle(page, plays + 2);
-  }
-  return shown;
 }
 
 /** Answers rightly until a puzzle that is not an introduction is on screen. */

@@ -1,5 +1,5 @@
 // The HTTP client over the browser's fetch. Bodies are handed over as bytes; decoding them is the caller's job.
-import type { HttpClient, HttpReply, HttpStreamReply } from '../http';
+import type { HttpClient, HttpReply, HttpStreamReply, PostOptions } from '../http';
 import { errorText } from '../../core/log';
 
 function headersOf(response: Response): Record<string, string> {
@@ -52,7 +52,7 @@ export class FetchHttpClient implements HttpClient {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  async post(url: string, headers: Readonly<Record<string, string>>, body: string | Uint8Array): Promise<HttpReply> {
+  async post(url: string, headers: Readonly<Record<string, string>>, body: string | Uint8Array, options: PostOptions = {}): Promise<HttpReply> {
     this.checkOpen('post', url);
     const controller = this.track();
     try {
@@ -63,6 +63,7 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'same-origin',
+        keepalive: options.keepalive === true,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: headersOf(response), body: bytes };
