@@ -116,6 +116,19 @@ describe('NetworkManager statuses', () => {
     expect(logs.lines).toContain('WARNING: networkManager._checkConnectivity -> Error: monitor gone');
   });
 
+  it('logs a monitor whose change events cannot be subscribed to, and still takes its first check', async () => {
+    const connectivity = new ScriptedConnectivity(['wifi']);
+    vi.spyOn(connectivity, 'onChange').mockImplementation(() => {
+      throw new Error('no listener slot');
+    });
+    const settings = { serverUrl: 'http://127.0.0.1:1', accessToken: 'pelican', tileUrl: '' };
+    const fs = new MemoryFileSystem();
+    const manager = new NetworkManager({ connectivity, lifecycle: new ManualLifecycle(), httpClient: () => new UndiciHttpClient(), settings, fs });
+    await settle();
+    expect([manager.ordinaryStatus, manager.highBandwidthStatus]).toEqual(['active', 'active']);
+    expect(logs.lines).toContain('WARNING: networkManager._initConnectivity: no connectivity change events -> Error: no listener slot');
+  });
+
   it('checks connectivity again when the app returns to the foreground, and only then', async () => {
     const { manager, connectivity, lifecycle } = await rig('http://127.0.0.1:1', []);
     connectivity.setSilently(['wifi']);

@@ -124,7 +124,12 @@ export class NetworkManager {
   }
 
   private async _initConnectivity(): Promise<void> {
-    this.connectivity.onChange((types) => this._updateConnectionStatus(types));
+    try {
+      this.connectivity.onChange((types) => this._updateConnectionStatus(types));
+    } catch (error) {
+      // Without change events the statuses still follow the first check and each return to the foreground.
+      log(`WARNING: networkManager._initConnectivity: no connectivity change events -> ${errorText(error)}`);
+    }
     await this._checkConnectivity();
   }
 
