@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
 import { FileStore, checkFileName } from './fileStore';
@@ -52,6 +53,23 @@ describe('FileStore on the real disk', () => {
     expect(logged).toEqual([`Saved bytes ${file.path}`]);
   });
 
+  it('a listing removes the temporaries interrupted writes left, leaving one under way to its writer', async () => {
+    const store = new FileStore(new NodeFileSystem(dir));
+    const record = await store.fileLocation('up.es.F.json');
+    await store.saveStringToFile(record, '{}');
+    await writeFile(`${record.path}.TMP`, '{"revis');
+    const busy = await store.fileLocation('cat.png');
+    await writeFile(`${busy.path}.TMP`, 'half');
+    await store.lockFile(busy);
+    const listing = store.listFiles();
+    await vi.waitFor(() => expect(logged).toContain(`Awaiting lock on ${busy.path}`));
+    expect(existsSync(`${busy.path}.TMP`)).toBe(true);
+    store.unlockFile(busy);
+    expect(await listing).toEqual(['up.es.F.json']);
+    expect([existsSync(`${record.path}.TMP`), existsSync(`${busy.path}.TMP`)]).toEqual([false, false]);
+    expect(await readFile(record.path, 'utf8')).toBe('{}');
+  });
+
   it('logs an unlock without a lock and changes nothing', async () => {
     const store = new FileStore(new NodeFileSystem(dir));
     const file = await store.fileLocation('x');
@@ -61,7 +79,7 @@ describe('FileStore on the real disk', () => {
 });
 
 describe('FileStore write failures', () => {
-  it('a write that fails half-way leaves the old content whole and frees the lock', async () => {
+  it('a write that fails half-way leaves the old content whole, no temporary, and the lock free', async () => {
     const fs = new MemoryFileSystem('/docs');
     const store = new FileStore(fs);
     const file = await store.fileLocation('lp.es.F.json');
@@ -69,7 +87,7 @@ describe('FileStore write failures', () => {
     fs.failNextWrite(`${file.path}.TMP`);
     await expect(store.saveStringToFile(file, '{"new":"content"}')).rejects.toThrow(/half-way/);
     expect(fs.text(file.path)).toBe('{"old":true}');
-    expect(fs.text(`${file.path}.TMP`)).toBe('{"new":"');
+    expect(await fs.exists(`${file.path}.TMP`)).toBe(false);
     expect(store.locks.size).toBe(0);
     await store.saveStringToFile(file, '{"newer":1}');
     expect(fs.text(file.path)).toBe('{"newer":1}');

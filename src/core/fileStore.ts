@@ -1,7 +1,7 @@
 // The file store: names inside the application directory, one writer per path, writes through "{path}.TMP" and a rename.
 import type { FileSystem } from '../platform/fileSystem';
 import { Completer } from './async';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** A file inside the application directory; its printable form shows its path. */
 export class VFile {
@@ -12,6 +12,7 @@ export class VFile {
   }
 }
 
+const temporarySuffix = '.TMP';
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /**
@@ -32,12 +33,40 @@ export class FileStore {
 
   async fileLocation(name: string): Promise<VFile> {
     checkFileName(name, 'fileManager.fileLocation');
+    return new VFile(`${await this.appDirectory()}/${name}`);
+  }
+
+  private async appDirectory(): Promise<string> {
     if (this.appDir === null) {
       const dir = `${await this.fs.documentsDirectory()}/vokaro`;
       if (!(await this.fs.exists(dir))) await this.fs.mkdirp(dir);
       this.appDir = dir;
     }
-    return new VFile(`${this.appDir}/${name}`);
+    return this.appDir;
+  }
+
+  /**
+   * The names in the application directory. A temporary left by a write that never finished (the app was killed
+   * during it) is removed on the way; it is removed under its target's lock, so a write under way keeps its own.
+   */
+  async listFiles(): Promise<string[]> {
+    const dir = await this.appDirectory();
+    const names: string[] = [];
+    for (const name of await this.fs.list(dir)) {
+      if (!name.endsWith(temporarySuffix) || name === temporarySuffix) {
+        names.push(name);
+        continue;
+      }
+      const target = new VFile(`${dir}/${name.slice(0, -temporarySuffix.length)}`);
+      await this.lockFile(target);
+      try {
+        log(`Removing stale ${dir}/${name}`);
+        await this.fs.delete(`${dir}/${name}`);
+      } finally {
+        this.unlockFile(target);
+      }
+    }
+    return names;
   }
 
   async lockFile(file: VFile): Promise<void> {
@@ -71,12 +100,16 @@ export class FileStore {
 
   private async safeWrite(file: VFile, data: string | Uint8Array, logText: string): Promise<VFile> {
     await this.lockFile(file);
+    const temporary = `${file.path}${temporarySuffix}`;
     try {
-      const temporary = `${file.path}.TMP`;
       await this.fs.writeFlushed(temporary, data);
       await this.fs.rename(temporary, file.path);
       log(`${logText} ${file.path}`);
       return file;
+    } catch (error) {
+      // A partial temporary is of no use to anyone; the write's own error is the one the caller needs.
+      await this.fs.delete(temporary).catch((cleanup: unknown) => log(`WARNING: fileManager: removing ${temporary} -> ${errorText(cleanup)}`));
+      throw error;
     } finally {
       this.unlockFile(file);
     }

@@ -62,11 +62,13 @@ export class UpdateManager {
     this.listener?.();
   }
 
-  /** One listing of the application directory, rather than a look-up per version: it runs on every start. */
+  /**
+   * One listing of the application directory, rather than a look-up per version: it runs on every start, and the
+   * listing also removes what interrupted writes left behind.
+   */
   async removeOldVersions(): Promise<void> {
     const fs = this.fileManager.fs;
-    const first = await this.getInstallerFile(0);
-    const present = new Set(await fs.list(first.path.slice(0, first.path.lastIndexOf('/'))));
+    const present = new Set(await this.fileManager.listFiles());
     for (let version = 0; version <= appVersion; version++) {
       if (!present.has(installerFileName(version))) continue;
       const file = await this.getInstallerFile(version);
@@ -151,6 +153,16 @@ export class UpdateManager {
 
   /** True when the package now has its final name; false when the server refused or the user cancelled. */
   private async download(file: VFile, serviceRunning: boolean): Promise<boolean> {
+    // Held for the whole transfer, so that a listing of the directory leaves this temporary alone.
+    await this.fileManager.lockFile(file);
+    try {
+      return await this.transfer(file, serviceRunning);
+    } finally {
+      this.fileManager.unlockFile(file);
+    }
+  }
+
+  private async transfer(file: VFile, serviceRunning: boolean): Promise<boolean> {
     const fs = this.fileManager.fs;
     const temporary = `${file.path}.TMP`;
     // Built before the client exists: a server setting that is not https (or loopback http) fails here.
