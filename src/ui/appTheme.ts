@@ -15,6 +15,8 @@ export function appTheme(darkMode: boolean, locale: SupportedLocale): Theme {
   return createTheme(
     {
       palette: { mode, background: { default: statusBarColours[mode], paper: statusBarColours[mode] } },
+      // Labels as written: "Ok" and "OK" are different labels, and "pick" is not "PICK".
+      typography: { button: { textTransform: 'none' } },
       components: {
         MuiCssBaseline: { styleOverrides: { body: { transition: change } } },
         MuiPaper: { styleOverrides: { root: { transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms, ${change}` } } },

@@ -9,21 +9,25 @@ import type { BuildContext } from './buildContext';
 
 const english = new AppLocalizationsEn();
 
-/** Shows the notice over the current screen; settles when it is closed, by its button or a tap outside. */
-export async function notificationPopup(context: BuildContext, title: string, text?: string | null): Promise<void> {
-  const texts = AppLocalizations.of(context) ?? english;
+/**
+ * Shows the notice over the current screen; settles when it is closed, by its button or a tap outside. `button` is a
+ * fixed label for notices whose button is not the localized one (the settings screen's help).
+ */
+export async function notificationPopup(context: BuildContext, title: string, text?: string | null, button?: string): Promise<void> {
+  const label = button ?? (AppLocalizations.of(context) ?? english).okButton;
   await context.navigation.showDialog<void>(
     (close) => (
       <>
         <DialogTitle>{title}</DialogTitle>
         {text != null && (
           <DialogContent>
-            <DialogContentText>{text}</DialogContentText>
+            {/* Paragraphs of the text ("\n\n") stay paragraphs. */}
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
           </DialogContent>
         )}
         <DialogActions>
           <Button onClick={() => close()} sx={{ typography: 'button', fontSize: '1rem' }}>
-            {texts.okButton}
+            {label}
           </Button>
         </DialogActions>
       </>
