@@ -9,9 +9,17 @@ export interface DialogOptions {
   dismissible: boolean;
 }
 
+export interface ScreenOptions {
+  /**
+   * The browser's or system's back action, for a screen that must finish something (a notice) before it closes:
+   * the screen stays, and closes itself with `close` when done. Without it, back closes the screen at once.
+   */
+  onBack?: () => void;
+}
+
 export interface Navigation {
   /** Shows a full screen above the current one; settles with the result given to `close`, or none on back. */
-  push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
+  push<T>(render: (close: Close<T>) => ReactNode, options?: ScreenOptions): Promise<T | undefined>;
   /** Shows a modal dialog; settles when it closes. */
   showDialog<T>(render: (close: Close<T>) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
 }

@@ -76,4 +76,33 @@ describe('RouteStack', () => {
     expect(await screen).toBeUndefined();
     expect(stack.current).toEqual([]);
   });
+
+  it('leaves a screen with its own back action to close itself, and then drops its history entry', async () => {
+    const { history, stack } = setUp();
+    let backs = 0;
+    let closeScreen: ((result?: string) => void) | undefined;
+    const screen = stack.push<string>(
+      (close) => {
+        closeScreen = close;
+        return null;
+      },
+      { onBack: () => (backs += 1) },
+    );
+    void stack.current[0]?.render(stack.current[0].close);
+    history.userBack();
+    await tick();
+    // Still open, with its entry back in the history: a notice it shows now stacks above it.
+    expect(backs).toBe(1);
+    expect(stack.current.map((route) => route.kind)).toEqual(['screen']);
+    expect(history.index).toBe(1);
+    const notice = stack.showDialog(() => null);
+    history.userBack();
+    expect(await notice).toBeUndefined();
+    expect(backs).toBe(1);
+    closeScreen?.('left');
+    expect(await screen).toBe('left');
+    await tick();
+    expect(history.index).toBe(0);
+    expect(stack.current).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { themeChangeMs } from './appTheme';
-import type { Close, DialogOptions, Navigation } from './navigation';
+import type { Close, DialogOptions, Navigation, ScreenOptions } from './navigation';
 
 interface Route {
   readonly id: number;
@@ -12,6 +12,7 @@ interface Route {
   readonly render: (close: Close<unknown>) => ReactNode;
   readonly close: Close<unknown>;
   readonly dismissible: boolean;
+  readonly onBack: (() => void) | undefined;
 }
 
 interface HistoryMark {
@@ -44,8 +45,8 @@ export class RouteStack implements Navigation {
     };
   }
 
-  push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-    return this.open('screen', render, true);
+  push<T>(render: (close: Close<T>) => ReactNode, options?: ScreenOptions): Promise<T | undefined> {
+    return this.open('screen', render, true, options?.onBack);
   }
 
   /** `render` gives the dialog's content (title, content, actions); the host supplies the modal frame around it. */
@@ -62,11 +63,22 @@ export class RouteStack implements Navigation {
     const depth = depthOf(state);
     while (this.routes.length > depth) {
       const top = this.routes[this.routes.length - 1];
-      top?.close(undefined);
+      if (top === undefined) break;
+      if (top.onBack !== undefined) {
+        // The screen closes itself later: its history entries come back, so that its own close drops them as usual.
+        for (let level = depth + 1; level <= this.routes.length; level++) this.pushMark(level);
+        top.onBack();
+        return;
+      }
+      top.close(undefined);
     }
   }
 
-  private open<T>(kind: Route['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  private pushMark(depth: number): void {
+    this.history?.pushState({ ...(this.history.state as object | null), vokaroDepth: depth } satisfies HistoryMark, '');
+  }
+
+  private open<T>(kind: Route['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean, onBack?: () => void): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let closed = false;
@@ -84,8 +96,8 @@ export class RouteStack implements Navigation {
         this.notify();
         resolve(result);
       };
-      this.routes = [...this.routes, { id, kind, render: render as (close: Close<unknown>) => ReactNode, close: close as Close<unknown>, dismissible }];
-      this.history?.pushState({ ...(this.history.state as object | null), vokaroDepth: this.routes.length } satisfies HistoryMark, '');
+      this.routes = [...this.routes, { id, kind, render: render as (close: Close<unknown>) => ReactNode, close: close as Close<unknown>, dismissible, onBack }];
+      this.pushMark(this.routes.length);
       this.notify();
     });
   }
@@ -116,13 +128,16 @@ export function NavigatorHost(props: {
 
   return (
     <>
-      <Box sx={{ position: 'absolute', inset: 0 }} aria-hidden={topScreen !== undefined} inert={topScreen !== undefined}>
+      {/* Each screen is the page's main content while on top; the ones beneath are hidden from assistive technology. */}
+      <Box component="main" sx={{ position: 'absolute', inset: 0 }} aria-hidden={topScreen !== undefined} inert={topScreen !== undefined}>
         {props.root}
       </Box>
       {routes.map((route) =>
         route.kind === 'screen' ? (
           <Box
             key={route.id}
+            component="main"
+            aria-hidden={route.id !== topScreen}
             sx={{
               position: 'absolute',
               inset: 0,

@@ -44,7 +44,7 @@ export interface SettingsPageOptions {
 
 /**
  * Opens the settings screen and settles once it has been left and its edits are in the account record, whether it
- * was left with its back arrow or with the browser's back action.
+ * was left with its back arrow or with the browser's back action (leaving twice does the work once).
  */
 export async function openSettingsPage(options: SettingsPageOptions): Promise<void> {
   const { context, data, host } = options;
@@ -62,11 +62,15 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<vo
   });
   state.initState();
   try {
-    await context.navigation.push<void>((close) => {
-      closeScreen = close;
-      return <SettingsPage state={state} context={context} />;
-    });
-    // Left by the browser's back action: the edits are stored now (leaving twice does the work once).
+    // The browser's back action leaves as the back arrow does: the edits are stored (a changed password is
+    // acknowledged in its notice) before the screen closes.
+    await context.navigation.push<void>(
+      (close) => {
+        closeScreen = close;
+        return <SettingsPage state={state} context={context} />;
+      },
+      { onBack: () => void state.leave() },
+    );
     await state.leave();
   } finally {
     state.dispose();
@@ -85,7 +89,7 @@ function SettingsItemRow(props: { item: SettingsItem; context: BuildContext; chi
         aria-label={`About ${item.title}`}
         data-attention={item.attention}
         color={item.attention ? 'error' : 'default'}
-        onClick={() => void notificationPopup(props.context, item.title, item.help)}
+        onClick={() => void notificationPopup(props.context, item.title, item.help, 'OK')}
       >
         <InfoOutlinedIcon />
       </IconButton>
@@ -120,18 +124,25 @@ function Field(props: { state: SettingsPageState; name: FieldName; label: string
   );
 }
 
+/** A button with its line of text beside it, centred; on a narrow screen the text wraps in its own column. */
+function ButtonBeside(props: { button: ReactNode; testId: string; children: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ flex: 'none' }}>{props.button}</Box>
+      <Typography data-testid={props.testId} sx={{ flex: '1 1 0', minWidth: 0, whiteSpace: 'pre-wrap' }}>
+        {props.children}
+      </Typography>
+    </Box>
+  );
+}
+
 function control(state: SettingsPageState, item: SettingsItem, context: BuildContext): ReactNode {
   switch (item.key) {
     case 'update':
       return (
-        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-          <Button variant="contained" onClick={() => state.updatePressed()}>
-            {state.updateButtonLabel()}
-          </Button>
-          <Typography data-testid="update-progress" sx={{ whiteSpace: 'pre' }}>
-            {state.progressText()}
-          </Typography>
-        </Box>
+        <ButtonBeside button={<Button variant="contained" onClick={() => state.updatePressed()}>{state.updateButtonLabel()}</Button>} testId="update-progress">
+          {state.progressText()}
+        </ButtonBeside>
       );
     case 'learning':
       return <LanguageSelect label="Learning Language" value={state._selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
@@ -140,41 +151,51 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
         <LanguageSelect label="Your Native Language" value={state._nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />
       );
     case 'accent': {
+      const enabled = state.latLonEnabled();
       const coordinate = (name: 'lat' | 'lon', hint: string): ReactNode => (
         // A disabled input takes no taps, so the taps are counted on the box around it.
         <Box data-testid={`${name}-field`} onClick={() => state.latLonTapped()} sx={{ flex: 1, minWidth: 0 }}>
           <TextField
             size="small"
             placeholder={hint}
-            disabled={!state.latLonEnabled()}
+            disabled={!enabled}
             value={state.fields[name]}
             onChange={(event) => state.setField(name, event.target.value)}
             slotProps={{ htmlInput: { 'aria-label': hint, inputMode: 'decimal' } }}
-            sx={{ '& .Mui-disabled': { pointerEvents: 'none' } }}
+            sx={{
+              '& .Mui-disabled': { pointerEvents: 'none' },
+              // Narrow padding so that the hints fit a small phone's row.
+              '& .MuiInputBase-input': { px: 1 },
+              // Until the three taps the fields look locked, not like empty fields waiting for input.
+              '& .MuiInputBase-root.Mui-disabled': { bgcolor: 'action.disabledBackground' },
+              '& .Mui-disabled .MuiOutlinedInput-notchedOutline': { borderStyle: 'dashed' },
+            }}
           />
         </Box>
       );
       return (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Button variant="outlined" onClick={() => void state._showLocationPicker()}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Button variant="outlined" onClick={() => void state._showLocationPicker()} sx={{ flex: 'none', minWidth: 0, mr: 0.5 }}>
             Map
           </Button>
           {coordinate('lat', 'latitude')}
-          <Typography>{' / '}</Typography>
+          <Typography sx={{ flex: 'none' }}>{' / '}</Typography>
           {coordinate('lon', 'longitude')}
         </Box>
       );
     }
     case 'contribute':
       return (
-        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
-          <Button variant="contained" disabled={!state.contributeEnabled()} onClick={() => void state._contribute()}>
-            Contribute
-          </Button>
-          <Typography data-testid="credits" sx={{ whiteSpace: 'pre' }}>
-            {state.creditsText()}
-          </Typography>
-        </Box>
+        <ButtonBeside
+          button={
+            <Button variant="contained" disabled={!state.contributeEnabled()} onClick={() => void state._contribute()}>
+              Contribute
+            </Button>
+          }
+          testId="credits"
+        >
+          {state.creditsText()}
+        </ButtonBeside>
       );
     case 'username':
       return <Field state={state} name="username" label="Username" />;
