@@ -283,6 +283,14 @@ describe('ImageGridState', () => {
     await state.login();
     expect(notices).toEqual(['Oops!: Unknown username/password']);
     expect(state.loggingIn).toBe(false);
+    // A login that throws is told and logged too, and leaves the form usable.
+    const lines: string[] = [];
+    setLogListener((line) => lines.push(line));
+    hub.login.mockRejectedValueOnce(new Error('data.login: malformed reply'));
+    await state.login();
+    expect(notices.at(-1)).toBe('Oops!: data.login: malformed reply');
+    expect(lines).toContain('ERROR: login: data.login: malformed reply');
+    expect(state.loggingIn).toBe(false);
     hub.loginResult = '';
     hub.userInfo = user({ learning: null });
     state.showLogin();

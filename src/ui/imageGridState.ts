@@ -227,9 +227,13 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     this.setState(() => (this.password = text));
   }
 
-  /** Runs the login action once the form's fields have passed validation. */
+  /**
+   * Runs the login action once the form's fields have passed validation. A refusal or a failure (a malformed reply,
+   * a record that cannot be written) is told in a notice; the form is usable again before the notice shows.
+   */
   async login(): Promise<void> {
     this.setState(() => (this.loggingIn = true));
+    let failure: string;
     try {
       log(`Login: ${this.username}`);
       const result = await this.data.login(this.username, this.password);
@@ -241,10 +245,14 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         }
         return;
       }
-      await this.deps.notify(this.deps.texts().oops, result);
+      failure = result;
+    } catch (error) {
+      failure = errorText(error);
+      log(`ERROR: login: ${failure}`);
     } finally {
       this.setState(() => (this.loggingIn = false));
     }
+    await this.deps.notify(this.deps.texts().oops, failure);
   }
 
   // ---- the puzzle loop ----
