@@ -13,6 +13,9 @@ import type { ScreenState } from './screenState';
 import { LanguageChoice, LoginForm, WaitingScreen } from './startupScreens';
 import { useScreenState } from './useScreenState';
 
+/** Read by screen readers, not drawn. */
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, m: -1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+
 /** The root state as this view reads it. */
 export interface ImageGridAppState extends ScreenState {
   readonly compact: boolean;
@@ -65,8 +68,18 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
   const puzzle = state.puzzle;
   const [areaRef, area] = useAreaSize();
   const cells = gridGeometry(area.width, area.height, props.compact);
+  // A new puzzle is new pictures: a cell's focus ring from the last one does not stay on it. The keyboard's place
+  // moves to the grid, so the next Tab starts at the first cell again.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (area !== null && area !== document.activeElement && area.contains(document.activeElement)) area.focus({ preventScroll: true });
+  }, [puzzle, areaRef]);
+  const wrong = state.wrongMarks.flatMap((marked, index) => (marked === true ? [`Picture ${index + 1}`] : []));
   return (
-    <Box ref={areaRef} sx={{ position: 'absolute', inset: 0 }}>
+    <Box ref={areaRef} tabIndex={-1} sx={{ position: 'absolute', inset: 0, outline: 'none' }}>
+      <Box role="status" sx={visuallyHidden}>
+        {wrong.length > 0 ? `Wrong: ${wrong.join(', ')}` : ''}
+      </Box>
       {puzzle !== null &&
         cells.map((cell, index) => {
           const item = puzzle.images[index];
@@ -75,7 +88,7 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
             <Box
               key={index}
               role="button"
-              aria-label={`Picture ${index + 1}`}
+              aria-label={state.wrongMarks[index] === true ? `Picture ${index + 1}, wrong` : `Picture ${index + 1}`}
               data-testid={`cell-${index}`}
               data-wrong={state.wrongMarks[index] === true}
               tabIndex={0}
@@ -86,7 +99,19 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
                 event.preventDefault();
                 state.imageTapped(index);
               }}
-              sx={{ position: 'absolute', left: cell.left, top: cell.top, width: cell.width, height: cell.height, cursor: 'pointer', userSelect: 'none' }}
+              sx={{
+                position: 'absolute',
+                left: cell.left,
+                top: cell.top,
+                width: cell.width,
+                height: cell.height,
+                cursor: 'pointer',
+                userSelect: 'none',
+                // The ring follows the card's rounded edge, and shows for the keyboard only.
+                borderRadius: 3,
+                outline: 'none',
+                '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+              }}
             >
               <ImageCard item={item} fs={props.fs} label={`Picture ${index + 1}`} />
               {state.wrongMarks[index] === true && (

@@ -154,7 +154,7 @@ function ErrorView(props: { state: RecordingScreenState }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
       <Paper role="alert" sx={{ p: 2, maxWidth: 480, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="h6" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
+        <Typography variant="h6" component="h2" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
           {"Oops!\n(Send us a screenshot of this and we'll try to fix it)"}
         </Typography>
         <Box sx={{ bgcolor: colours.red, color: '#fff', p: 2, borderRadius: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
@@ -195,7 +195,7 @@ function RecordingScreen(props: { state: RecordingScreenState; context: BuildCon
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
             <NavigationArrow label="Previous phrase" icon={<ChevronLeftIcon />} visible={state.showPrev} action={() => state.prevItem()} />
             <Card sx={{ flex: 1, p: 2 }}>
-              <Typography data-testid="phrase" variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+              <Typography data-testid="phrase" variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
                 {phrase?.text ?? '(N/A)'}
               </Typography>
             </Card>
