@@ -15,8 +15,9 @@ import { useScreenState } from './useScreenState';
 
 const appTitle = 'Vokaro';
 
-// A page that shows the shared widgets on their own, for the browser tests; a separate chunk loaded only there.
-const WidgetTestPage = lazy(() => import('./widgetTestPage'));
+// A page that shows the shared widgets on their own, for the browser tests. Only their build (mode "e2e") has it:
+// elsewhere the condition is false at build time, and the page's chunk is neither shipped nor cached for offline.
+const WidgetTestPage = import.meta.env.MODE === 'e2e' ? lazy(() => import('./widgetTestPage')) : null;
 const widgetTestHash = '#/widget-test';
 
 const subscribeHash = (listener: () => void): (() => void) => {
@@ -54,7 +55,7 @@ export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteSta
   }, [darkMode, locale]);
 
   const root =
-    hash === widgetTestHash ? (
+    WidgetTestPage !== null && hash === widgetTestHash ? (
       <Suspense fallback={null}>
         <WidgetTestPage appState={appState} />
       </Suspense>
