@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import {
   answerRightly,
   deviceIds,
@@ -64,6 +65,9 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   await expect(languageHeading(page)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('listitem')).toHaveText(['Spanish']);
   await screenshot(page, 'language-choice');
+  // Labels as written, not in capitals.
+  await expect(page.getByRole('button', { name: 'Log In' })).toHaveText('Log In', { useInnerText: true });
+  await expectAccessible(page, 'the language choice');
 
   await page.getByRole('button', { name: 'Spanish' }).click();
   let puzzle = await shownPuzzle(page, 1);
@@ -86,9 +90,12 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   await expect(page.getByTestId(`cell-${wrong}`)).toHaveAttribute('data-wrong', 'true');
   await expect(page.getByTestId('wrong-mark')).toHaveCount(1);
   await expect(page.getByTestId('veil')).toBeHidden();
-  // A wrong tap plays nothing.
+  // A wrong tap plays nothing; it is said to a screen reader as it is shown.
   expect(await playCount(page)).toBe(plays);
+  await expect(page.getByRole('status')).toHaveText(`Wrong: Picture ${wrong + 1}`);
+  await expect(page.getByRole('button', { name: `Picture ${wrong + 1}, wrong` })).toBeVisible();
   await screenshot(page, 'puzzle', true);
+  await expectAccessible(page, 'a puzzle with a wrong mark');
 
   await page.getByTestId(`cell-${rightCell(puzzle)}`).click();
   const veil = page.getByTestId('veil');
@@ -103,6 +110,7 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   );
   expect(covered).toBe(true);
   await screenshot(page, 'veil');
+  await expectAccessible(page, 'the veil');
   puzzle = await shownPuzzle(page, plays + 2);
   answers++;
   await expect(page.getByTestId('wrong-mark')).toHaveCount(0);
@@ -160,8 +168,9 @@ test('start-up without a network says so, and goes on when the network is back',
   await pageOffline(true);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   await expect(page.getByRole('status')).toHaveText('Starting up...\nContacting server...\n(Oops: You are currently offline)');
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Starting up...' })).toBeVisible();
   await screenshot(page, 'waiting');
+  await expectAccessible(page, 'the waiting screen');
 
   await pageOffline(false);
   await context.setOffline(false);
@@ -180,6 +189,7 @@ test('the login form: empty fields are refused without a request, an unknown use
   await expect(page.getByText('Please enter your username')).toBeVisible();
   await expect(page.getByText('Please enter your password')).toBeVisible();
   await screenshot(page, 'login-form', true);
+  await expectAccessible(page, 'the login form');
   expect(logins).toEqual([]);
 
   await page.getByLabel('Username').fill('nobody-here');
@@ -189,6 +199,12 @@ test('the login form: empty fields are refused without a request, an unknown use
   await expect(notice).toContainText('Oops!', { timeout: 20_000 });
   await expect(notice).toContainText('Unknown username/password');
   expect(logins.length).toBeGreaterThan(0);
+  // The form does not wait behind the notice: its button is usable, not a spinner.
+  const submit = page.locator('button[type="submit"]');
+  await expect(submit).toBeEnabled();
+  await expect(submit).toHaveText('Log In');
+  await expect(submit.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'the failed-login notice');
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect(notice).toBeHidden();
   // The typed texts stay for another try, and the back arrow returns to the language choice.
@@ -196,6 +212,21 @@ test('the login form: empty fields are refused without a request, an unknown use
   await expect(page.getByText('Please enter your username')).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(languageHeading(page)).toBeVisible();
+});
+
+test('a login whose reply is malformed is told and logged', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.route(/\/login$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"uid": 12' }));
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Log In' }).click({ timeout: 30_000 });
+  await page.getByLabel('Username').fill('somebody');
+  await page.getByLabel('Password').fill('a password');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const notice = page.getByRole('dialog');
+  await expect(notice).toContainText('Oops!', { timeout: 20_000 });
+  await expect(page.locator('button[type="submit"]')).toBeEnabled();
+  expect(lines.some((line) => line.includes('ERROR: login:'))).toBe(true);
 });
 
 test('keys 1 to 4 tap the cells and space plays the phrase; every control has an accessible name', async ({ page }) => {
@@ -226,9 +257,47 @@ test('keys 1 to 4 tap the cells and space plays the phrase; every control has an
   const cell = page.getByRole('button', { name: `Picture ${rightCell(puzzle) + 1}`, exact: true });
   await cell.focus();
   await expect(cell).toBeFocused();
+  // Its ring shows for the keyboard and follows the card's rounded edge.
+  const ring = await cell.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const card = element.querySelector('.MuiCard-root');
+    return { outline: style.outlineStyle, radius: style.borderRadius, card: card === null ? null : getComputedStyle(card).borderRadius };
+  });
+  expect(ring).toEqual({ outline: 'solid', radius: ring.card, card: '12px' });
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('veil')).toBeVisible();
   await shownPuzzle(page, plays + 5);
+  // The next puzzle's pictures carry no ring of the last one.
+  await expect(page.locator('[data-testid^="cell-"]:focus')).toHaveCount(0);
+});
+
+test.describe('on a phone held sideways', () => {
+  test.use({ viewport: { width: 839, height: 412 } });
+  test('a language list longer than the screen shows that it scrolls', async ({ page }) => {
+    const languages = ['es', 'fr', 'de', 'it', 'pt', 'ru', 'ja', 'zh', 'th', 'vi', 'hi', 'id', 'is'];
+    await page.route(/\/serverInfo\.json$/, async (route) => {
+      const reply = await route.fetch();
+      const info = (await reply.json()) as Record<string, unknown>;
+      await route.fulfill({ response: reply, json: { ...info, languages } });
+    });
+    await page.goto(server.url);
+    await expect(page.getByRole('listitem')).toHaveCount(languages.length, { timeout: 30_000 });
+    const list = page.getByTestId('language-list');
+    const fullyShown = await page.getByRole('listitem').evaluateAll((items, box) => {
+      const view = (box as HTMLElement).getBoundingClientRect();
+      return items.filter((item) => {
+        const rect = item.getBoundingClientRect();
+        return rect.top >= view.top && rect.bottom <= view.bottom;
+      }).length;
+    }, await list.elementHandle());
+    expect(fullyShown).toBeGreaterThanOrEqual(3);
+    await expect(page.getByTestId('more-below')).toBeVisible();
+    await expect(page.getByTestId('more-above')).toHaveCount(0);
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(page.getByTestId('more-below')).toHaveCount(0);
+    await expect(page.getByTestId('more-above')).toBeVisible();
+    await expectAccessible(page, 'the language choice held sideways');
+  });
 });
 
 test.describe('with sound files that cannot be played', () => {
