@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RouteStack } from './navigatorHost';
 
-/** A browser history whose back() reports the popstate later, as browsers do. */
+/** A browser history whose back() moves and reports the popstate later, as browsers do. */
 class FakeHistory {
   entries: unknown[] = [null];
   index = 0;
@@ -14,9 +14,11 @@ class FakeHistory {
     this.index++;
   }
   back(): void {
-    if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.onPop?.(this.state));
+    setTimeout(() => {
+      if (this.index === 0) return;
+      this.index--;
+      this.onPop?.(this.state);
+    }, 0);
   }
   /** The user's back gesture. */
   userBack(): void {
@@ -91,6 +93,7 @@ describe('RouteStack', () => {
     void stack.current[0]?.render(stack.current[0].close);
     history.userBack();
     await tick();
+    await tick();
     // Still open, with its entry back in the history: a notice it shows now stacks above it.
     expect(backs).toBe(1);
     expect(stack.current.map((route) => route.kind)).toEqual(['screen']);
@@ -99,7 +102,11 @@ describe('RouteStack', () => {
     history.userBack();
     expect(await notice).toBeUndefined();
     expect(backs).toBe(1);
+    // A notice closed by its button and the screen right after it, before the browser has gone back once.
+    const second = stack.showDialog(() => null);
+    stack.current[1]?.close(undefined);
     closeScreen?.('left');
+    expect(await second).toBeUndefined();
     expect(await screen).toBe('left');
     await tick();
     expect(history.index).toBe(0);

@@ -30,6 +30,9 @@ export class RouteStack implements Navigation {
   private nextId = 1;
   // History entries dropped by our own `history.back()`, whose popstate must not close anything more.
   private ownBacks = 0;
+  // The depth of the history entry the browser is on, counting our own `back()` calls that it has yet to carry out:
+  // two routes closed in a row must each drop their own entry.
+  private historyDepth = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly history: Pick<History, 'state' | 'pushState' | 'back'> | null) {}
@@ -61,6 +64,7 @@ export class RouteStack implements Navigation {
       return;
     }
     const depth = depthOf(state);
+    this.historyDepth = depth;
     while (this.routes.length > depth) {
       const top = this.routes[this.routes.length - 1];
       if (top === undefined) break;
@@ -75,7 +79,9 @@ export class RouteStack implements Navigation {
   }
 
   private pushMark(depth: number): void {
-    this.history?.pushState({ ...(this.history.state as object | null), vokaroDepth: depth } satisfies HistoryMark, '');
+    if (this.history === null) return;
+    this.history.pushState({ ...(this.history.state as object | null), vokaroDepth: depth } satisfies HistoryMark, '');
+    this.historyDepth = depth;
   }
 
   private open<T>(kind: Route['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean, onBack?: () => void): Promise<T | undefined> {
@@ -89,8 +95,9 @@ export class RouteStack implements Navigation {
         const wasTop = index === this.routes.length - 1;
         if (index >= 0) this.routes = this.routes.filter((route) => route.id !== id);
         // Closed by the app rather than by going back: drop its history entry too, so back does not do nothing.
-        if (wasTop && this.history !== null && depthOf(this.history.state) === index + 1) {
+        if (wasTop && this.history !== null && this.historyDepth === index + 1) {
           this.ownBacks += 1;
+          this.historyDepth = index;
           this.history.back();
         }
         this.notify();

@@ -1,6 +1,7 @@
 // Contributing recordings in real Chromium with its fake microphone, against the reference server.
 import { expect, test, type Page, type Request } from '@playwright/test';
 import config from '../../playwright.config';
+import { expectAccessible } from './axe';
 import { leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 
 const base = config.use?.launchOptions;
@@ -81,6 +82,7 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await expect(ok).toBeDisabled();
   await agree.check();
   await expect(ok).toBeEnabled();
+  await expectAccessible(page, 'the consent dialog');
   await agree.uncheck();
   await expect(ok).toBeDisabled();
   await page.mouse.click(5, 5);
@@ -99,6 +101,8 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   const phrase = page.getByTestId('phrase');
   await expect(phrase).not.toHaveText('(N/A)');
   const firstPhrase = await phrase.textContent();
+  await expectAccessible(page, 'the recording screen');
+  await expect(page.getByRole('button', { name: 'Submit' })).toHaveText('Submit', { useInnerText: true });
 
   // The arrows move between requests and keep the takes.
   await hold(page, 0, 900);

@@ -11,11 +11,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startReferenceServer(): Promise<TestServer> {
+/** `web` names another built app to serve (a shipped build) instead of the tests' own. */
+export async function startReferenceServer(web: string = webDir()): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
   const contentDir = join(dataDir, 'content');
   writeFixtureContent(contentDir, { concepts: 4 });
-  const server = await startServer({ port: 0, dataDir, contentDir, webDir: webDir(), log: () => undefined });
+  const server = await startServer({ port: 0, dataDir, contentDir, webDir: web, log: () => undefined });
   return {
     url: server.url,
     close: async () => {

@@ -1,5 +1,6 @@
 // The settings screen in real Chromium against the reference server: account, password, switches, map and update.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { itemTitles, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 
 // Map tiles come from the internet, which the tests do not have: the map must work without them.
@@ -133,12 +134,47 @@ test.describe('with the ordinary server', () => {
 
   test('the information buttons show the help texts, and no update is offered for version 12', async ({ page }) => {
     await newUserInSettings(page, server.url);
+    await expectAccessible(page, 'the settings screen');
     expect(await itemTitles(page)).not.toContain('update');
-    await page.getByTestId('item-misc').getByRole('button', { name: 'About Misc' }).click();
-    await expect(page.getByRole('dialog')).toContainText("'Compact Image Grid' impacts the layout of the 2x2 image array on the main screen");
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    // Help texts keep their paragraphs.
+    for (const [item, title, text] of [
+      ['misc', 'Misc', "'Compact Image Grid' impacts the layout of the 2x2 image array on the main screen\n\n'Enable Mobile Data' allows network access while on mobile."],
+      ['accent', 'Your Native Accent Origin', 'Select where you grew up, or where your accent is from.\n\n(tap 3 times to edit manually)'],
+      ['contribute', 'Contribute Words', 'Credits buy new words to learn.\n\nContributing words earns credits.'],
+    ] as const) {
+      await page.getByTestId(`item-${item}`).getByRole('button', { name: `About ${title}` }).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.locator('.MuiDialogContentText-root')).toHaveText(text, { useInnerText: true });
+      if (item === 'misc') await expectAccessible(page, 'a help dialog');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
     await expect(page.getByTestId('credits')).toHaveText(' Credits: 0 (Pending: 0, Ever: 0)');
     await expect(page.getByTestId('item-contribute').getByRole('button', { name: /About/ })).toHaveAttribute('data-attention', 'true');
+  });
+
+  test('the browser\'s back action with a typed password closes the screen only after the notice', async ({ page }) => {
+    await newUserInSettings(page, server.url);
+    await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+    await page.goBack();
+    const notice = page.getByRole('dialog');
+    await expect(notice).toContainText('Password Changed');
+    await expect(page.locator('h1', { hasText: 'Settings' })).toBeVisible();
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('h1', { hasText: 'Settings' })).toHaveCount(0);
+    await expect(page.getByTestId('cell-0')).toBeVisible();
+    // Its history entry went with it: the next visit and back close it at once.
+    await openSettings(page);
+    await page.goBack();
+    await expect(page.locator('h1', { hasText: 'Settings' })).toHaveCount(0);
+  });
+
+  test('labels as written, the map accessible', async ({ page }) => {
+    await newUserInSettings(page, server.url);
+    for (const label of ['Map', 'Contribute']) await expect(page.getByRole('button', { name: label, exact: true })).toHaveText(label, { useInnerText: true });
+    await page.getByRole('button', { name: 'Map' }).click();
+    await expect(page.getByRole('button', { name: 'pick' })).toHaveText('pick', { useInnerText: true });
+    await expectAccessible(page, 'the location picker');
   });
 });
 
@@ -186,5 +222,66 @@ test.describe('with a newer version on the server', () => {
     expect(size).toBe(packageBytes);
     await expect(page.getByTestId('update-progress')).toHaveText(' Download progress: 100.00%');
     await expect(item.getByRole('button', { name: 'Update', exact: true })).toBeVisible();
+  });
+});
+
+/** Whether a field's hint is wider than the space for text inside the field. */
+function hintCutOff(page: Page, label: string): Promise<boolean> {
+  return page.getByLabel(label).evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d');
+    if (context === null) throw new Error('hintCutOff: no canvas');
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width > room;
+  });
+}
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+  let server: AppServer;
+  test.beforeAll(async () => {
+    server = await startAppServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  test('the coordinate hints fit, the locked fields look locked, and the credits sit beside "Contribute"', async ({ page }) => {
+    await newUserInSettings(page, server.url);
+    expect(await hintCutOff(page, 'latitude')).toBe(false);
+    expect(await hintCutOff(page, 'longitude')).toBe(false);
+    const background = (): Promise<string> => page.getByTestId('lat-field').locator('.MuiInputBase-root').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const locked = await background();
+    expect(locked).not.toBe('rgba(0, 0, 0, 0)');
+    for (let i = 0; i < 3; i++) await page.getByTestId('lat-field').click();
+    await expect(page.getByLabel('latitude')).toBeEnabled();
+    expect(await background()).toBe('rgba(0, 0, 0, 0)');
+
+    const button = await page.getByRole('button', { name: 'Contribute', exact: true }).boundingBox();
+    const credits = await page.getByTestId('credits').boundingBox();
+    if (button === null || credits === null) throw new Error('the contribute row is not laid out');
+    expect(credits.x).toBeGreaterThanOrEqual(button.x + button.width - 1);
+    expect(credits.y).toBeLessThan(button.y + button.height);
+  });
+});
+
+test.describe('under the Thai locale', () => {
+  test.use({ locale: 'th-TH' });
+  let server: AppServer;
+  test.beforeAll(async () => {
+    server = await startAppServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  test('the help dialog\'s button reads "OK"', async ({ page }) => {
+    await page.goto(server.url);
+    await page.getByRole('listitem').first().getByRole('button').click({ timeout: 30_000 });
+    await expect(page.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
+    await openSettings(page);
+    await page.getByTestId('item-misc').getByRole('button', { name: 'About Misc' }).click();
+    await expect(page.getByRole('dialog').getByRole('button')).toHaveText(['OK']);
   });
 });
