@@ -1,14 +1,31 @@
 // Lint: type-aware rules (no floating or misused promises, no any) and the layering rule of the code base.
+import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
 
-const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/testing/**'];
-const clientForbidden = [...adapters, '**/ui/**', '**/server/**', '**/cli/**', 'react', 'react-dom', '@mui/*', 'leaflet', 'undici', 'node:*', 'better-sqlite3'];
+// Relative spellings count too: a web adapter reaches the Node ones as '../node/...'.
+const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/testing/**', '../node/*', '../web/*', '../testing/*'];
+const hostPackages = ['react', 'react-dom', '@mui/*', 'leaflet', 'undici', 'better-sqlite3', 'node:*'];
+const clientForbidden = [...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages];
+// Bare builtins ('fs', 'fs/promises') by exact name: a pattern 'http' would also match the interface '../http'.
+const builtins = builtinModules.filter((name) => !name.startsWith('_'));
 const restrict = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+  '@typescript-eslint/no-restricted-imports': ['error', {
+    paths: builtins.map((name) => ({ name, message: `${message} (a host builtin)` })),
+    patterns: [{ group: patterns, message }],
+  }],
 });
+// What the host-independent layers may not reach directly: each host's own objects, which come through the host interfaces.
+const hostGlobals = [
+  'process', 'Buffer', 'global', 'globalThis', 'window', 'self', 'document', 'navigator', 'location', 'history',
+  'localStorage', 'sessionStorage', 'indexedDB', 'caches', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource',
+  'crypto', 'performance', 'require', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'Notification',
+  'Audio', 'AudioContext', 'Worker', 'alert', 'screen',
+].map((name) => ({ name, message: `${name} belongs to a host: take it through a platform interface` }));
+const noDynamicImport = { selector: 'ImportExpression', message: 'a dynamic import() hides a dependency from the layering check: import it statically' };
+const noServerImport = { selector: 'ImportDeclaration[source.value=/server\\//]', message: 'the client never imports the server' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.results/**', 'data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.results/**', 'data/**', 'types/**'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname } },
@@ -21,17 +38,30 @@ export default tseslint.config(
   },
   // Plain JavaScript (config, CI helpers) is small glue without types.
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // The client never imports the server (listed first: the layers below add their own syntax rules to it).
+  {
+    files: ['src/**'],
+    ignores: ['src/cli/**', 'src/main.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', noServerImport] },
+  },
   // Host interfaces depend on nothing.
   {
     files: ['src/platform/*.ts'],
-    ...{ rules: restrict(['../*', './*/**', 'react', 'react-dom', '@mui/*', 'leaflet', 'undici', 'node:*'], 'platform interfaces are types only and depend on nothing') },
+    rules: {
+      ...restrict(['../*', './*/**', ...hostPackages], 'platform interfaces are types only and depend on nothing'),
+      'no-restricted-globals': ['error', ...hostGlobals],
+      'no-restricted-syntax': ['error', noDynamicImport, noServerImport],
+    },
   },
   // The client system sees host interfaces only, never an adapter, the UI or the server.
   {
     files: ['src/core/**', 'src/storage/**', 'src/net/**', 'src/sync/**', 'src/update/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: restrict(clientForbidden,
-      'core, storage, net, sync and update use only platform interfaces and each other'),
+    rules: {
+      ...restrict(clientForbidden, 'core, storage, net, sync and update use only platform interfaces and each other'),
+      'no-restricted-globals': ['error', ...hostGlobals],
+      'no-restricted-syntax': ['error', noDynamicImport, noServerImport],
+    },
   },
   // Only the hub may reach above core into storage, net, sync and update.
   {
@@ -40,6 +70,27 @@ export default tseslint.config(
     rules: restrict([...clientForbidden, '**/storage/**', '**/net/**', '**/sync/**', '**/update/**'],
       'core modules other than the hub do not import storage, net, sync or update'),
   },
+  // Each host's adapters stand alone: what both hosts use lives in platform/shared.
+  {
+    files: ['src/platform/web/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(['**/platform/node/**', '**/platform/testing/**', '../node/*', '../testing/*', '**/server/**', 'undici', 'better-sqlite3', 'node:*'],
+      'web adapters use the browser, platform/shared and core only'),
+  },
+  {
+    files: ['src/platform/node/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(['**/platform/web/**', '**/platform/testing/**', '../web/*', '../testing/*', '**/ui/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
+      'Node adapters use Node, platform/shared and core only'),
+  },
+  {
+    files: ['src/platform/shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      ...restrict([...clientForbidden], 'shared adapters run in every host: platform interfaces and core only'),
+      'no-restricted-syntax': ['error', noDynamicImport, noServerImport],
+    },
+  },
   {
     files: ['src/ui/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -47,11 +98,6 @@ export default tseslint.config(
   },
   {
     files: ['server/**'],
-    rules: restrict(['**/src/ui/**', '**/ui/**', 'react', '@mui/*'], 'the server never imports the UI'),
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/cli/**', 'src/main.tsx', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', { selector: "ImportDeclaration[source.value=/server\\//]", message: 'the client never imports the server' }] },
+    rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*'], 'the server never imports the UI'),
   },
 );

@@ -6,7 +6,7 @@ import type { Puzzle } from '../src/core/puzzle';
 import { LocalRecordFiles } from '../src/core/testing/localRecordFiles';
 import { planJson, planMediaNames, progressJson } from '../src/core/testing/planFixtures';
 import { LpUserProgress, type StatTriple } from '../src/core/userProgress';
-import { CryptoRandom } from '../src/platform/node/cryptoRandom';
+import { CryptoRandom } from '../src/platform/shared/cryptoRandom';
 import { MemoryFileSystem } from '../src/platform/testing/memoryFileSystem';
 import { figure, nowMs, quietly } from './timing';
 

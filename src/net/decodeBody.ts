@@ -30,16 +30,20 @@ function decodeLatin1(bytes: Uint8Array): string {
 export function decodeBody(reply: Pick<HttpReply, 'headers' | 'body'>, where: string): string {
   const charset = charsetOf(reply.headers['content-type']);
   if (charset === null) return decodeLatin1(reply.body);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return decodeLatin1(reply.body);
-  }
-  if (decoder.encoding === 'windows-1252' && !charset.includes('1252')) return decodeLatin1(reply.body);
+  const decoder = decoderOf(charset);
+  if (decoder === null || (decoder.encoding === 'windows-1252' && !charset.includes('1252'))) return decodeLatin1(reply.body);
   try {
     return decoder.decode(reply.body);
   } catch {
     throw new Error(`${where}: the reply is not valid ${charset} text`);
+  }
+}
+
+/** A strict decoder of the charset, or null where this host has none. */
+function decoderOf(charset: string) {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return null;
   }
 }

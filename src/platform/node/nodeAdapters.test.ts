@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CryptoRandom } from './cryptoRandom';
+import { CryptoRandom } from '../shared/cryptoRandom';
 import { NodeFileSystem } from './nodeFileSystem';
 
 describe('NodeFileSystem', () => {

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Host } from '../host';
 import { defaultAccessToken, defaultTileUrl } from '../settings';
-import { CryptoRandom } from './cryptoRandom';
+import { CryptoRandom } from '../shared/cryptoRandom';
 import { FixedConnectivity } from './fixedConnectivity';
 import { JsonFilePreferences } from './jsonFilePreferences';
 import { LoggingForegroundService } from './loggingForegroundService';

@@ -1,7 +1,7 @@
 // Builds the host bundle of the browser from the web adapters.
 import { errorText, log } from '../../core/log';
 import type { Host } from '../host';
-import { CryptoRandom } from '../node/cryptoRandom';
+import { CryptoRandom } from '../shared/cryptoRandom';
 import { BrowserConnectivity } from './browserConnectivity';
 import { BrowserDeviceInfo } from './browserDeviceInfo';
 import { BrowserPermissions } from './browserPermissions';

@@ -1,0 +1,101 @@
+// The layering rule is checked, not hoped for: each way around it is fed to the lint rules and to the type-check
+// program of the host-independent layers, and must be refused there.
+import { join, resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+describe('lint refuses each bypass of the layering rule', () => {
+  // Import rules and globals need no type information; without it the check takes milliseconds.
+  const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
+  const rulesHit = async (path: string, code: string): Promise<string[]> => {
+    const [result] = await eslint.lintText(code, { filePath: join(root, path) });
+    return (result?.messages ?? []).map((m) => m.ruleId ?? `fatal: ${m.message}`);
+  };
+  const imports = '@typescript-eslint/no-restricted-imports';
+
+  it.each([
+    ['a dynamic import() in core', 'src/core/probe.ts', "export const plan = () => import('./lessonPlan');", 'no-restricted-syntax'],
+    ['a dynamic import() of a builtin in sync', 'src/sync/probe.ts', "export const fs = () => import('fs');", 'no-restricted-syntax'],
+    ['a bare builtin in storage', 'src/storage/probe.ts', "import { readFile } from 'fs';\nexport const r = readFile;", imports],
+    ['a bare builtin subpath in net', 'src/net/probe.ts', "export { readFile } from 'fs/promises';", imports],
+    ['a node: builtin in update', 'src/update/probe.ts', "import { tmpdir } from 'node:os';\nexport const t = tmpdir;", imports],
+    ['process in sync', 'src/sync/probe.ts', 'export const home = process.env.HOME;', 'no-restricted-globals'],
+    ['document in update', 'src/update/probe.ts', 'export const title = (): string => document.title;', 'no-restricted-globals'],
+    ['localStorage in core', 'src/core/probe.ts', "export const k = (): string | null => localStorage.getItem('k');", 'no-restricted-globals'],
+    ['fetch in net', 'src/net/probe.ts', "export const get = () => fetch('https://example.org/');", 'no-restricted-globals'],
+    ['Buffer in storage', 'src/storage/probe.ts', "export const b = Buffer.from('x');", 'no-restricted-globals'],
+    ['a host object reached through globalThis', 'src/core/probe.ts', 'export const env = globalThis.process;', 'no-restricted-globals'],
+    ['a web adapter importing a Node adapter', 'src/platform/web/probe.ts', "import { NodeFileSystem } from '../node/nodeFileSystem';\nexport const n = NodeFileSystem;", imports],
+    ['a web adapter importing a test double', 'src/platform/web/probe.ts', "export { MemoryFileSystem } from '../testing/memoryFileSystem';", imports],
+    ['a Node adapter importing a web adapter', 'src/platform/node/probe.ts', "export { OpfsFileSystem } from '../web/opfsFileSystem';", imports],
+    ['a shared adapter importing a builtin', 'src/platform/shared/probe.ts', "export { randomInt } from 'crypto';", imports],
+  ])('%s', async (_kind, path, code, rule) => {
+    expect(await rulesHit(path, code)).toContain(rule);
+  });
+
+  it('lets a module that keeps to the rule through', async () => {
+    const clean = [
+      "import type { Random } from '../platform/random';",
+      "import { log } from './log';",
+      "export const later = (random: Random): void => { setTimeout(() => log(String(random.nextInt(6))), 10); };",
+      "export const bytes = new TextEncoder().encode('x');",
+    ].join('\n');
+    expect(await rulesHit('src/core/probe.ts', clean)).toEqual([]);
+  });
+});
+
+describe('the type check of the host-independent layers sees neither DOM nor Node', () => {
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.core.json'), {}, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n')); },
+  });
+  if (config === undefined) throw new Error('layering.test: tsconfig.core.json could not be read');
+
+  const probes: Record<string, string> = {
+    dynamicBuiltin: "export const fs = () => import('fs');",
+    bareBuiltin: "import { readFile } from 'fs';\nexport const r = readFile;",
+    nodeBuiltin: "import { tmpdir } from 'node:os';\nexport const t = tmpdir;",
+    process: 'export const home = process.env.HOME;',
+    document: 'export const title = (): string => document.title;',
+    localStorage: "export const k = (): string | null => localStorage.getItem('k');",
+    fetch: "export const get = () => fetch('https://example.org/');",
+    buffer: "export const b = Buffer.from('x');",
+    clean: [
+      "import type { Random } from '../platform/random';",
+      "export const t = setTimeout(() => undefined, 10);",
+      "export const u = new URL('https://example.org/').hostname + new TextDecoder('utf-8').decode(new Uint8Array(1));",
+      'export type R = Random;',
+    ].join('\n'),
+  };
+  const pathOf = (name: string): string => join(root, 'src/core', `${name}Probe.ts`);
+  const host = ts.createCompilerHost(config.options);
+  const sources = new Map(Object.entries(probes).map(([name, code]) => [pathOf(name), code]));
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.getSourceFile = (file, language, onError) => {
+    const code = sources.get(resolve(file));
+    return code === undefined ? getSourceFile(file, language, onError) : ts.createSourceFile(file, code, language);
+  };
+  const fileExists = host.fileExists.bind(host);
+  host.fileExists = (file) => sources.has(resolve(file)) || fileExists(file);
+  // The layer's own declarations of the shared globals, plus the probes; the rest of the layer has its own check.
+  const declarations = config.fileNames.filter((f) => f.endsWith('.d.ts'));
+  const program = ts.createProgram([...declarations, ...sources.keys()], config.options, host);
+  const errorsOf = (name: string): string[] => {
+    const file = program.getSourceFile(pathOf(name));
+    if (file === undefined) throw new Error(`layering.test: probe ${name} is not in the program`);
+    return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+  };
+
+  it.each(Object.keys(probes).filter((name) => name !== 'clean'))('refuses %s', (name) => {
+    expect(errorsOf(name).join('\n')).toMatch(/Cannot find (name|module)/);
+  });
+
+  it('accepts the globals both hosts share', () => {
+    expect(errorsOf('clean')).toEqual([]);
+  });
+});
