@@ -1,6 +1,14 @@
 // Sound output and microphone input.
 
-/** Plays sound files; `play` settles when the sound has ended (or failed to play). */
+/**
+ * A play the browser refused because the user has not touched the page yet: no sound was heard, and a play started
+ * from the user's next tap will be allowed.
+ */
+export class PlaybackBlocked extends Error {
+  override readonly name = 'PlaybackBlocked';
+}
+
+/** Plays sound files; `play` settles when the sound has ended, or fails (with `PlaybackBlocked` before a first touch). */
 export interface AudioPlayer {
   play(path: string): Promise<void>;
   stop(): void;

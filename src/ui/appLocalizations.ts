@@ -22,6 +22,19 @@ export abstract class AppLocalizations {
   abstract readonly oopsTitle: string;
   abstract readonly okButton: string;
   abstract readonly asInPrefix: string;
+  // Beyond the ten texts above: the learner's guidance and the progress view.
+  abstract readonly tapToStart: string;
+  abstract readonly tapPictureHint: string;
+  abstract readonly progressTitle: string;
+  abstract readonly wordsMet: string;
+  abstract readonly wordsLearning: string;
+  abstract readonly wordsKnown: string;
+  abstract readonly dueNow: string;
+  abstract readonly answersPerDay: string;
+  abstract readonly accuracyTitle: string;
+  abstract readonly recordingsContributed: string;
+  abstract readonly creditsTitle: string;
+  abstract readonly noAnswersYet: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -39,12 +52,37 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly oopsTitle: string = 'Oops!';
   readonly okButton: string = 'OK';
   readonly asInPrefix: string = 'as in ';
+  readonly tapToStart: string = 'Tap to start';
+  readonly tapPictureHint: string = 'Tap the picture you hear';
+  readonly progressTitle: string = 'Progress';
+  readonly wordsMet: string = 'Words met';
+  readonly wordsLearning: string = 'Learning';
+  readonly wordsKnown: string = 'Known';
+  readonly dueNow: string = 'Due now';
+  readonly answersPerDay: string = 'Answers per day, last 30 days';
+  readonly accuracyTitle: string = 'Right at the first try, last 30 days';
+  readonly recordingsContributed: string = 'Recordings contributed';
+  readonly creditsTitle: string = 'Credits';
+  readonly noAnswersYet: string = 'No answers on this device yet';
 }
 
 class AppLocalizationsEs extends AppLocalizationsEn {
   constructor() {
     super('es');
   }
+
+  override readonly tapToStart: string = 'Toca para empezar';
+  override readonly tapPictureHint: string = 'Toca la imagen que oyes';
+  override readonly progressTitle: string = 'Progreso';
+  override readonly wordsMet: string = 'Palabras vistas';
+  override readonly wordsLearning: string = 'Aprendiendo';
+  override readonly wordsKnown: string = 'Sabidas';
+  override readonly dueNow: string = 'Para repasar ahora';
+  override readonly answersPerDay: string = 'Respuestas por día, últimos 30 días';
+  override readonly accuracyTitle: string = 'Acertadas al primer intento, últimos 30 días';
+  override readonly recordingsContributed: string = 'Grabaciones aportadas';
+  override readonly creditsTitle: string = 'Créditos';
+  override readonly noAnswersYet: string = 'Aún no hay respuestas en este dispositivo';
 }
 
 class AppLocalizationsZh extends AppLocalizationsEn {
@@ -53,6 +91,18 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   }
 
   override readonly asInPrefix: string = '即';
+  override readonly tapToStart: string = '点击开始';
+  override readonly tapPictureHint: string = '点击你听到的图片';
+  override readonly progressTitle: string = '学习进度';
+  override readonly wordsMet: string = '见过的单词';
+  override readonly wordsLearning: string = '学习中';
+  override readonly wordsKnown: string = '已掌握';
+  override readonly dueNow: string = '现在该复习';
+  override readonly answersPerDay: string = '每天的回答，最近30天';
+  override readonly accuracyTitle: string = '第一次就答对，最近30天';
+  override readonly recordingsContributed: string = '你贡献的录音';
+  override readonly creditsTitle: string = '积分';
+  override readonly noAnswersYet: string = '这台设备上还没有回答';
 }
 
 class AppLocalizationsTh extends AppLocalizations {
@@ -70,6 +120,18 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly oopsTitle: string = 'อุ๊ย';
   readonly okButton: string = 'ถูก';
   readonly asInPrefix: string = 'as in ';
+  readonly tapToStart: string = 'แตะเพื่อเริ่ม';
+  readonly tapPictureHint: string = 'แตะรูปภาพที่คุณได้ยิน';
+  readonly progressTitle: string = 'ความคืบหน้า';
+  readonly wordsMet: string = 'คำที่เจอแล้ว';
+  readonly wordsLearning: string = 'กำลังเรียน';
+  readonly wordsKnown: string = 'รู้แล้ว';
+  readonly dueNow: string = 'ถึงเวลาทบทวน';
+  readonly answersPerDay: string = 'คำตอบต่อวัน 30 วันล่าสุด';
+  readonly accuracyTitle: string = 'ตอบถูกในครั้งแรก 30 วันล่าสุด';
+  readonly recordingsContributed: string = 'เสียงที่คุณบันทึกให้';
+  readonly creditsTitle: string = 'เครดิต';
+  readonly noAnswersYet: string = 'ยังไม่มีคำตอบในอุปกรณ์นี้';
 }
 
 /** The language code of a locale tag such as "th-TH", "zh_Hans_CN" or "EN": lower case, region and script dropped. */

@@ -1,10 +1,13 @@
 // The puzzle screen: the 2x2 grid, the sound button, wrong marks, the veil with the right picture, the menu.
+import TouchAppIcon from '@mui/icons-material/TouchApp';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import { useBuildContext } from './buildContext';
+import { AppLocalizationsEn, type AppLocalizations } from './appLocalizations';
 import { gridGeometry } from './gridGeometry';
 import { ImageCard } from './imageCard';
 import type { ImageGridState, PuzzleHub } from './imageGridState';
@@ -48,7 +51,8 @@ function useKeyboard(state: ImageGridState, active: boolean): void {
     const onKey = (event: KeyboardEvent): void => {
       if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
       if (event.ctrlKey || event.metaKey || event.altKey) return;
-      if (state.shownAnswer !== null) return;
+      // The veil takes no keys, and while sound waits for a first touch the focused layer takes Enter and space.
+      if (state.shownAnswer !== null || state.soundBlocked) return;
       const cell = ['1', '2', '3', '4'].indexOf(event.key);
       if (cell >= 0) {
         event.preventDefault();
@@ -63,7 +67,44 @@ function useKeyboard(state: ImageGridState, active: boolean): void {
   }, [state, active]);
 }
 
-function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: FileSystem }): ReactNode {
+const english = new AppLocalizationsEn();
+
+/** Over the puzzle while the browser will not play before a first touch: the whole layer is one button. */
+function TapToStart(props: { state: ImageGridState; texts: AppLocalizations }): ReactNode {
+  return (
+    <Box
+      component="button"
+      type="button"
+      autoFocus
+      data-testid="tap-to-start"
+      onClick={() => props.state.startSound()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        border: 0,
+        m: 0,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        cursor: 'pointer',
+        color: 'common.white',
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        font: 'inherit',
+      }}
+    >
+      <TouchAppIcon aria-hidden sx={{ fontSize: 72 }} />
+      <Typography component="span" sx={{ fontSize: 28, fontWeight: 600 }}>
+        {props.texts.tapToStart}
+      </Typography>
+    </Box>
+  );
+}
+
+function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: FileSystem; texts: AppLocalizations }): ReactNode {
   const { state } = props;
   const puzzle = state.puzzle;
   const [areaRef, area] = useAreaSize();
@@ -142,6 +183,7 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           </Box>
         </Box>
       )}
+      {state.soundBlocked && state.shownAnswer === null && <TapToStart state={state} texts={props.texts} />}
     </Box>
   );
 }
@@ -178,7 +220,7 @@ export function ImageGrid(props: { state: ImageGridState; appState: ImageGridApp
   }
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <PuzzleLayout state={state} compact={appState.compact} fs={props.fs} />
+      <PuzzleLayout state={state} compact={appState.compact} fs={props.fs} texts={context.localizations ?? english} />
       {menu}
     </Box>
   );

@@ -3,6 +3,7 @@ import { FileValue } from '../core/fileOrString';
 import { VFile } from '../core/fileStore';
 import { setLogListener } from '../core/log';
 import type { NetworkStatus } from '../core/networkStatus';
+import { PlaybackBlocked } from '../platform/audio';
 import type { LifecycleState } from '../platform/lifecycle';
 import { ImageGridState, type PuzzleHub, type ScreenPuzzle, type ScreenUserInfo } from './imageGridState';
 
@@ -59,6 +60,8 @@ function setup() {
   const hub = new FakeHub();
   const played: string[] = [];
   const ends: (() => void)[] = [];
+  // While set, the player refuses as a browser does before the page's first touch.
+  const audio = { blocked: false };
   let lifecycleListener: ((s: LifecycleState) => void) | null = null;
   const notices: string[] = [];
   const state = new ImageGridState(
@@ -72,6 +75,7 @@ function setup() {
       },
       player: {
         play: (path) => {
+          if (audio.blocked) return Promise.reject(new PlaybackBlocked(`${path}: refused`));
           played.push(path);
           return new Promise<void>((resolve) => ends.push(resolve));
         },
@@ -85,7 +89,7 @@ function setup() {
       texts: () => ({ oops: 'Oops!' }),
     },
   );
-  return { hub, state, played, ends, notices, fire: (s: LifecycleState) => lifecycleListener?.(s) };
+  return { hub, state, played, ends, audio, notices, fire: (s: LifecycleState) => lifecycleListener?.(s) };
 }
 
 describe('ImageGridState', () => {
@@ -208,6 +212,25 @@ describe('ImageGridState', () => {
     state.soundButtonTapped();
     expect(played.at(-1)).toBe('a.wav');
     expect(state.playCount).toBe(1);
+  });
+
+  it('a play refused before the first touch asks for a tap, counts as no play, and the tap plays the first take', async () => {
+    const { state, hub, played, audio } = setup();
+    audio.blocked = true;
+    state.setActiveLanguage('es');
+    await state.nextPuzzle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.soundBlocked).toBe(true);
+    expect(state.playCount).toBe(0);
+    expect(state.playDone).toBeNull();
+
+    audio.blocked = false;
+    state.startSound();
+    expect(state.soundBlocked).toBe(false);
+    expect(played).toEqual(['a.wav']);
+    state.imageTapped(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.tallies[0]?.replayed).toBe(false);
   });
 
   it('drops a second run while one is in progress, and bounds the wait for a sound that never ends', async () => {

@@ -2,7 +2,7 @@
 import { Completer } from '../core/async';
 import type { FileOrString } from '../core/fileOrString';
 import { errorText, log, setLogListener, sleep, time } from '../core/log';
-import type { AudioPlayer } from '../platform/audio';
+import { PlaybackBlocked, type AudioPlayer } from '../platform/audio';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
 import type { NetworkStatus } from '../core/networkStatus';
 import { appVersion } from '../core/appVersion';
@@ -90,6 +90,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   username = '';
   password = '';
   loggingIn = false;
+  /** The browser refused to play before the learner's first touch: a layer asks for a tap, which plays the phrase. */
+  soundBlocked = false;
   /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
   startupError: string | null = null;
 
@@ -283,6 +285,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     }
     if (this.playDone === null) this.playDone = new Completer<void>();
     const sound = sounds[this.playCount % sounds.length];
+    const lastTimeBefore = this.lastPlayTime;
     this.playCount += 1;
     this.lastPlayTime = time();
     if (sound === undefined) return;
@@ -295,9 +298,27 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       done?.complete();
     };
     this.player.play(sound.path).then(ended, (error: unknown) => {
-      log(`ERROR: playing ${sound.path} failed: ${errorText(error)}`);
+      if (error instanceof PlaybackBlocked) {
+        log(`playSound: ${error.message}; waiting for a tap`);
+        // Nothing was heard: the play counts neither toward the slow take nor as a replay.
+        if (serial === this.playSerial) {
+          this.setState(() => {
+            this.playCount = Math.max(0, this.playCount - 1);
+            this.lastPlayTime = lastTimeBefore;
+            this.soundBlocked = true;
+          });
+        }
+      } else {
+        log(`ERROR: playing ${sound.path} failed: ${errorText(error)}`);
+      }
       ended();
     });
+  }
+
+  /** The learner's tap on the "tap to start" layer: a play from within a tap is allowed. */
+  startSound(): void {
+    this.setState(() => (this.soundBlocked = false));
+    this.playSound();
   }
 
   async nextPuzzle(tapped?: number): Promise<void> {

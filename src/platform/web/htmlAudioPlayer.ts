@@ -1,6 +1,6 @@
 // Plays sound files of the app's file system through an audio element; `play` settles when the sound is over.
 import { errorText, log } from '../../core/log';
-import type { AudioPlayer } from '../audio';
+import { PlaybackBlocked, type AudioPlayer } from '../audio';
 import type { FileSystem } from '../fileSystem';
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -106,7 +106,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
       arm(unknownLengthSeconds);
       audio.src = url;
       audio.play().catch((error: unknown) => {
-        playback.finish(new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`));
+        // The autoplay rule of phone browsers: no sound before the user has touched the page.
+        if (error instanceof DOMException && error.name === 'NotAllowedError') {
+          playback.finish(new PlaybackBlocked(`htmlAudioPlayer.play '${path}': refused until the user touches the page`));
+        } else {
+          playback.finish(new Error(`htmlAudioPlayer.play '${path}': ${errorText(error)}`));
+        }
       });
     });
   }
