@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { post, startTestServer, TestDevice, TOKEN, type TestServer } from './testClient';
+import { ADMIN_TOKEN, adminRequest, post, startTestServer, TestDevice, tonePcm, TOKEN, type TestServer } from './testClient';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -189,7 +189,8 @@ describe('accounts and records', () => {
 
 describe('contributions', () => {
   it('asks for phrases of the native language, books an upload pending and credits it into a new plan version', async () => {
-    let s = await start({ publishDelayMs: 3_600_000 });
+    const logs: string[] = [];
+    const s = await start({ adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => logs.push(line) });
     const d = new TestDevice(s.url);
     const info = await d.createAccount();
     const before = await d.downloadJson('up.es.F.json');
@@ -201,7 +202,7 @@ describe('contributions', () => {
     expect(Object.keys(phrases[0] ?? {})).toEqual(['pid', 'text', 'asIn', 'credits', 'status']);
     expect(phrases[0]).toMatchObject({ pid: 'es.dog', text: 'perro', credits: 2, status: 'asked' });
 
-    const pcm = new Uint8Array(4410 * 2).fill(7);
+    const pcm = tonePcm(0.5);
     expect((await d.upload('es.dog', false, pcm)).status).toBe(200);
     expect((await d.downloadJson('userInfo.json')).pendingCredits).toBe(0);
     expect((await d.upload('es.dog', true, pcm)).status).toBe(200);
@@ -225,10 +226,11 @@ describe('contributions', () => {
     await odd.sync('userInfo.json', edited(oddInfo, { native: 'valueOf' }, 1000), 1);
     expect(await odd.downloadJson('contribs.json')).toMatchObject({ language: 'valueOf', phrases: [] });
 
-    // The publication (here at the next start) credits the booking and adds the recording as a sound pair.
-    s = await s.restart();
-    server = s;
+    // The approval credits the booking, and the publication adds the recording as a sound pair.
+    const queue = JSON.parse((await adminRequest(s.url, 'review')).text) as { pending: { id: number }[] };
+    expect((await adminRequest(s.url, 'approve', { id: queue.pending[0]?.id })).status).toBe(200);
     expect(await d.downloadJson('userInfo.json')).toMatchObject({ pendingCredits: 0, credits: 2, everCredits: 2 });
+    await expect.poll(() => logs.includes('review decisions of es published'), { timeout: 5000 }).toBe(true);
     const answeredBefore = answered(before, [[[500, 3, 2]], [[520, 4, 1]]], 2);
     const synced = await d.sync('up.es.F.json', answeredBefore, 1);
     const moved = JSON.parse(synced.json as string) as Obj;

@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
-import { publishPending } from './contributions';
+import { handleAdmin } from './adminRoutes';
 import { HttpError, sendError } from './httpIo';
 import { PlanCatalog } from './plans';
+import { Publisher } from './publishing';
 import { handleExchange } from './routes';
 import { serveStatic } from './staticFiles';
 import { openSqliteStore } from './sqliteStore';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   /** The built content (manifest, plans, media); {dataDir}/content when not given. */
   contentDir?: string;
   token?: string;
+  /** The operator token of the review page; none (the default) turns the page and its API off. */
+  adminToken?: string | null;
   appVersion?: number;
   /** Directory holding "vokaro.apk"; none means no package is offered. */
   packagesDir?: string | null;
@@ -30,8 +33,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer } | null;
   /** The built web app (dist/); none serves the exchanges only. */
   webDir?: string | null;
-  /** Wait between the booking of a recording and its publication in a new plan version. */
-  publishDelayMs?: number;
+  /** Least wait between two plan versions of a language made for review decisions. */
+  publishIntervalMs?: number;
   log?: (line: string) => void;
 }
 
@@ -64,8 +67,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dbFile = join(options.dataDir, 'vokaro.db');
   const store = openSqliteStore(dbFile);
   const catalog = new PlanCatalog(manifest, contentDir);
-  let publishTimer: NodeJS.Timeout | undefined;
-  const publishDelayMs = options.publishDelayMs ?? 5000;
   const ctx: ServerContext = {
     store,
     catalog,
@@ -74,21 +75,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     contentDir,
     recordingsDir,
     token: options.token ?? settings.token,
+    adminToken: options.adminToken ?? settings.adminToken,
     appVersion: options.appVersion ?? settings.appVersion,
     now: () => Math.floor(Date.now() / 1000),
     log,
-    schedulePublish: () => {
-      if (publishTimer !== undefined) return;
-      publishTimer = setTimeout(() => {
-        publishTimer = undefined;
-        publishPending(ctx).catch((e: unknown) => log(`ERROR: publishing recordings failed: ${(e as Error).message}`));
-      }, publishDelayMs);
+    schedulePublish: (language) => {
+      publisher.schedule(language).catch((e: unknown) => log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
     },
   };
+  const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
   try {
     await store.tx((q) => catalog.publish(q, ctx.now()));
-    await publishPending(ctx);
     await store.committed();
+    await publisher.scheduleAll();
   } catch (e) {
     await store.close();
     throw e;
@@ -110,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     });
     const respond = async (): Promise<void> => {
+      if (await handleAdmin(ctx, webDir, req, res, path)) return;
       if (await handleExchange(ctx, packagesDir, req, res, path)) return;
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);
@@ -140,8 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
-        if (publishTimer !== undefined) clearTimeout(publishTimer);
-        publishTimer = undefined;
+        publisher.stop();
         server.close(() => {
           void store.close().then(resolve, (e: unknown) => {
             log(`ERROR: closing the database failed: ${(e as Error).message}`);

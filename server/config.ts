@@ -8,6 +8,10 @@ export interface ServerSettings {
   dataDir: string;
   /** The client access token every app sends as "cookie". */
   token: string;
+  /** The operator token of the review page at /admin/; null turns the page and its API off. */
+  adminToken: string | null;
+  /** Least wait between two plan versions of a language made for review decisions. */
+  publishIntervalMs: number;
   /** The version of the app package offered; above the app's own 12 means an update. */
   appVersion: number;
   packagesDir: string | null;
@@ -20,11 +24,15 @@ export const defaultSettings = (): ServerSettings => ({
   port: 8765,
   dataDir: './data',
   token: 'pelican',
+  adminToken: null,
+  publishIntervalMs: 10 * 60 * 1000,
   appVersion: 12,
   packagesDir: null,
   tlsCertFile: null,
   tlsKeyFile: null,
 });
+
+const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -46,11 +54,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const key = text(env, 'VOKARO_TLS_KEY');
   if ((cert === null) !== (key === null)) throw new Error('settings: VOKARO_TLS_CERT and VOKARO_TLS_KEY must be set together');
   const packages = text(env, 'VOKARO_PACKAGES');
+  const adminToken = text(env, 'VOKARO_ADMIN_TOKEN');
+  // The token opens every contributor's recordings: a short one would be guessed despite the throttle.
+  if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`settings: VOKARO_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
+  }
   return {
     host: text(env, 'VOKARO_HOST') ?? d.host,
     port: integer(env, 'VOKARO_PORT', d.port, 0, 65535),
     dataDir: resolve(text(env, 'VOKARO_DATA') ?? d.dataDir),
     token,
+    adminToken,
+    publishIntervalMs: integer(env, 'VOKARO_PUBLISH_INTERVAL', d.publishIntervalMs / 1000, 0, 7 * 24 * 3600) * 1000,
     appVersion: integer(env, 'VOKARO_APP_VERSION', d.appVersion, 0, 1_000_000),
     packagesDir: packages === null ? null : resolve(packages),
     tlsCertFile: cert === null ? null : resolve(cert),

@@ -12,12 +12,14 @@ export interface ServerContext {
   contentDir: string;
   recordingsDir: string;
   token: string;
+  /** The operator token of the review page and its API; null turns review's operator side off. */
+  adminToken: string | null;
   appVersion: number;
   /** Whole seconds since the epoch. */
   now(): number;
   log(line: string): void;
-  /** Asks for the booked recordings to be published into new plan versions soon. */
-  schedulePublish(): void;
+  /** Asks for the review decisions of `language` to reach its plans at the next publication. */
+  schedulePublish(language: string): void;
 }
 
 export const USER_INFO_FILE = 'userInfo.json';

@@ -1,7 +1,7 @@
 // Phrase requests and recordings: the contributions record of each account, the upload of the two takes, the
-// booking of credits and the publication of finished recordings as sound pairs of new plan versions.
+// automatic checks of a complete pair and the booking of its credits as pending until an operator decides.
 import { randomBytes } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { requirePair } from './accounts';
@@ -18,8 +18,9 @@ import {
 import { HttpError } from './httpIo';
 import type { Json } from './jsonCheck';
 import type { DeviceRef, StoreQueries } from './store';
+import { checkPair } from './takeChecks';
 import { parseStoredAccount } from './userInfoRecord';
-import { wavFile } from './wav';
+import { wavFile, wavSamples } from './wav';
 
 /** Requests waiting for the user at any time. */
 const OPEN_REQUESTS = 5;
@@ -118,9 +119,14 @@ function header(headers: IncomingHttpHeaders, key: string): string {
   return v;
 }
 
+async function takeSamples(ctx: ServerContext, name: string): Promise<Buffer> {
+  return wavSamples(await readFile(join(ctx.recordingsDir, name)), `uploadTake: ${name}`);
+}
+
 /**
  * "upload/audio": one take (16-bit mono PCM at 44100 Hz) of a request, stored as a WAV file. A take sent again
- * replaces the first one until both have arrived; then the request's credits are booked as pending.
+ * replaces the first one until both have arrived; then the pair is checked and joins review, its credits booked as
+ * pending, or is rejected at once with the reason.
  */
 export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeaders, body: Buffer): Promise<void> {
   const ref = await requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
@@ -134,7 +140,7 @@ export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeader
   const recording = await ctx.store.tx(async (q) => {
     const found = await q.recordingByPid(ref.accountId, pid);
     if (found !== undefined) return found;
-    await q.insertRecording(ref.accountId, request);
+    await q.insertRecording(ref.accountId, ref.deviceId, request);
     const created = await q.recordingByPid(ref.accountId, pid);
     if (created === undefined) throw new Error('uploadTake: the new recording is not stored');
     return created;
@@ -150,39 +156,30 @@ export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeader
     await rm(temp, { force: true });
     throw new Error(`uploadTake: cannot store ${name}: ${(e as Error).message}`);
   }
-  const booked = await ctx.store.tx(async (q) => {
+  const pair = await ctx.store.tx(async (q) => {
     const current = await q.recordingByPid(ref.accountId, pid);
-    if (current === undefined || current.booked_at !== null) return false;
+    if (current === undefined || current.booked_at !== null) return null;
     await q.setTakeFile(current.id, slow, name);
     const fast = slow ? current.fast_file : name;
     const slowFile = slow ? name : current.slow_file;
-    if (fast === null || slowFile === null) return false;
-    await q.book(current.id, ctx.now());
+    return fast === null || slowFile === null ? null : { fast, slow: slowFile };
+  });
+  const stored = `account #${ref.accountId}: ${slow ? 'slow' : 'fast'} take of ${pid} stored`;
+  if (pair === null) return ctx.log(stored);
+  const fault = checkPair(await takeSamples(ctx, pair.fast), await takeSamples(ctx, pair.slow));
+  const outcome = await ctx.store.tx(async (q) => {
+    const current = await q.recordingByPid(ref.accountId, pid);
+    // Booked by a concurrent upload, or a take replaced while this one was checked: that upload decides.
+    if (current === undefined || current.booked_at !== null || current.fast_file !== pair.fast || current.slow_file !== pair.slow) return null;
+    const now = ctx.now();
+    await q.book(current.id, ref.deviceId, now);
+    if (fault !== null) {
+      await q.decideReview(current.id, 'pending', 'rejected', fault, now);
+      return `rejected by the checks: ${fault}`;
+    }
     await q.addPendingCredits(ref.accountId, current.credits);
     await q.bumpRecord(ref.accountId, USER_INFO_FILE);
-    return true;
+    return 'waiting for review, credits booked as pending';
   });
-  ctx.log(`account #${ref.accountId}: ${slow ? 'slow' : 'fast'} take of ${pid} stored${booked ? ', credits booked' : ''}`);
-  if (booked) ctx.schedulePublish();
-}
-
-/**
- * Adds every booked recording to new versions of its language's plans and moves its credits from pending to
- * credited, all in one transaction.
- */
-export async function publishPending(ctx: ServerContext): Promise<number> {
-  const published = await ctx.store.tx(async (q) => {
-    const pending = await q.uncreditedRecordings();
-    if (pending.length === 0) return 0;
-    const now = ctx.now();
-    for (const language of new Set(pending.map((r) => r.language))) await ctx.catalog.publish(q, now, language);
-    for (const r of pending) {
-      await q.markCredited(r.id, now);
-      await q.creditPending(r.account_id, r.credits);
-      await q.bumpRecord(r.account_id, USER_INFO_FILE);
-    }
-    return pending.length;
-  });
-  if (published > 0) ctx.log(`published ${published} recording(s) into new lesson plan versions`);
-  return published;
+  ctx.log(outcome === null ? stored : `${stored}, ${outcome}`);
 }

@@ -77,6 +77,25 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_failures_key ON login_failures(username_key, at);
   `,
+  // Review of contributed recordings: a pair waits as "pending" until the checks or an operator decide; `in_plan`
+  // tells whether the published plans carry it. Pairs published before review existed count as approved.
+  `
+  ALTER TABLE recordings ADD COLUMN device_id INTEGER REFERENCES devices(id);
+  ALTER TABLE recordings ADD COLUMN review TEXT NOT NULL DEFAULT 'pending'
+    CHECK (review IN ('pending', 'approved', 'rejected', 'withdrawn'));
+  ALTER TABLE recordings ADD COLUMN reason TEXT;
+  ALTER TABLE recordings ADD COLUMN decided_at INTEGER;
+  ALTER TABLE recordings ADD COLUMN in_plan INTEGER NOT NULL DEFAULT 0;
+  UPDATE recordings SET review = 'approved', in_plan = 1, decided_at = credited_at WHERE credited_at IS NOT NULL;
+  CREATE INDEX recordings_review ON recordings(review, booked_at);
+  CREATE INDEX recordings_account ON recordings(account_id, review);
+  CREATE TABLE throttle_failures (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

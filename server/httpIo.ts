@@ -1,4 +1,6 @@
 // Request bodies with size limits, and the replies of the server: JSON, text, bytes and refusals.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A refusal with an HTTP status; its message is safe to show the caller and to log. */
@@ -77,4 +79,19 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   // After a refused body the rest of it is not read, so the connection cannot carry another request.
   if (error.status === 413) res.setHeader('Connection', 'close');
   send(res, error.status, JSON_TYPE, JSON.stringify({ error: error.message }));
+}
+
+/** Sends a file whole, never cached; false when there is no such file. */
+export async function sendFile(res: ServerResponse, file: string, type: string): Promise<boolean> {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return false;
+    size = info.size;
+  } catch {
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  return true;
 }

@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     contentDir,
     token: settings.token,
+    adminToken: settings.adminToken,
+    publishIntervalMs: settings.publishIntervalMs,
     appVersion: settings.appVersion,
     packagesDir: settings.packagesDir,
     tls,

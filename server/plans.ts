@@ -47,7 +47,7 @@ export class PlanCatalog {
 
   /**
    * Brings the published plans of `language` (all languages when undefined) up to date with the content and the
-   * booked recordings, storing a new version of each plan that changed. Runs inside the caller's transaction.
+   * recordings approved for publication, storing a new version of each plan that changed. Runs inside the caller's transaction.
    */
   async publish(q: StoreQueries, now: number, language?: string): Promise<void> {
     for (const [k, { entry, plan }] of this.base) {
@@ -69,9 +69,9 @@ export class PlanCatalog {
     }
   }
 
-  /** The content plan with every booked recording of its language appended as a sound pair of its phrases. */
+  /** The content plan with every published recording of its language appended as a sound pair of its phrases. */
   private async withRecordings(q: StoreQueries, plan: PlanJson, entry: PlanEntry): Promise<PlanJson> {
-    const recordings = await q.bookedRecordings(entry.language);
+    const recordings = await q.recordingsInPlan(entry.language);
     if (recordings.length === 0) return plan;
     const sounds = [...plan.sounds];
     const phrases = plan.phrases.map((p) => ({ text: p.text, sounds: [...p.sounds] }));

@@ -99,7 +99,7 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
   const file = ctx.mediaNames.has(name)
     ? mediaPath(ctx.contentDir, name)
-    : (await ctx.store.bookedRecordingByFile(name)) !== undefined
+    : (await ctx.store.publishedRecordingByFile(name)) !== undefined
       ? join(ctx.recordingsDir, name)
       : undefined;
   if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);

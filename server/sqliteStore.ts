@@ -1,7 +1,7 @@
 // The store on an embedded SQLite file (better-sqlite3): prepared statements, a group commit, and caches that stay
 // true because this process is the database's only writer.
 import { openDatabase, startCheckpoints, type Db } from './db';
-import type { AccountRow, DeviceRef, RecordingRow, RecordRow, RequestRow, Store, StoreQueries } from './store';
+import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, RequestRow, ReviewCountRow, Store, StoreQueries } from './store';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -79,27 +79,58 @@ class SqliteStore {
       request: p<RequestRow>('SELECT pid, language, concept, text, credits FROM requests WHERE account_id = ? AND pid = ?'),
       requestedConcepts: p<{ concept: string }>('SELECT concept FROM requests WHERE account_id = ? AND language = ?'),
       recordingByPid: p<RecordingRow>('SELECT * FROM recordings WHERE account_id = ? AND pid = ?'),
-      insertRecording: p('INSERT INTO recordings (account_id, pid, language, concept, credits) VALUES (?, ?, ?, ?, ?)'),
+      insertRecording: p('INSERT INTO recordings (account_id, device_id, pid, language, concept, credits) VALUES (?, ?, ?, ?, ?, ?)'),
       setFastFile: p('UPDATE recordings SET fast_file = ? WHERE id = ?'),
       setSlowFile: p('UPDATE recordings SET slow_file = ? WHERE id = ?'),
-      book: p('UPDATE recordings SET booked_at = ? WHERE id = ?'),
+      book: p('UPDATE recordings SET booked_at = ?, device_id = ? WHERE id = ?'),
       markCredited: p('UPDATE recordings SET credited_at = ? WHERE id = ?'),
-      uncredited: p<RecordingRow>('SELECT * FROM recordings WHERE booked_at IS NOT NULL AND credited_at IS NULL ORDER BY id'),
-      bookedForLanguage: p<RecordingRow>('SELECT * FROM recordings WHERE language = ? AND booked_at IS NOT NULL ORDER BY id'),
       bookedCounts: p<{ concept: string; n: number }>(
-        'SELECT concept, COUNT(*) AS n FROM recordings WHERE language = ? AND booked_at IS NOT NULL GROUP BY concept',
+        `SELECT concept, COUNT(*) AS n FROM recordings WHERE language = ? AND booked_at IS NOT NULL
+          AND review IN ('pending', 'approved') GROUP BY concept`,
       ),
-      recordingByFile: p<RecordingRow>('SELECT * FROM recordings WHERE (fast_file = ? OR slow_file = ?) AND booked_at IS NOT NULL'),
+      recordingByFile: p<RecordingRow>('SELECT * FROM recordings WHERE (fast_file = ? OR slow_file = ?) AND in_plan = 1'),
+      recordingById: p<RecordingRow>('SELECT * FROM recordings WHERE id = ?'),
+      decide: p('UPDATE recordings SET review = ?, reason = ?, decided_at = ? WHERE id = ? AND review = ? AND booked_at IS NOT NULL'),
+      withdrawPending: p('UPDATE accounts SET pending_credits = pending_credits - ? WHERE id = ?'),
+      reviewList: p<RecordingRow>(
+        'SELECT * FROM recordings WHERE review = ? AND booked_at IS NOT NULL ORDER BY language, booked_at, id LIMIT ?',
+      ),
+      pendingOfAccount: p<RecordingRow>(
+        "SELECT * FROM recordings WHERE account_id = ? AND review = 'pending' AND booked_at IS NOT NULL ORDER BY id",
+      ),
+      reviewCounts: p<ReviewCountRow>(
+        'SELECT language, review, COUNT(*) AS n FROM recordings WHERE booked_at IS NOT NULL GROUP BY language, review ORDER BY language',
+      ),
+      contributorCounts: p<ContributorCountRow>(
+        `SELECT account_id, SUM(review = 'pending') AS pending, SUM(review = 'approved') AS approved,
+          SUM(review = 'rejected') AS rejected FROM recordings WHERE booked_at IS NOT NULL
+          GROUP BY account_id ORDER BY rejected DESC, pending DESC, account_id LIMIT ?`,
+      ),
+      unpublishedSince: p<{ since: number | null }>(
+        "SELECT MIN(decided_at) AS since FROM recordings WHERE language = ? AND in_plan != (review = 'approved')",
+      ),
+      unpublishedLanguages: p<{ language: string }>(
+        "SELECT DISTINCT language FROM recordings WHERE in_plan != (review = 'approved') ORDER BY language",
+      ),
+      settleInPlan: p("UPDATE recordings SET in_plan = (review = 'approved') WHERE language = ? AND in_plan != (review = 'approved')"),
+      inPlanForLanguage: p<RecordingRow>('SELECT * FROM recordings WHERE language = ? AND in_plan = 1 ORDER BY id'),
       latestPlan: p<{ version: number; json: string }>(
         'SELECT version, json FROM plans WHERE language = ? AND reading = ? ORDER BY version DESC LIMIT 1',
       ),
       insertPlan: p('INSERT INTO plans (language, reading, version, json, created_at) VALUES (?, ?, ?, ?, ?)'),
+      lastPlanAt: p<{ at: number | null }>('SELECT MAX(created_at) AS at FROM plans WHERE language = ?'),
       failures: p<{ n: number; oldest: number | null }>(
         'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE username_key = ? AND at >= ?',
       ),
       addFailure: p('INSERT INTO login_failures (username_key, at) VALUES (?, ?)'),
       clearFailures: p('DELETE FROM login_failures WHERE username_key = ?'),
       pruneFailures: p('DELETE FROM login_failures WHERE at < ?'),
+      throttleFailures: p<{ n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM throttle_failures WHERE scope = ? AND key = ? AND at >= ?',
+      ),
+      addThrottleFailure: p('INSERT INTO throttle_failures (scope, key, at) VALUES (?, ?, ?)'),
+      clearThrottleFailures: p('DELETE FROM throttle_failures WHERE scope = ? AND key = ?'),
+      pruneThrottleFailures: p('DELETE FROM throttle_failures WHERE scope = ? AND at < ?'),
     };
     this.inside = this.makeQueries((fn) => new Promise((resolve) => resolve(fn())));
     this.outside = this.makeQueries((fn) => this.alone(fn));
@@ -280,23 +311,39 @@ class SqliteStore {
         run(() => new Set(s.requestedConcepts.all(accountId, language).map((r) => r.concept))),
 
       recordingByPid: (accountId, pid) => run(() => s.recordingByPid.get(accountId, pid)),
-      insertRecording: (accountId, r) =>
-        run(() => Number(s.insertRecording.run(accountId, r.pid, r.language, r.concept, r.credits).lastInsertRowid)),
+      insertRecording: (accountId, deviceId, r) =>
+        run(() => Number(s.insertRecording.run(accountId, deviceId, r.pid, r.language, r.concept, r.credits).lastInsertRowid)),
       setTakeFile: (recordingId, slow, file) => run(() => void (slow ? s.setSlowFile : s.setFastFile).run(file, recordingId)),
-      book: (recordingId, now) => run(() => void s.book.run(now, recordingId)),
+      book: (recordingId, deviceId, now) => run(() => void s.book.run(now, deviceId, recordingId)),
       markCredited: (recordingId, now) => run(() => void s.markCredited.run(now, recordingId)),
-      uncreditedRecordings: () => run(() => s.uncredited.all()),
-      bookedRecordings: (language) => run(() => s.bookedForLanguage.all(language)),
       bookedCountsByConcept: (language) => run(() => new Map(s.bookedCounts.all(language).map((r) => [r.concept, r.n]))),
-      bookedRecordingByFile: (name) => run(() => s.recordingByFile.get(name, name)),
+      publishedRecordingByFile: (name) => run(() => s.recordingByFile.get(name, name)),
+
+      recordingById: (recordingId) => run(() => s.recordingById.get(recordingId)),
+      decideReview: (recordingId, from, to, reason, now) => run(() => s.decide.run(to, reason, now, recordingId, from).changes === 1),
+      withdrawPendingCredits: (accountId, credits) => run(() => void s.withdrawPending.run(credits, accountId)),
+      recordingsInReview: (state, limit) => run(() => s.reviewList.all(state, limit)),
+      pendingRecordingsOf: (accountId) => run(() => s.pendingOfAccount.all(accountId)),
+      reviewCounts: () => run(() => s.reviewCounts.all()),
+      contributorCounts: (limit) => run(() => s.contributorCounts.all(limit)),
+      unpublishedSince: (language) => run(() => s.unpublishedSince.get(language)?.since ?? null),
+      unpublishedLanguages: () => run(() => s.unpublishedLanguages.all().map((r) => r.language)),
+      settleInPlan: (language) => run(() => void s.settleInPlan.run(language)),
+      recordingsInPlan: (language) => run(() => s.inPlanForLanguage.all(language)),
 
       latestPlan: (language, reading) => run(() => s.latestPlan.get(language, reading ? 1 : 0)),
       insertPlan: (language, reading, version, json, now) => run(() => void s.insertPlan.run(language, reading ? 1 : 0, version, json, now)),
+      lastPlanAt: (language) => run(() => s.lastPlanAt.get(language)?.at ?? null),
 
       loginFailures: (key, since) => run(() => s.failures.get(key, since) ?? { n: 0, oldest: null }),
       addLoginFailure: (key, at) => run(() => void s.addFailure.run(key, at)),
       clearLoginFailures: (key) => run(() => void s.clearFailures.run(key)),
       pruneLoginFailures: (before) => run(() => void s.pruneFailures.run(before)),
+
+      throttleFailures: (scope, key, since) => run(() => s.throttleFailures.get(scope, key, since) ?? { n: 0, oldest: null }),
+      addThrottleFailure: (scope, key, at) => run(() => void s.addThrottleFailure.run(scope, key, at)),
+      clearThrottleFailures: (scope, key) => run(() => void s.clearThrottleFailures.run(scope, key)),
+      pruneThrottleFailures: (scope, before) => run(() => void s.pruneThrottleFailures.run(scope, before)),
     };
   }
 

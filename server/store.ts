@@ -44,6 +44,28 @@ export interface RecordingRow {
   slow_file: string | null;
   booked_at: number | null;
   credited_at: number | null;
+  device_id: number | null;
+  review: ReviewState;
+  reason: string | null;
+  decided_at: number | null;
+  /** 1 while the published plans carry the pair. */
+  in_plan: number;
+}
+
+/** Where a pair of takes stands in review; only "approved" pairs are published. */
+export type ReviewState = 'pending' | 'approved' | 'rejected' | 'withdrawn';
+
+export interface ReviewCountRow {
+  language: string;
+  review: ReviewState;
+  n: number;
+}
+
+export interface ContributorCountRow {
+  account_id: number;
+  pending: number;
+  approved: number;
+  rejected: number;
 }
 
 /** Reads and writes of the database. Inside `Store.tx` they form one transaction. */
@@ -79,22 +101,49 @@ export interface StoreQueries {
   requestedConcepts(accountId: number, language: string): Promise<Set<string>>;
 
   recordingByPid(accountId: number, pid: string): Promise<RecordingRow | undefined>;
-  insertRecording(accountId: number, r: RequestRow): Promise<number>;
+  insertRecording(accountId: number, deviceId: number, r: RequestRow): Promise<number>;
   setTakeFile(recordingId: number, slow: boolean, file: string): Promise<void>;
-  book(recordingId: number, now: number): Promise<void>;
+  /** Both takes are in, the last sent from `deviceId`: the pair joins review as "pending". */
+  book(recordingId: number, deviceId: number, now: number): Promise<void>;
   markCredited(recordingId: number, now: number): Promise<void>;
-  uncreditedRecordings(): Promise<RecordingRow[]>;
-  bookedRecordings(language: string): Promise<RecordingRow[]>;
+  /** Pairs waiting for review or approved count; rejected and withdrawn ones leave the phrase to be asked again. */
   bookedCountsByConcept(language: string): Promise<Map<string, number>>;
-  bookedRecordingByFile(name: string): Promise<RecordingRow | undefined>;
+  /** A pair the published plans carry, by the file of one of its takes. */
+  publishedRecordingByFile(name: string): Promise<RecordingRow | undefined>;
+
+  recordingById(recordingId: number): Promise<RecordingRow | undefined>;
+  /** Moves a booked pair from `from` to `to`; false when it was not in `from` (decided meanwhile, or unknown). */
+  decideReview(recordingId: number, from: ReviewState, to: ReviewState, reason: string | null, now: number): Promise<boolean>;
+  withdrawPendingCredits(accountId: number, credits: number): Promise<void>;
+  /** Booked pairs in one review state, per language and oldest first. */
+  recordingsInReview(state: ReviewState, limit: number): Promise<RecordingRow[]>;
+  pendingRecordingsOf(accountId: number): Promise<RecordingRow[]>;
+  reviewCounts(): Promise<ReviewCountRow[]>;
+  /** Per account with booked pairs, the most rejected first. */
+  contributorCounts(limit: number): Promise<ContributorCountRow[]>;
+  /** When the oldest decision of `language` that its published plans do not show yet was made; null when none. */
+  unpublishedSince(language: string): Promise<number | null>;
+  unpublishedLanguages(): Promise<string[]>;
+  /** Marks the approved pairs of `language`, and only those, as carried by its plans. */
+  settleInPlan(language: string): Promise<void>;
+  /** The pairs the published plans of `language` carry, oldest first. */
+  recordingsInPlan(language: string): Promise<RecordingRow[]>;
 
   latestPlan(language: string, reading: boolean): Promise<{ version: number; json: string } | undefined>;
   insertPlan(language: string, reading: boolean, version: number, json: string, now: number): Promise<void>;
+  /** When the newest plan version of `language` (either mode) was stored; null before the first. */
+  lastPlanAt(language: string): Promise<number | null>;
 
   loginFailures(key: string, since: number): Promise<{ n: number; oldest: number | null }>;
   addLoginFailure(key: string, at: number): Promise<void>;
   clearLoginFailures(key: string): Promise<void>;
   pruneLoginFailures(before: number): Promise<void>;
+
+  /** Failures of one throttle (`scope`) for one key since a time. */
+  throttleFailures(scope: string, key: string, since: number): Promise<{ n: number; oldest: number | null }>;
+  addThrottleFailure(scope: string, key: string, at: number): Promise<void>;
+  clearThrottleFailures(scope: string, key: string): Promise<void>;
+  pruneThrottleFailures(scope: string, before: number): Promise<void>;
 }
 
 export interface Store extends StoreQueries {

@@ -6,6 +6,25 @@ import { startServer, type RunningServer, type ServerOptions } from './app';
 import { writeFixtureContent, type FixtureOptions } from './fixtureContent';
 
 export const TOKEN = 'pelican';
+export const ADMIN_TOKEN = 'operator-token-of-the-tests';
+
+/** `seconds` of a 220 Hz tone at half scale, as 16-bit little-endian samples: a take that passes the checks. */
+export function tonePcm(seconds: number): Uint8Array {
+  const n = Math.round(seconds * 44100);
+  const pcm = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) pcm.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 220 * i) / 44100)), 2 * i);
+  return new Uint8Array(pcm);
+}
+
+/** A request to the review API with the operator token in its header (unless `headers` says otherwise). */
+export async function adminRequest(url: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const res = await fetch(`${url}/admin/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+}
 
 export interface Reply {
   status: number;

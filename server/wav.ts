@@ -18,3 +18,11 @@ export function wavFile(pcm: Buffer): Buffer {
   header.writeUInt32LE(pcm.length, 40);
   return Buffer.concat([header, pcm]);
 }
+
+/** The samples of a file written by `wavFile`; fails on anything else. */
+export function wavSamples(file: Buffer, where: string): Buffer {
+  if (file.length < 44 || file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 36, 40) !== 'data') {
+    throw new Error(`${where}: not a WAV file of this server`);
+  }
+  return file.subarray(44, 44 + file.readUInt32LE(40));
+}

@@ -1,0 +1,133 @@
+// The operator side of review under /admin/: the page (its own small build) and its API. Off, and answering 404,
+// unless an operator token is set. Every API request is checked before it touches anything: no query string, no
+// other site's origin, not throttled, and the token in the Authorization header, compared in constant time.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { ADMIN_API, type AccountBody, type DecisionBody } from '../admin/reviewWire';
+import { mediaPath } from '../content/manifest';
+import type { ServerContext } from './context';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from './httpIo';
+import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from './review';
+import { serveStatic } from './staticFiles';
+import { FailureThrottle } from './throttle';
+
+const ADMIN_PREFIX = '/admin';
+/** Wrong operator tokens per address before that address is refused for the rest of the window. */
+const ADMIN_TOKEN_RULE = { scope: 'admin-token', limit: 5, windowSeconds: 15 * 60 };
+const BODY_LIMIT = 4096;
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Equal digests of equal length: the time taken tells nothing of the token, not even its length. */
+function sameToken(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Refuses a request that another site's page makes, by its Origin (or the browser's own word for it). */
+function checkOrigin(req: IncomingMessage): void {
+  if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'review: requests from other sites are refused');
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    throw new HttpError(403, 'review: the Origin header is not an origin');
+  }
+  if (host === '' || host !== req.headers.host) throw new HttpError(403, 'review: requests from other sites are refused');
+}
+
+async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage): Promise<void> {
+  const throttle = new FailureThrottle(ctx.store, ADMIN_TOKEN_RULE);
+  const address = req.socket.remoteAddress ?? '';
+  const now = ctx.now();
+  const failures = await throttle.recentFailures(address, now);
+  if (failures >= throttle.limit) throw new HttpError(429, 'review: too many wrong operator tokens; try again later');
+  const header = req.headers.authorization;
+  const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+  if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
+  if (!sameToken(given, expected)) {
+    await throttle.failed(address, now);
+    ctx.log(`review: wrong operator token from ${address}`);
+    throw new HttpError(401, 'review: wrong operator token');
+  }
+  if (failures > 0) await throttle.succeeded(address);
+}
+
+function pairId(text: string | undefined): number {
+  const id = Number(text);
+  if (text === undefined || !/^\d{1,15}$/.test(text) || !Number.isSafeInteger(id)) throw new HttpError(404, 'review: no such pair');
+  return id;
+}
+
+async function handleGet(ctx: ServerContext, res: ServerResponse, parts: string[]): Promise<void> {
+  const [what, id, speed] = parts;
+  if (what === 'review' && parts.length === 1) return send(res, 200, JSON_TYPE, JSON.stringify(await reviewOverview(ctx)));
+  if (what === 'take' && parts.length === 3 && (speed === 'normal' || speed === 'slow')) {
+    const r = await bookedPair(ctx, pairId(id));
+    const name = speed === 'slow' ? r.slow_file : r.fast_file;
+    if (name === null) throw new HttpError(404, 'review: the take is missing');
+    if (!(await sendFile(res, join(ctx.recordingsDir, name), 'audio/wav'))) throw new HttpError(404, 'review: the take file is gone');
+    return;
+  }
+  if (what === 'picture' && parts.length === 2) {
+    const name = pictureOf(ctx, await bookedPair(ctx, pairId(id)));
+    if (name === null) throw new HttpError(404, 'review: the concept has no picture');
+    if (!(await sendFile(res, mediaPath(ctx.contentDir, name), 'image/svg+xml'))) throw new HttpError(404, 'review: the picture file is gone');
+    return;
+  }
+  throw new HttpError(404, 'review: no such resource');
+}
+
+function numberField(body: Record<string, unknown>, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new HttpError(400, `review: "${key}" must be a positive integer`);
+  return v;
+}
+
+async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, action: string): Promise<void> {
+  const body = parseJsonBody(await readBody(req, BODY_LIMIT), `review ${action}`);
+  if (action === 'approve') await approvePair(ctx, numberField(body, 'id' satisfies keyof DecisionBody));
+  else if (action === 'reject') await rejectPair(ctx, numberField(body, 'id'), checkedReason(body.reason));
+  else if (action === 'withdraw') await withdrawPair(ctx, numberField(body, 'id'));
+  else if (action === 'reject-account') await rejectAccount(ctx, numberField(body, 'account' satisfies keyof AccountBody), checkedReason(body.reason));
+  else throw new HttpError(404, `review: no action ${JSON.stringify(action)}`);
+  const overview = await reviewOverview(ctx);
+  await ctx.store.committed();
+  send(res, 200, JSON_TYPE, JSON.stringify(overview));
+}
+
+async function handleApi(ctx: ServerContext, expected: string, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  // The token never travels in an address, where logs and histories keep it; the API takes no query at all.
+  if ((req.url ?? '').includes('?')) throw new HttpError(400, 'review: the API takes no query string; the operator token goes in the Authorization header');
+  checkOrigin(req);
+  await checkToken(ctx, expected, req);
+  const parts = path.slice(ADMIN_API.length + 1).split('/');
+  const method = req.method ?? '';
+  if (method === 'GET') return handleGet(ctx, res, parts);
+  if (method === 'POST' && parts.length === 1 && parts[0] !== undefined) return handlePost(ctx, req, res, parts[0]);
+  throw new HttpError(405, `review: ${method} is not served here`);
+}
+
+/** Answers requests under /admin/; false for every other path. */
+export async function handleAdmin(ctx: ServerContext, webDir: string | null, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+  if (path !== ADMIN_PREFIX && !path.startsWith(`${ADMIN_PREFIX}/`)) return false;
+  const expected = ctx.adminToken;
+  if (expected === null) throw new HttpError(404, 'not found');
+  if (path.startsWith(`${ADMIN_API}/`)) {
+    await handleApi(ctx, expected, req, res, path);
+    return true;
+  }
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, `method ${method} is not served`);
+  if (webDir === null) throw new HttpError(404, 'not found');
+  if (path === ADMIN_PREFIX) {
+    res.writeHead(308, { Location: `${ADMIN_PREFIX}/`, 'Content-Length': 0 });
+    res.end();
+    return true;
+  }
+  // The page's own navigations; its files are where its build put them, under {webDir}/admin.
+  await serveStatic(webDir, req, res, extname(path) === '' ? `${ADMIN_PREFIX}/index.html` : path);
+  return true;
+}

@@ -1,0 +1,77 @@
+// Publication of review decisions: approved pairs join, withdrawn ones leave, the plans of their language in a new
+// version. Decisions are batched so that a language gets at most one new version per interval.
+import type { ServerContext } from './context';
+
+/**
+ * Puts the decisions of `language` into new versions of both of its plans, in one transaction. The one step every
+ * published take passes through.
+ */
+async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
+  await ctx.store.tx(async (q) => {
+    await q.settleInPlan(language);
+    await ctx.catalog.publish(q, ctx.now(), language);
+  });
+  ctx.log(`review decisions of ${language} published`);
+}
+
+/**
+ * One timer per language with decisions waiting. The time is kept in the database (the oldest waiting decision and
+ * the newest plan version), so a restart or another instance keeps the same pace.
+ */
+export class Publisher {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Languages with a timer set or being set. */
+  private readonly planned = new Set<string>();
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly intervalMs: number,
+  ) {}
+
+  /** Plans the publication of `language`'s waiting decisions, unless it is planned already. */
+  async schedule(language: string, atLeastMs = 0): Promise<void> {
+    if (this.stopped || this.planned.has(language)) return;
+    this.planned.add(language);
+    try {
+      const since = await this.ctx.store.unpublishedSince(language);
+      if (since === null || this.stopped) {
+        this.planned.delete(language);
+        return;
+      }
+      // Stored times are whole seconds: one more second keeps two versions at least an interval apart.
+      const from = Math.max(since, (await this.ctx.store.lastPlanAt(language)) ?? 0) + 1;
+      const delay = Math.max(atLeastMs, from * 1000 + this.intervalMs - Date.now());
+      this.timers.set(language, setTimeout(() => void this.run(language), delay));
+    } catch (e) {
+      this.planned.delete(language);
+      throw e;
+    }
+  }
+
+  private async run(language: string): Promise<void> {
+    this.timers.delete(language);
+    this.planned.delete(language);
+    try {
+      await publishDecisions(this.ctx, language);
+    } catch (e) {
+      this.ctx.log(`ERROR: publishing the review decisions of ${language} failed: ${(e as Error).message}`);
+      await this.schedule(language, this.intervalMs).catch(() => undefined);
+      return;
+    }
+    // Decisions made while this publication ran wait for the next one.
+    await this.schedule(language).catch((e: unknown) => this.ctx.log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
+  }
+
+  /** Plans every language with decisions waiting (at start). */
+  async scheduleAll(): Promise<void> {
+    for (const language of await this.ctx.store.unpublishedLanguages()) await this.schedule(language);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.planned.clear();
+  }
+}
