@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Broadcast, Completer } from '../core/async';
 import { FileValue } from '../core/fileOrString';
 import { VFile } from '../core/fileStore';
 import { setLogListener } from '../core/log';
@@ -28,7 +29,14 @@ const puzzle = (answer: number, sounds = ['a.wav', 'b.wav', 'c.wav']): ScreenPuz
 class FakeHub implements PuzzleHub {
   userInfo: ScreenUserInfo | null = null;
   serverInfo = { languages: ['es', 'fr'], appVersion: 12 };
-  networkManager = { mobileEnabled: false };
+  networkManager = {
+    mobileEnabled: false,
+    highBandwidthStatus: 'active' as NetworkStatus,
+    statuses: new Broadcast<NetworkStatus>(),
+    networkStatusStream() {
+      return this.statuses;
+    },
+  };
   updateManager = { removeOldVersions: vi.fn(() => Promise.resolve()) };
   puzzles: ScreenPuzzle[] = [];
   tallies: { wrong: boolean[]; replayed: boolean }[] = [];
@@ -154,8 +162,8 @@ describe('ImageGridState', () => {
   it.each<[NetworkStatus, string]>([
     ['idle', 'Starting up...'],
     ['active', 'Starting up...\nContacting server...'],
-    ['offline', 'Starting up...\nContacting server...\n(Oops: You are currently offline)'],
-    ['blocked', 'Starting up...\nContacting server...\n(Oops: Mobile data not enabled)'],
+    ['offline', 'Starting up...\nContacting server...\n(Oops: You are currently offline)\nWaiting for a network connection...'],
+    ['blocked', 'Starting up...\nContacting server...\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...'],
   ])('waiting text for %s', (status, text) => {
     const { state } = setup();
     state.setNetworkStatus(status);
@@ -231,6 +239,24 @@ describe('ImageGridState', () => {
     state.imageTapped(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.tallies[0]?.replayed).toBe(false);
+  });
+
+  it('while the first puzzle waits for the network, the waiting screen says so, and goes on when it comes', async () => {
+    const { state, hub } = setup();
+    const arrives = new Completer<ScreenPuzzle>();
+    hub.nextPuzzle.mockImplementationOnce(() => arrives.promise);
+    hub.networkManager.highBandwidthStatus = 'offline';
+    state.setActiveLanguage('es');
+    const run = state.nextPuzzle();
+    expect(state.networkStatus).toBe('offline');
+    hub.networkManager.statuses.add('blocked');
+    expect(state.networkStatus).toBe('blocked');
+    hub.networkManager.statuses.add('active');
+    arrives.complete(puzzle(0));
+    await run;
+    expect(state.puzzle).not.toBeNull();
+    expect(state.networkStatus).toBe('idle');
+    expect(hub.networkManager.statuses.listenerCount).toBe(0);
   });
 
   it('drops a second run while one is in progress, and bounds the wait for a sound that never ends', async () => {

@@ -33,7 +33,12 @@ export interface ScreenUserInfo {
 export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
   readonly userInfo: ScreenUserInfo | null;
   readonly serverInfo: { languages: string[]; appVersion: number } | null;
-  readonly networkManager: { mobileEnabled: boolean };
+  readonly networkManager: {
+    mobileEnabled: boolean;
+    /** The status of downloads (high-bandwidth traffic), which a puzzle of a new lesson waits for. */
+    readonly highBandwidthStatus: NetworkStatus;
+    networkStatusStream(): { subscribe(listener: (status: NetworkStatus) => void): () => void };
+  };
   readonly updateManager: { removeOldVersions(): Promise<void> };
   nextPuzzle(language: string, reading: boolean): Promise<P>;
   tally(puzzle: P, wrong: boolean[], replayed: boolean): void;
@@ -201,8 +206,9 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   waitingText(message: string): string {
     let text = message;
     if (this.networkStatus !== 'idle') text += '\nContacting server...';
-    if (this.networkStatus === 'offline') text += '\n(Oops: You are currently offline)';
-    else if (this.networkStatus === 'blocked') text += '\n(Oops: Mobile data not enabled)';
+    // Said in words, not only spun: what the app waits for, and that it goes on by itself.
+    if (this.networkStatus === 'offline') text += '\n(Oops: You are currently offline)\nWaiting for a network connection...';
+    else if (this.networkStatus === 'blocked') text += '\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...';
     return text;
   }
 
@@ -336,7 +342,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         this.playCount = 0;
         this.playSound();
       }
-      const next = await this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false);
+      const next = await this.whileWaiting(this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false));
       this.setPuzzle(next);
       if (tapped !== undefined) {
         const done = this.playDone;
@@ -360,6 +366,23 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       await sleep(10);
     } finally {
       this.generating = false;
+    }
+  }
+
+  /**
+   * While no puzzle is on screen, the waiting screen follows the network as the puzzle's downloads wait for it (a
+   * first lesson needs its record and media), so a learner without a connection is told so.
+   */
+  private async whileWaiting<T>(work: Promise<T>): Promise<T> {
+    if (this.puzzle !== null) return work;
+    const network = this.data.networkManager;
+    this.setNetworkStatus(network.highBandwidthStatus);
+    const unsubscribe = network.networkStatusStream().subscribe((status) => this.setNetworkStatus(status));
+    try {
+      return await work;
+    } finally {
+      unsubscribe();
+      this.setNetworkStatus('idle');
     }
   }
 

@@ -167,7 +167,7 @@ test('start-up without a network says so, and goes on when the network is back',
     cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await pageOffline(true);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-  await expect(page.getByRole('status')).toHaveText('Starting up...\nContacting server...\n(Oops: You are currently offline)');
+  await expect(page.getByRole('status')).toHaveText('Starting up...\nContacting server...\n(Oops: You are currently offline)\nWaiting for a network connection...');
   await expect(page.getByRole('progressbar', { name: 'Starting up...' })).toBeVisible();
   await screenshot(page, 'waiting');
   await expectAccessible(page, 'the waiting screen');
