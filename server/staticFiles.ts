@@ -1,10 +1,12 @@
 // The built web app from one directory: MIME types, the page for navigations, revalidation of the files that
-// name the others (index.html, the service worker) and long caching of the hashed assets.
-import { createReadStream } from 'node:fs';
+// name the others (index.html, the service worker), long caching of the hashed assets, and the build's brotli or
+// gzip copy of a file when the browser accepts it.
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { send, TEXT_TYPE } from './httpIo';
+import { acceptedEncodings, isCompressible, type Encoding } from './precompress';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,32 +57,50 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     send(res, 404, TEXT_TYPE, 'not found');
     return;
   }
-  let info;
-  try {
-    info = await stat(file);
-  } catch {
-    info = undefined;
-  }
-  if (info === undefined || !info.isFile()) {
+  const info = await fileInfo(file);
+  if (info === undefined) {
     send(res, 404, TEXT_TYPE, 'not found');
     return;
   }
-  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const headers = {
+  const variant = isCompressible(file) ? await compressedVariant(file, req.headers['accept-encoding']) : undefined;
+  const sent = variant ?? { file, info, encoding: undefined };
+  const etag = `"${sent.info.size.toString(16)}-${Math.floor(sent.info.mtimeMs).toString(16)}${sent.encoding === undefined ? '' : `-${sent.encoding.name}`}"`;
+  const headers: Record<string, string> = {
     'Content-Type': mimeType(file),
     'Cache-Control': cacheControl(target),
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
   };
+  // Caches between must keep the copies apart.
+  if (isCompressible(file)) headers.Vary = 'Accept-Encoding';
+  if (sent.encoding !== undefined) headers['Content-Encoding'] = sent.encoding.name;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  res.writeHead(200, { ...headers, 'Content-Length': sent.info.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(sent.file).on('error', () => res.destroy()).pipe(res);
+}
+
+async function fileInfo(file: string): Promise<Stats | undefined> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The build's compressed copy of `file` in the most preferred encoding the browser accepts, if there is one. */
+async function compressedVariant(file: string, acceptEncoding: string | undefined): Promise<{ file: string; info: Stats; encoding: Encoding } | undefined> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const info = await fileInfo(file + encoding.suffix);
+    if (info !== undefined) return { file: file + encoding.suffix, info, encoding };
+  }
+  return undefined;
 }
