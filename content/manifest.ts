@@ -3,6 +3,7 @@
 // This module has no dependency on the speech synthesizer, so the running server may import it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseJsonObject } from '../src/core/json';
 
 /** One built lesson plan file. */
 export interface PlanEntry {
@@ -59,12 +60,7 @@ export async function readManifest(contentDir: string): Promise<ContentManifest>
   } catch (e) {
     throw new Error(`readManifest: cannot read ${file}: ${(e as Error).message}`);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new Error(`readManifest: ${file} is not JSON: ${(e as Error).message}`);
-  }
+  const value = parseJsonObject(text, `readManifest: ${file}`);
   if (!isManifest(value)) throw new Error(`readManifest: ${file} is not a content manifest`);
   return value;
 }

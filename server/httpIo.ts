@@ -2,6 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJsonObject } from '../src/core/json';
+import { errorText } from '../src/core/log';
 
 /** A refusal with an HTTP status; its message is safe to show the caller and to log. */
 export class HttpError extends Error {
@@ -53,16 +55,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 /** Decodes a body that must be one JSON object (UTF-8). */
 export function parseJsonBody(body: Buffer, where: string): Record<string, unknown> {
-  let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, `${where}: the body is not JSON`);
+    return parseJsonObject(body.toString('utf8'), `${where}: the body`);
+  } catch (error) {
+    throw new HttpError(400, errorText(error));
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, `${where}: the body is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
 }
 
 export function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {

@@ -304,9 +304,9 @@ describe('NetworkManager exchanges', () => {
   });
 
   it.each<[string, RegExp]>([
-    ['', /networkManager\.exchangeMaps\(sync\): the reply is not JSON/],
-    ['[1,2]', /networkManager\.exchangeMaps\(sync\): the reply is not a JSON object/],
-    ['null', /not a JSON object/],
+    ['', /networkManager\.exchangeMaps\(sync\): the reply: not JSON/],
+    ['[1,2]', /networkManager\.exchangeMaps\(sync\): the reply: expected a JSON object/],
+    ['null', /expected a JSON object, found null/],
   ])('fails exchangeMaps on the 200 reply %j without a retry', async (body, message) => {
     server = await LoopbackServer.start(() => ({ body }));
     const { manager } = await rig(server.url);

@@ -1,6 +1,7 @@
 // The one way to the server: connectivity-aware statuses, one shared HTTP client, POST with waiting, retry and cancel.
 import { Broadcast } from '../core/async';
 import type { VFile } from '../core/fileStore';
+import { parseJsonObject } from '../core/json';
 import { False, log, sleep } from '../core/log';
 import type { ConnectionType, ConnectivityMonitor } from '../platform/connectivity';
 import type { Host } from '../platform/host';
@@ -30,31 +31,12 @@ const delayGrowth = 1.5;
 const delayCapSeconds = 60;
 const uploadPath = 'upload/audio';
 
-/** The text form of a caught error, as the warnings show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** A header name or value that HTTP cannot carry would fail every attempt, so it is refused before the first one. */
 function checkHeader(name: string, value: string, where: string): void {
   if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) throw new Error(`${where}: ${JSON.stringify(name)} is not a valid header name`);
   if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value) || /[^\u0000-\u00ff]/.test(value)) {
     throw new Error(`${where}: the value of ${name} cannot be sent as a header: ${JSON.stringify(value)}`);
   }
-}
-
-/** A reply's text as a JSON object; `where` names the exchange in the failure. */
-function jsonMapOf(text: string, where: string): JsonMap {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new SyntaxError(`${where}: the reply is not JSON: ${errorText(error)}`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${where}: the reply is not a JSON object: ${text.slice(0, 80)}`);
-  }
-  return value as JsonMap;
 }
 
 function mapText(map: Readonly<Record<string, string>>): string {
@@ -128,7 +110,7 @@ export class NetworkManager {
       this.connectivity.onChange((types) => this._updateConnectionStatus(types));
     } catch (error) {
       // Without change events the statuses still follow the first check and each return to the foreground.
-      log(`WARNING: networkManager._initConnectivity: no connectivity change events -> ${errorText(error)}`);
+      log(`WARNING: networkManager._initConnectivity: no connectivity change events -> ${String(error)}`);
     }
     await this._checkConnectivity();
   }
@@ -138,7 +120,7 @@ export class NetworkManager {
       this._updateConnectionStatus(await this.connectivity.check());
     } catch (error) {
       // The statuses keep their last values; the next report or re-check corrects them.
-      log(`WARNING: networkManager._checkConnectivity -> ${errorText(error)}`);
+      log(`WARNING: networkManager._checkConnectivity -> ${String(error)}`);
     }
   }
 
@@ -200,7 +182,7 @@ export class NetworkManager {
     this.client = null;
     this.idleTimer = null;
     if (client !== null) {
-      client.close().catch((error: unknown) => log(`WARNING: networkManager: closing the idle client -> ${errorText(error)}`));
+      client.close().catch((error: unknown) => log(`WARNING: networkManager: closing the idle client -> ${String(error)}`));
     }
     log(`Closed client after ${idleCloseSeconds} seconds idle.`);
   }
@@ -226,7 +208,7 @@ export class NetworkManager {
         if (reply.status === 200) return reply;
         log(`${reply.status}: ${url}`);
       } catch (error) {
-        log(`WARNING!!! post(${url}) -> ${errorText(error)}`);
+        log(`WARNING!!! post(${url}) -> ${String(error)}`);
         delay *= 2;
       }
       await sleep(delay);
@@ -267,7 +249,7 @@ export class NetworkManager {
 
   /** The reply decoded as a JSON object; a reply that is not one fails without a retry. */
   async exchangeMaps(name: string, map: JsonMap, canceled: CancelPredicate): Promise<JsonMap> {
-    return jsonMapOf(await this.postMapGetBody(name, map, canceled), `networkManager.exchangeMaps(${name})`);
+    return parseJsonObject(await this.postMapGetBody(name, map, canceled), `networkManager.exchangeMaps(${name}): the reply`);
   }
 
   /**
@@ -290,7 +272,7 @@ export class NetworkManager {
       .finally(() => this.releaseClient())
       .then((reply) => {
         if (reply.status !== 200) throw new Error(`${where}: the server answered ${reply.status}`);
-        return jsonMapOf(decodeBody(reply, where), where);
+        return parseJsonObject(decodeBody(reply, where), `${where}: the reply`);
       });
   }
 

@@ -4,7 +4,7 @@ import { FileValue, StringValue, type FileOrString } from '../core/fileOrString'
 import { checkFileName, FileStore, type VFile } from '../core/fileStore';
 import { log } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
-import { errorText, type NetworkManager } from '../net/networkManager';
+import type { NetworkManager } from '../net/networkManager';
 import { NetworkStatus } from '../core/networkStatus';
 import type { Host } from '../platform/host';
 
@@ -163,7 +163,7 @@ export class FileManager extends FileStore implements RecordFiles {
 
   private retryLater(name: string, error: unknown): void {
     const delaySeconds = this.retries.get(name)?.delaySeconds ?? firstRetrySeconds;
-    log(`ERROR: fileManager.start: ${name} could not be fetched and stored, trying again in ${delaySeconds} s: ${errorText(error)}`);
+    log(`ERROR: fileManager.start: ${name} could not be fetched and stored, trying again in ${delaySeconds} s: ${String(error)}`);
     const retry = { delaySeconds: Math.min(delaySeconds * 2, retryCapSeconds), pausing: true };
     this.retries.set(name, retry);
     setTimeout(() => {

@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { parseJsonObject } from '../../core/json';
 import type { Preferences } from '../preferences';
 
 export class JsonFilePreferences implements Preferences {
@@ -16,8 +17,7 @@ export class JsonFilePreferences implements Preferences {
       // No preferences yet: every key is unset.
     }
     if (text === null) return;
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`preferences: ${path} is not a JSON object`);
+    const parsed = parseJsonObject(text, `preferences: ${path}`);
     for (const [key, value] of Object.entries(parsed)) if (typeof value === 'boolean') this.values[key] = value;
   }
 
