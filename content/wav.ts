@@ -1,17 +1,19 @@
-// RIFF/WAVE files of 16-bit mono PCM: written for the synthesized sounds, read back to check them.
+// RIFF/WAVE files of 16-bit mono PCM: the synthesized sounds and the stored recordings, read back to check them.
 
 const HEADER_BYTES = 44;
 
-/** A complete WAV file holding `samples` (signed 16-bit, one channel) at `sampleRate`. */
-export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const out = new Uint8Array(HEADER_BYTES + dataBytes);
+/**
+ * The 44-byte header of a WAV file of signed 16-bit mono PCM at `sampleRate`: `dataBytes` of samples follow it, and
+ * `trailingBytes` of further chunks after them (players skip chunks they do not know).
+ */
+export function wavHeader(dataBytes: number, sampleRate: number, trailingBytes = 0): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES);
   const view = new DataView(out.buffer);
   const ascii = (offset: number, text: string): void => {
     for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
   };
   ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
+  view.setUint32(4, 36 + dataBytes + trailingBytes, true);
   ascii(8, 'WAVE');
   ascii(12, 'fmt ');
   view.setUint32(16, 16, true); // size of the PCM format chunk
@@ -23,8 +25,23 @@ export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
   view.setUint16(34, 16, true); // bits per sample
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(HEADER_BYTES + 2 * i, samples[i] ?? 0, true);
   return out;
+}
+
+/** A complete WAV file around raw samples already in file order (signed 16-bit little-endian, one channel). */
+export function pcmWav(pcm: Uint8Array, sampleRate: number): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES + pcm.length);
+  out.set(wavHeader(pcm.length, sampleRate));
+  out.set(pcm, HEADER_BYTES);
+  return out;
+}
+
+/** A complete WAV file holding `samples` (signed 16-bit, one channel) at `sampleRate`. */
+export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
+  const pcm = new Uint8Array(samples.length * 2);
+  const view = new DataView(pcm.buffer);
+  for (let i = 0; i < samples.length; i++) view.setInt16(2 * i, samples[i] ?? 0, true);
+  return pcmWav(pcm, sampleRate);
 }
 
 export interface WavInfo {

@@ -11,6 +11,7 @@ import { pictureSvg } from '../../content/pictures';
 import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
 import { TestDevice } from '../../server/testClient';
+import { wavHeader } from '../../content/wav';
 import { SAMPLE_RATE } from '../../server/wav';
 import { webDir } from './webDir';
 
@@ -44,20 +45,7 @@ async function taggedPicture(name: string): Promise<string> {
 function taggedSilentWav(name: string): Buffer {
   const pcm = Buffer.alloc(Math.round(SAMPLE_RATE * 0.2) * 2);
   const label = Buffer.from(tag(name).padEnd(Math.ceil(tag(name).length / 2) * 2, ' '), 'ascii');
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length + 8 + label.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
+  const header = wavHeader(pcm.length, SAMPLE_RATE, 8 + label.length);
   const chunk = Buffer.alloc(8);
   chunk.write('vkNm', 0, 'ascii');
   chunk.writeUInt32LE(label.length, 4);
