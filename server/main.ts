@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopbackHost, startServer } from './app';
 import { readTls, settingsFromEnv } from './config';
 import { buildContentInChild } from './contentBuilder';
-import { progressBar } from './progressBar';
+import { progressBar } from '../src/platform/node/progressBar';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);

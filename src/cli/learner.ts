@@ -7,6 +7,7 @@ import type { Data } from '../core/data';
 import { errorText, log, setLogListener } from '../core/log';
 import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
+import { progressBar } from '../platform/node/progressBar';
 import { createHub } from '../ui/appHub';
 
 export interface NodeClient {
@@ -78,34 +79,44 @@ export async function runLearner(options: PlayOptions & { server: string; dir: s
   }
 }
 
-function progressBar(done: number, total: number): string {
-  const width = 30;
-  const filled = total > 0 ? Math.round((done / total) * width) : width;
-  return `\r[${'#'.repeat(filled)}${' '.repeat(width - filled)}] ${done}/${total} answers`;
+/** The flags, with what `--help` says of each. */
+const flags = {
+  server: { type: 'string', default: 'http://127.0.0.1:8765', help: 'the server to learn against' },
+  language: { type: 'string', default: 'es', help: 'the language learnt' },
+  reading: { type: 'boolean', default: false, help: 'the lesson plan with reading' },
+  answers: { type: 'string', default: '200', help: 'how many puzzles to answer' },
+  'wrong-rate': { type: 'string', default: '0', help: 'the share of answers that first tap a wrong picture, 0 to 1' },
+  dir: { type: 'string', default: join('data', 'learner'), help: "the device's files and its learner.log" },
+  token: { type: 'string', help: "the client access token (default: the app's built-in one)" },
+  verbose: { type: 'boolean', default: false, help: "the client's log on the terminal instead of learner.log and the progress bar" },
+  help: { type: 'boolean', short: 'h', default: false, help: 'this text' },
+} as const;
+
+function usage(): string {
+  const lines = Object.entries(flags).map(([name, flag]) => {
+    const value = flag.type === 'string' ? ` ${name === 'wrong-rate' ? 'RATE' : name.toUpperCase()}` : '';
+    const fallback = 'default' in flag && flag.type === 'string' ? ` (default ${flag.default})` : '';
+    return `  --${name}${value}`.padEnd(26) + `${flag.help}${fallback}`;
+  });
+  return ['Usage: npm run learner -- [flags]', 'Plays the learning loop against a server as one device and prints a summary.', '', ...lines, ''].join('\n');
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      server: { type: 'string', default: 'http://127.0.0.1:8765' },
-      language: { type: 'string', default: 'es' },
-      answers: { type: 'string', default: '200' },
-      dir: { type: 'string', default: join('data', 'learner') },
-      'wrong-rate': { type: 'string', default: '0' },
-      reading: { type: 'boolean', default: false },
-      token: { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-    },
-  });
+  const { values } = parseArgs({ options: flags, strict: true, allowPositionals: false });
+  if (values.help) {
+    process.stdout.write(usage());
+    return;
+  }
   const answers = Number(values.answers);
   const wrongRate = Number(values['wrong-rate']);
-  if (!Number.isSafeInteger(answers) || answers < 0) throw new Error(`learner: --answers must be a whole number, not ${values.answers}`);
-  if (!(wrongRate >= 0 && wrongRate <= 1)) throw new Error(`learner: --wrong-rate must be between 0 and 1, not ${values['wrong-rate']}`);
+  if (!Number.isSafeInteger(answers) || answers < 0) throw new Error(`--answers must be a whole number, not ${values.answers}`);
+  if (!(wrongRate >= 0 && wrongRate <= 1)) throw new Error(`--wrong-rate must be between 0 and 1, not ${values['wrong-rate']}`);
   const dir = resolve(values.dir);
   mkdirSync(dir, { recursive: true });
 
   // The client's log goes to a file so that the progress bar stays readable; --verbose shows it instead.
-  if (!values.verbose) {
+  const bar = values.verbose ? null : progressBar(process.stderr, 'Answering');
+  if (bar !== null) {
     const logFile = createWriteStream(join(dir, 'learner.log'), { flags: 'a' });
     console.log = (line: unknown): void => {
       logFile.write(`${String(line)}\n`);
@@ -121,9 +132,9 @@ async function main(): Promise<void> {
     wrongRate,
     reading: values.reading,
     accessToken: values.token,
-    onAnswer: values.verbose ? undefined : (done) => process.stderr.write(progressBar(done, answers)),
+    onAnswer: bar === null ? undefined : (done) => bar.update(done, answers, `${done}/${answers} answers`),
   });
-  if (!values.verbose) process.stderr.write('\n');
+  bar?.finish(`${answers} answers given`);
   process.stdout.write(
     `account ${result.uid}: ${result.answers} answers, rounds ${result.rounds}, ${result.syncs} progress syncs, ` +
       `${(result.secondsPerAnswer * 1000).toFixed(2)} ms per answer\n`,
@@ -136,7 +147,7 @@ if (isEntryPoint) {
     () => process.exit(0),
     (error: unknown) => {
       log(`ERROR: learner: ${errorText(error)}`);
-      process.stderr.write(`\nlearner failed: ${errorText(error)}\n`);
+      process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}learner: ${errorText(error)} (--help lists the flags)\n`);
       process.exit(1);
     },
   );

@@ -1,4 +1,5 @@
-// A one-line progress bar on a terminal; plain lines at every tenth when the output is not a terminal.
+// A one-line progress bar of the Node programs on a terminal; plain lines at every tenth when the output is not a
+// terminal, so that a log file or a pipe gets no carriage returns.
 export interface ProgressBar {
   update(done: number, total: number, label: string): void;
   finish(message: string): void;

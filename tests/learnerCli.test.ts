@@ -1,0 +1,66 @@
+// The headless learner as a person runs it: its flags, its output into a pipe, its failures.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testClient';
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the learner with its output into pipes, as a CI job or `| tee` would. */
+function learner(...args: string[]): Promise<Run> {
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root }, (error, stdout, stderr) => {
+      done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
+    });
+  });
+}
+
+describe('the headless learner', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startTestServer({}, { concepts: 16 });
+    dir = mkdtempSync(join(tmpdir(), 'vokaro-learner-'));
+  });
+  afterAll(async () => {
+    await server.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers --help with every flag, and the README lists the same flags', async () => {
+    const run = await learner('--help');
+    expect(run.code).toBe(0);
+    const helpFlags = [...run.stdout.matchAll(/^\s+(--[a-z-]+)/gm)].map((m) => m[1]);
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const readmeFlags = [...readme.matchAll(/^\| `(--[a-z-]+)[^`]*` \|/gm)].map((m) => m[1]);
+    expect(helpFlags).toEqual(expect.arrayContaining(['--reading', '--token', '--verbose', '--help']));
+    expect(readmeFlags).toEqual(helpFlags);
+  });
+
+  it('plays against a server and writes plain lines into a pipe', async () => {
+    const run = await learner('--server', server.url, '--answers', '12', '--dir', dir);
+    expect(run.stderr).not.toContain('\r');
+    expect(run.stderr).toMatch(/^Answering: 100% 12\/12 answers$/m);
+    expect(run.stdout).toMatch(/^account [\w-]+: 12 answers, rounds \d+/);
+    expect(run.code).toBe(0);
+  });
+
+  it.each([
+    [['--answers', 'many'], 'learner: --answers must be a whole number, not many'],
+    [['--wrong-rate', '2'], 'learner: --wrong-rate must be between 0 and 1, not 2'],
+    [['--colour'], "learner: Unknown option '--colour'"],
+  ])('refuses %j once, naming the flag', async (args, message) => {
+    const run = await learner(...args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toContain('learner: learner:');
+  });
+});
