@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
 import { handleAdmin } from './adminRoutes';
-import { HttpError, sendError } from './httpIo';
+import { HttpError, sendError, TEXT_TYPE } from './httpIo';
 import { PlanCatalog } from './plans';
 import { Publisher } from './publishing';
 import { handleExchange } from './routes';
 import { serveStatic } from './staticFiles';
+import { openPostgresStore } from './pgStore';
 import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
 import { defaultSettings } from './config';
 
 export interface ServerOptions {
@@ -35,6 +37,12 @@ export interface ServerOptions {
   webDir?: string | null;
   /** Least wait between two plan versions of a language made for review decisions. */
   publishIntervalMs?: number;
+  /** "postgres://…": the database of several instances; none keeps an SQLite file in the data directory. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL of this instance. */
+  poolSize?: number;
+  /** Longest wait for requests in flight when the server closes. */
+  drainMs?: number;
   log?: (line: string) => void;
 }
 
@@ -42,6 +50,30 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+}
+
+const SWEEP_MS = 60_000;
+const DRAIN_MS = 10_000;
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** "GET /healthz" for a load balancer: 200 while the database answers, 503 when it does not or the server closes. */
+async function health(store: Store, closing: boolean, res: ServerResponse): Promise<void> {
+  let problem: string | null = closing ? 'closing' : null;
+  if (problem === null) {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer in time')), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), late]);
+    } catch (e) {
+      problem = e instanceof Error ? e.message : String(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  res.writeHead(problem === null ? 200 : 503, { 'Content-Type': TEXT_TYPE, 'Cache-Control': 'no-store' });
+  res.end(problem === null ? 'ok' : `unavailable: ${problem}`);
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -64,8 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(recordingsDir, { recursive: true });
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
-  const dbFile = join(options.dataDir, 'vokaro.db');
-  const store = openSqliteStore(dbFile);
+  const databaseUrl = options.databaseUrl ?? null;
+  const store =
+    databaseUrl === null
+      ? openSqliteStore(join(options.dataDir, 'vokaro.db'))
+      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize });
   const catalog = new PlanCatalog(manifest, contentDir);
   const ctx: ServerContext = {
     store,
@@ -85,15 +120,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
   try {
-    await store.tx((q) => catalog.publish(q, ctx.now()));
+    await store.tx(async (q) => {
+      await q.runOnce('publish');
+      await catalog.publish(q, ctx.now());
+    });
     await store.committed();
     await publisher.scheduleAll();
   } catch (e) {
     await store.close();
     throw e;
   }
+  // Decisions whose instance died before publishing them are published by the others.
+  const sweep = setInterval(() => {
+    publisher.scheduleAll().catch((e: unknown) => log(`ERROR: planning the publications: ${(e as Error).message}`));
+  }, SWEEP_MS);
+  sweep.unref();
   const packagesDir = options.packagesDir ?? null;
   const webDir = options.webDir ?? null;
+  let closing = false;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
@@ -108,8 +152,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log(`${req.method ?? '?'} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)} ms`);
       }
     });
+    // A closing instance answers what it has begun and lets the client take its next request elsewhere.
+    if (closing) res.setHeader('Connection', 'close');
     const respond = async (): Promise<void> => {
       if (await handleAdmin(ctx, webDir, req, res, path)) return;
+      if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(store, closing, res);
       if (await handleExchange(ctx, packagesDir, req, res, path)) return;
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);
@@ -141,13 +188,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         publisher.stop();
+        closing = true;
+        clearInterval(sweep);
+        // No new connections; requests in flight finish (up to the drain time), then the database closes.
+        const cut = setTimeout(() => server.closeAllConnections(), options.drainMs ?? DRAIN_MS);
         server.close(() => {
+          clearTimeout(cut);
           void store.close().then(resolve, (e: unknown) => {
             log(`ERROR: closing the database failed: ${(e as Error).message}`);
             resolve();
           });
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       });
       return closed;
     },

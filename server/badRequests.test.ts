@@ -1,10 +1,10 @@
 // Requests a well-behaved app never sends: each one is refused with a 4xx and leaves the database as it was.
-import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startTestServer, TestDevice, TOKEN, type Reply, type TestServer } from './testClient';
+import { databaseRows, testEngines } from './testDatabase';
 
 let server: TestServer;
 let a: TestDevice;
@@ -14,29 +14,10 @@ let userInfo: Record<string, unknown>;
 const salt = bcrypt.genSaltSync(10).replace(/^\$2b\$/, '$2a$');
 const hash = bcrypt.hashSync('right', salt).slice(29);
 
-beforeAll(async () => {
-  server = await startTestServer();
-  a = new TestDevice(server.url);
-  b = new TestDevice(server.url);
-  const info = await a.createAccount();
-  await b.createAccount();
-  progress = await a.downloadJson('up.es.F.json');
-  await a.sync('userInfo.json', { ...info, dirtyS: true, username: 'carla', salt, password: hash, native: 'es', updated: { username: 9, salt: 9, password: 9, native: 9 } }, 1);
-  userInfo = await a.downloadJson('userInfo.json');
-  await a.downloadJson('contribs.json');
-});
-afterAll(() => server.cleanup());
-
 /** Every row of every table, and the stored recordings: what a refused request must leave unchanged. */
-function snapshot(): string {
-  const db = new Database(join(server.dataDir, 'vokaro.db'), { readonly: true });
-  try {
-    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    const rows = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
-    return JSON.stringify({ rows, recordings: readdirSync(join(server.dataDir, 'recordings')).sort() });
-  } finally {
-    db.close();
-  }
+async function snapshot(): Promise<string> {
+  const rows = await databaseRows(server.engine, server.dataDir, server.databaseUrl);
+  return JSON.stringify({ rows, recordings: readdirSync(join(server.dataDir, 'recordings')).sort() });
 }
 
 const ids = (): { uid: string; did: string } => ({ uid: a.uid, did: a.did });
@@ -86,27 +67,40 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['upload over 10 MB', 413, () => upload({}, new Uint8Array(10 * 1024 * 1024 + 2))],
 ];
 
-describe('bad requests', () => {
+describe.each(testEngines())('bad requests on %s', (engine) => {
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, engine);
+    a = new TestDevice(server.url);
+    b = new TestDevice(server.url);
+    const info = await a.createAccount();
+    await b.createAccount();
+    progress = await a.downloadJson('up.es.F.json');
+    await a.sync('userInfo.json', { ...info, dirtyS: true, username: 'carla', salt, password: hash, native: 'es', updated: { username: 9, salt: 9, password: 9, native: 9 } }, 1);
+    userInfo = await a.downloadJson('userInfo.json');
+    await a.downloadJson('contribs.json');
+  });
+  afterAll(() => server.cleanup());
+
   it.each(cases)('%s is refused with %i and changes nothing', async (_name, status, send) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send();
     expect(reply.status).toBe(status);
     expect(reply.type).toBe('application/json; charset=utf-8');
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   // The app reads a reply to the second login step of fewer than 10 characters as a refusal, and retries anything
   // but status 200 for ever, so wrong hashes are refused with a 200 and a short text. Only the failure count grows.
   it('refuses wrong hashes with a short text and keeps accounts and devices unchanged', async () => {
-    const tablesOfAccounts = (): string => {
-      const all = JSON.parse(snapshot()) as { rows: [string, unknown][] };
+    const tablesOfAccounts = async (): Promise<string> => {
+      const all = JSON.parse(await snapshot()) as { rows: [string, unknown][] };
       return JSON.stringify(all.rows.filter(([name]) => name !== 'login_failures'));
     };
-    const before = tablesOfAccounts();
+    const before = await tablesOfAccounts();
     const wrong = bcrypt.hashSync('wrong', salt).slice(29);
     const reply = await post(server.url, 'login', { username: 'carla', hashes: [wrong] });
     expect(reply.status).toBe(200);
     expect(reply.text.length).toBeLessThan(10);
-    expect(tablesOfAccounts()).toBe(before);
+    expect(await tablesOfAccounts()).toBe(before);
   });
 });

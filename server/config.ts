@@ -17,6 +17,10 @@ export interface ServerSettings {
   packagesDir: string | null;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  /** PostgreSQL for several instances ("postgres://…"); none keeps an SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Connections of this instance to PostgreSQL. */
+  poolSize: number;
 }
 
 export const defaultSettings = (): ServerSettings => ({
@@ -30,6 +34,8 @@ export const defaultSettings = (): ServerSettings => ({
   packagesDir: null,
   tlsCertFile: null,
   tlsKeyFile: null,
+  databaseUrl: null,
+  poolSize: 10,
 });
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -59,6 +65,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(`settings: VOKARO_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`);
   }
+  const databaseUrl = text(env, 'VOKARO_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('settings: VOKARO_DATABASE_URL must be a PostgreSQL URL, "postgres://user@host:port/database"');
+  }
   return {
     host: text(env, 'VOKARO_HOST') ?? d.host,
     port: integer(env, 'VOKARO_PORT', d.port, 0, 65535),
@@ -70,6 +80,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     packagesDir: packages === null ? null : resolve(packages),
     tlsCertFile: cert === null ? null : resolve(cert),
     tlsKeyFile: key === null ? null : resolve(key),
+    databaseUrl,
+    poolSize: integer(env, 'VOKARO_DB_POOL', d.poolSize, 1, 1000),
   };
 }
 

@@ -41,8 +41,11 @@ async function main(): Promise<void> {
     packagesDir: settings.packagesDir,
     tls,
     webDir: hasWeb ? webDir : null,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
   });
-  console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir})`);
+  const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
+  console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

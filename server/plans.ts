@@ -38,10 +38,19 @@ export class PlanCatalog {
     return this.base.has(key(language, reading));
   }
 
-  /** The newest published version of a plan; `publish` must have run for its language. */
-  get(language: string, reading: boolean): PublishedPlan {
-    const plan = this.current.get(key(language, reading));
-    if (plan === undefined) throw new Error(`PlanCatalog.get: no published plan for ${key(language, reading)}`);
+  /**
+   * The newest published version of a plan, as the database holds it: another instance may have published a
+   * newer one, so the copy kept here serves only while its version is still the newest. `publish` must have run.
+   */
+  async newest(q: StoreQueries, language: string, reading: boolean): Promise<PublishedPlan> {
+    const k = key(language, reading);
+    const version = await q.latestPlanVersion(language, reading);
+    const known = this.current.get(k);
+    if (known !== undefined && known.version === version) return known;
+    const latest = await q.latestPlan(language, reading);
+    if (latest === undefined) throw new Error(`PlanCatalog.newest: no published plan for ${k}`);
+    const plan = { version: latest.version, plan: JSON.parse(latest.json) as PlanJson };
+    this.current.set(k, plan);
     return plan;
   }
 
@@ -50,22 +59,18 @@ export class PlanCatalog {
    * recordings approved for publication, storing a new version of each plan that changed. Runs inside the caller's transaction.
    */
   async publish(q: StoreQueries, now: number, language?: string): Promise<void> {
-    for (const [k, { entry, plan }] of this.base) {
+    for (const { entry, plan } of this.base.values()) {
       if (language !== undefined && entry.language !== language) continue;
       const effective = await this.withRecordings(q, plan, entry);
       const latest = await q.latestPlan(entry.language, entry.reading);
       if (latest !== undefined) {
         const candidate = JSON.stringify({ ...effective, version: latest.version });
-        if (candidate === latest.json) {
-          this.current.set(k, { version: latest.version, plan: JSON.parse(latest.json) as PlanJson });
-          continue;
-        }
+        if (candidate === latest.json) continue;
       }
       // Versions only grow, also when the content is rebuilt with a lower version of its own.
       const version = latest === undefined ? plan.version : Math.max(latest.version + 1, plan.version);
       const published: PlanJson = { ...effective, version };
       await q.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
-      this.current.set(k, { version, plan: published });
     }
   }
 

@@ -17,25 +17,32 @@ import {
 } from './progressRecord';
 import type { DeviceRef, StoreQueries } from './store';
 
-function publishedPlan(ctx: ServerContext, language: string, reading: boolean): PublishedPlan {
+function requirePlan(ctx: ServerContext, language: string, reading: boolean): void {
   if (!ctx.catalog.has(language, reading)) throw new HttpError(404, `no lesson plan for ${progressFileName(language, reading)}`);
-  return ctx.catalog.get(language, reading);
 }
 
 /** The stored record on the newest plan version (created or carried over, and stored, when needed). */
-async function currentProgress(q: StoreQueries, accountId: number, published: PublishedPlan, name: string): Promise<ProgressJson> {
+async function currentProgress(
+  ctx: ServerContext,
+  q: StoreQueries,
+  accountId: number,
+  language: string,
+  reading: boolean,
+): Promise<{ record: ProgressJson; published: PublishedPlan }> {
+  const name = progressFileName(language, reading);
   const row = await q.record(accountId, name);
+  const published = await ctx.catalog.newest(q, language, reading);
   if (row === undefined) {
     const fresh = freshProgress(published);
     await q.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
-    return fresh;
+    return { record: fresh, published };
   }
   row.decoded ??= JSON.parse(row.json) as ProgressJson;
   const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
-  if (stored.lpVersion === published.version) return stored;
+  if (stored.lpVersion === published.version) return { record: stored, published };
   const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
   await q.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
-  return moved;
+  return { record: moved, published };
 }
 
 const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
@@ -43,9 +50,8 @@ const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
 
 /** "download/up.{language}.{T|F}.json": the account's record (new at round 0 the first time) with its plan. */
 export async function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): Promise<string> {
-  const published = publishedPlan(ctx, language, reading);
-  const name = progressFileName(language, reading);
-  const record = await ctx.store.tx((q) => currentProgress(q, ref.accountId, published, name));
+  requirePlan(ctx, language, reading);
+  const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));
   return withPlan(record, published);
 }
 
@@ -57,23 +63,23 @@ export async function syncProgress(
   ob: Json | null,
   revision: number,
 ): Promise<Json> {
-  const published = publishedPlan(ctx, language, reading);
+  requirePlan(ctx, language, reading);
   const name = progressFileName(language, reading);
   if (ob === null) {
-    const record = await ctx.store.tx((q) => currentProgress(q, ref.accountId, published, name));
+    const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));
     return record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision };
   }
   const copy = readProgress(ob, `sync ${name}`);
   if (copy.language !== language || copy.reading !== reading) throw new HttpError(400, `sync ${name}: the record is for another plan`);
-  const merged = await ctx.store.tx(async (q) => {
-    const server = await currentProgress(q, ref.accountId, published, name);
+  const { merged, published } = await ctx.store.tx(async (q) => {
+    const { record: server, published } = await currentProgress(ctx, q, ref.accountId, language, reading);
     const device = copy.lpVersion === published.version ? clipToPlan(copy, published.plan) : carryOver(copy, published);
     const result = mergeProgress(server, device);
-    if (sameProgress(result, server)) return server;
+    if (sameProgress(result, server)) return { merged: server, published };
     const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
     const stored = progressJson(next);
     await q.putRecord(ref.accountId, name, next.revision, JSON.stringify(stored), stored);
-    return next;
+    return { merged: next, published };
   });
   if (sameProgress(merged, copy)) return { revision: merged.revision };
   // The plan travels with the record whenever the device's copy belongs to another version.

@@ -8,6 +8,8 @@ import type { ServerContext } from './context';
  */
 async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
   await ctx.store.tx(async (q) => {
+    // Instances publish one at a time, so that no two store the same plan version.
+    await q.runOnce('publish');
     await q.settleInPlan(language);
     await ctx.catalog.publish(q, ctx.now(), language);
   });

@@ -19,6 +19,7 @@ export function openSqliteStore(file: string): Store {
     engine: 'sqlite',
     tx: (fn) => store.tx(fn),
     committed: () => store.committed(),
+    ping: () => store.ping(),
     close: () => store.close(),
   };
 }
@@ -52,6 +53,7 @@ class SqliteStore {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       begin: p('BEGIN IMMEDIATE'),
+      ping: p('SELECT 1'),
       commit: p('COMMIT'),
       rollback: p('ROLLBACK'),
       savepoint: p('SAVEPOINT unit'),
@@ -117,6 +119,7 @@ class SqliteStore {
       latestPlan: p<{ version: number; json: string }>(
         'SELECT version, json FROM plans WHERE language = ? AND reading = ? ORDER BY version DESC LIMIT 1',
       ),
+      latestPlanVersion: p<{ version: number | null }>('SELECT MAX(version) AS version FROM plans WHERE language = ? AND reading = ?'),
       insertPlan: p('INSERT INTO plans (language, reading, version, json, created_at) VALUES (?, ?, ?, ?, ?)'),
       lastPlanAt: p<{ at: number | null }>('SELECT MAX(created_at) AS at FROM plans WHERE language = ?'),
       failures: p<{ n: number; oldest: number | null }>(
@@ -167,6 +170,10 @@ class SqliteStore {
 
   committed(): Promise<void> {
     return this.batch?.done ?? Promise.resolve();
+  }
+
+  ping(): Promise<void> {
+    return this.alone(() => void this.s.ping.get());
   }
 
   async close(): Promise<void> {
@@ -332,6 +339,7 @@ class SqliteStore {
       recordingsInPlan: (language) => run(() => s.inPlanForLanguage.all(language)),
 
       latestPlan: (language, reading) => run(() => s.latestPlan.get(language, reading ? 1 : 0)),
+      latestPlanVersion: (language, reading) => run(() => s.latestPlanVersion.get(language, reading ? 1 : 0)?.version ?? undefined),
       insertPlan: (language, reading, version, json, now) => run(() => void s.insertPlan.run(language, reading ? 1 : 0, version, json, now)),
       lastPlanAt: (language) => run(() => s.lastPlanAt.get(language)?.at ?? null),
 
@@ -344,6 +352,8 @@ class SqliteStore {
       addThrottleFailure: (scope, key, at) => run(() => void s.addThrottleFailure.run(scope, key, at)),
       clearThrottleFailures: (scope, key) => run(() => void s.clearThrottleFailures.run(scope, key)),
       pruneThrottleFailures: (scope, before) => run(() => void s.pruneThrottleFailures.run(scope, before)),
+      // One process writes the database, and its transactions run one at a time.
+      runOnce: () => Promise.resolve(),
     };
   }
 

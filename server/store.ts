@@ -130,6 +130,7 @@ export interface StoreQueries {
   recordingsInPlan(language: string): Promise<RecordingRow[]>;
 
   latestPlan(language: string, reading: boolean): Promise<{ version: number; json: string } | undefined>;
+  latestPlanVersion(language: string, reading: boolean): Promise<number | undefined>;
   insertPlan(language: string, reading: boolean, version: number, json: string, now: number): Promise<void>;
   /** When the newest plan version of `language` (either mode) was stored; null before the first. */
   lastPlanAt(language: string): Promise<number | null>;
@@ -144,7 +145,15 @@ export interface StoreQueries {
   addThrottleFailure(scope: string, key: string, at: number): Promise<void>;
   clearThrottleFailures(scope: string, key: string): Promise<void>;
   pruneThrottleFailures(scope: string, before: number): Promise<void>;
+  /**
+   * Inside a transaction: holds the lock of a job that one instance at a time may do until the transaction ends
+   * (waiting while another holds it). A lock of an instance that dies is released with its connection.
+   */
+  runOnce(job: RunOnce): Promise<void>;
 }
+
+/** Jobs that must not run in two instances at once. */
+export type RunOnce = 'publish';
 
 export interface Store extends StoreQueries {
   /** "sqlite" or "postgres", for logs and tests. */
@@ -157,6 +166,8 @@ export interface Store extends StoreQueries {
   tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T>;
   /** Completes when every write made so far is durable; fails when its commit failed. Replies wait for it. */
   committed(): Promise<void>;
+  /** Fails unless the database answers. */
+  ping(): Promise<void>;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
 }

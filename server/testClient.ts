@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { writeFixtureContent, type FixtureOptions } from './fixtureContent';
+import { freshDatabase, type EngineName } from './testDatabase';
 
 export const TOKEN = 'pelican';
 export const ADMIN_TOKEN = 'operator-token-of-the-tests';
@@ -81,6 +82,9 @@ export class TestDevice {
 }
 
 export interface TestServer extends RunningServer {
+  engine: EngineName;
+  /** The PostgreSQL database of this server; null on SQLite. */
+  databaseUrl: string | null;
   dataDir: string;
   contentDir: string;
   options: ServerOptions;
@@ -88,16 +92,38 @@ export interface TestServer extends RunningServer {
   cleanup(): Promise<void>;
 }
 
-/** A server on a free loopback port with a temporary data directory and the fixture content. */
-export async function startTestServer(extra: Partial<ServerOptions> = {}, fixture: FixtureOptions = {}): Promise<TestServer> {
+/**
+ * A server on a free loopback port with a temporary data directory and the fixture content, over SQLite in the data
+ * directory or a fresh PostgreSQL database.
+ */
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  fixture: FixtureOptions = {},
+  engine: EngineName = 'sqlite',
+): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-server-'));
   const contentDir = join(root, 'content');
   writeFixtureContent(contentDir, fixture);
-  const options: ServerOptions = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined, ...extra };
+  const database = engine === 'postgres' ? await freshDatabase() : null;
+  const options: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(root, 'data'),
+    contentDir,
+    log: () => undefined,
+    databaseUrl: database?.url ?? null,
+    ...extra,
+  };
+  const removeAll = async (): Promise<void> => {
+    rmSync(root, { recursive: true, force: true });
+    await database?.drop();
+  };
   const wrap = async (port = options.port): Promise<TestServer> => {
     const running = await startServer({ ...options, port });
     const self: TestServer = {
       ...running,
+      engine,
+      databaseUrl: database?.url ?? null,
       dataDir: options.dataDir,
       contentDir,
       options,
@@ -108,7 +134,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
       },
       cleanup: async () => {
         await running.close();
-        rmSync(root, { recursive: true, force: true });
+        await removeAll();
       },
     };
     return self;
@@ -116,7 +142,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
   try {
     return await wrap();
   } catch (e) {
-    rmSync(root, { recursive: true, force: true });
+    await removeAll();
     throw e;
   }
 }

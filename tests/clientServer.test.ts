@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestDevice, type TestServer } from '../server/testClient';
+import { testEngines } from '../server/testDatabase';
 import { createNodeClient, playAnswers, settle, type NodeClient } from '../src/cli/learner';
 import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
 
@@ -39,11 +40,11 @@ async function serverCopy(server: TestServer, client: NodeClient, name: string):
 const play = (client: NodeClient, answers: number): Promise<number> =>
   playAnswers(client, { language: 'es', answers, wrongRate: 0.3, reading: false });
 
-describe('client and reference server', () => {
+describe.each(testEngines())('client and reference server on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    server = await startTestServer({}, { concepts: 16 });
+    server = await startTestServer({}, { concepts: 16 }, engine);
   });
   afterAll(async () => {
     // Downloads still running would write into the directories while they are removed.
