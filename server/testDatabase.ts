@@ -28,7 +28,7 @@ function noteSkipped(): void {
 }
 
 /** The test database server's URL; fails when there is none. */
-export function testDatabaseServer(): string {
+function testDatabaseServer(): string {
   if (adminUrl === '') throw new Error('testDatabaseServer: VOKARO_TEST_DATABASE_URL is not set');
   return adminUrl;
 }
