@@ -1,28 +1,14 @@
 // How the server may be reached: HTTPS with a configured certificate, plain HTTP only on a loopback address; and
 // what it writes to its log.
 import bcrypt from 'bcryptjs';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { loopbackCertificate } from '../src/platform/testing/loopbackCertificate';
 import { post, startTestServer, TestDevice, TOKEN } from './testClient';
-
-const dir = mkdtempSync(join(tmpdir(), 'vokaro-tls-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function selfSigned(): { cert: Buffer; key: Buffer } {
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  return { cert: readFileSync(cert), key: readFileSync(key) };
-}
 
 describe('transport', () => {
   it('serves HTTPS with the configured certificate', async () => {
-    const tls = selfSigned();
+    const tls = await loopbackCertificate();
     const s = await startTestServer({ tls });
     const agent = new Agent({ connect: { ca: tls.cert } });
     try {
