@@ -86,20 +86,20 @@ function TapToStart(props: { state: ImageGridState; texts: AppLocalizations }): 
         m: 0,
         p: 2,
         display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 2,
         cursor: 'pointer',
-        color: 'common.white',
+        color: 'primary.contrastText',
         bgcolor: 'rgba(0, 0, 0, 0.6)',
         font: 'inherit',
       }}
     >
-      <TouchAppIcon aria-hidden sx={{ fontSize: 72 }} />
-      <Typography component="span" sx={{ fontSize: 28, fontWeight: 600 }}>
-        {props.texts.tapToStart}
-      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 5, py: 3, borderRadius: 4, bgcolor: 'primary.main', boxShadow: 8 }}>
+        <TouchAppIcon aria-hidden sx={{ fontSize: 64 }} />
+        <Typography component="span" sx={{ fontSize: 28, fontWeight: 600 }}>
+          {props.texts.tapToStart}
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -181,6 +181,17 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           <Box sx={{ width: '90%', height: '90%' }}>
             <ImageCard item={state.shownAnswer} fs={props.fs} label="The right picture" />
           </Box>
+        </Box>
+      )}
+      {state.showHint && (
+        <Box sx={{ position: 'absolute', top: 12, left: 64, right: 64, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <Typography
+            role="status"
+            data-testid="hint"
+            sx={{ fontSize: 18, fontWeight: 600, textAlign: 'center', px: 2, py: 0.5, borderRadius: 4, bgcolor: 'background.paper', color: 'text.primary', boxShadow: 2 }}
+          >
+            {props.texts.tapPictureHint}
+          </Typography>
         </Box>
       )}
       {state.soundBlocked && state.shownAnswer === null && <TapToStart state={state} texts={props.texts} />}

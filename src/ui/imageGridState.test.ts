@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, Completer } from '../core/async';
+import type { TalliedAnswer } from '../core/dailyTally';
 import { FileValue } from '../core/fileOrString';
 import { VFile } from '../core/fileStore';
 import { setLogListener } from '../core/log';
@@ -9,6 +10,7 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { ImageGridState, type PuzzleHub, type ScreenPuzzle, type ScreenUserInfo } from './imageGridState';
 
 const user = (change: Partial<ScreenUserInfo> = {}): ScreenUserInfo => ({
+  uid: 'u1',
   learning: 'es',
   reading: false,
   username: null,
@@ -68,6 +70,15 @@ function setup() {
   const hub = new FakeHub();
   const played: string[] = [];
   const ends: (() => void)[] = [];
+  const answered = new Set<string>();
+  const tally = {
+    answers: [] as TalliedAnswer[],
+    hintDone: (uid: string) => answered.has(uid),
+    record(uid: string, answer: TalliedAnswer) {
+      answered.add(uid);
+      this.answers.push(answer);
+    },
+  };
   // While set, the player refuses as a browser does before the page's first touch.
   const audio = { blocked: false };
   let lifecycleListener: ((s: LifecycleState) => void) | null = null;
@@ -95,9 +106,10 @@ function setup() {
         return Promise.resolve();
       },
       texts: () => ({ oops: 'Oops!' }),
+      openTally: () => Promise.resolve(tally),
     },
   );
-  return { hub, state, played, ends, audio, notices, fire: (s: LifecycleState) => lifecycleListener?.(s) };
+  return { hub, state, played, ends, audio, tally, notices, fire: (s: LifecycleState) => lifecycleListener?.(s) };
 }
 
 describe('ImageGridState', () => {
@@ -196,6 +208,28 @@ describe('ImageGridState', () => {
     expect(state.puzzle?.answer).toBe(1);
   });
 
+  it('shows the hint on the first puzzle until the first right answer, which the daily tally counts', async () => {
+    const { state, hub, tally, ends } = setup();
+    hub.userInfo = user();
+    hub.puzzles = [puzzle(-1), puzzle(2), puzzle(1)];
+    state.setActiveLanguage('es');
+    expect(state.showHint).toBe(false);
+    await state.nextPuzzle();
+    expect(state.showHint).toBe(true);
+    state.imageTapped(0);
+    expect(state.showHint).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    ends.forEach((end) => end());
+    await vi.advanceTimersByTimeAsync(200);
+    state.imageTapped(0);
+    state.imageTapped(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tally.answers).toEqual([
+      { introduction: true, firstTry: true },
+      { introduction: false, firstTry: false },
+    ]);
+  });
+
   it('counts any tap on an introduction as right and enlarges the tapped picture', async () => {
     const { state, hub } = setup();
     hub.puzzles = [puzzle(-1)];
@@ -248,6 +282,7 @@ describe('ImageGridState', () => {
     hub.networkManager.highBandwidthStatus = 'offline';
     state.setActiveLanguage('es');
     const run = state.nextPuzzle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(state.networkStatus).toBe('offline');
     hub.networkManager.statuses.add('blocked');
     expect(state.networkStatus).toBe('blocked');
@@ -321,6 +356,7 @@ describe('ImageGridState', () => {
     });
     (state as unknown as { deps: { openSettings: typeof open } }).deps.openSettings = open;
     await state.openSettingsPage(hub.serverInfo);
+    await vi.advanceTimersByTimeAsync(0);
     expect(hub.cancelSyncUserInfo).toHaveBeenCalled();
     expect(hub.nextPuzzle).toHaveBeenLastCalledWith('fr', false);
     expect(hub.syncUserInfo).toHaveBeenCalledWith();

@@ -1,5 +1,6 @@
 // State of the puzzle screen, the app's root screen: start-up, language choice, login and the puzzle loop.
 import { Completer } from '../core/async';
+import type { DailyTally } from '../core/dailyTally';
 import type { FileOrString } from '../core/fileOrString';
 import { errorText, log, setLogListener, sleep, time } from '../core/log';
 import { PlaybackBlocked, type AudioPlayer } from '../platform/audio';
@@ -19,6 +20,7 @@ export interface ScreenPuzzle {
 
 /** What the screen reads of the account record. */
 export interface ScreenUserInfo {
+  uid: string;
   learning: string | null;
   reading: boolean;
   username: string | null;
@@ -71,7 +73,12 @@ export interface PuzzleScreenDeps {
   notify(title: string, text: string): Promise<void>;
   /** The localized texts the state itself shows. */
   texts(): { oops: string };
+  /** The device's daily tally of answers (the same one every call). */
+  openTally(): Promise<AnswerTally>;
 }
+
+/** What the screen needs of the device's daily tally. */
+export type AnswerTally = Pick<DailyTally, 'hintDone' | 'record'>;
 
 const logLimit = 20;
 /** A sound that never reports its end must not keep the veil up: the longest phrase is a few seconds. */
@@ -100,6 +107,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
   startupError: string | null = null;
 
+  /** The device's tally of answers, opened with the first puzzle. */
+  private tally: AnswerTally | null = null;
   private playSerial = 0;
   private unsubscribeLifecycle: (() => void) | null = null;
 
@@ -113,6 +122,12 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
 
   get player(): AudioPlayer {
     return this.deps.player;
+  }
+
+  /** A first puzzle says what to do, until the account's first right answer on this device. */
+  get showHint(): boolean {
+    const uid = this.data.userInfo?.uid;
+    return this.puzzle !== null && this.tally !== null && uid !== undefined && !this.tally.hintDone(uid);
   }
 
   get activeLanguage(): string {
@@ -335,6 +350,9 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       const puzzle = this.puzzle;
       if (tapped !== undefined && puzzle !== null) {
         this.data.tally(puzzle, [...this.wrongMarks], this.playCount >= 2);
+        const uid = this.data.userInfo?.uid;
+        const answer = { introduction: puzzle.answer < 0, firstTry: !this.wrongMarks.includes(true) };
+        if (uid !== undefined) this.tally?.record(uid, answer, new Date(time() * 1000));
         // Written at once: a page that is reloaded or closed gives no time to write on the way out.
         this.data.flush().catch((error: unknown) => log(`ERROR: flush after an answer failed: ${errorText(error)}`));
         this.setState(() => (this.shownAnswer = puzzle.images[tapped] ?? null));
@@ -342,6 +360,10 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         this.playCount = 0;
         this.playSound();
       }
+      this.tally ??= await this.deps.openTally().catch((error: unknown) => {
+        log(`ERROR: nextPuzzle: the daily tally cannot be opened: ${errorText(error)}`);
+        return null;
+      });
       const next = await this.whileWaiting(this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false));
       this.setPuzzle(next);
       if (tapped !== undefined) {

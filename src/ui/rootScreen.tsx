@@ -1,5 +1,6 @@
 // The root screen: the puzzle screen, whose state is made once and lives as long as the app.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DailyTally } from '../core/dailyTally';
 import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
 import { useBuildContext, type BuildContext } from './buildContext';
@@ -15,9 +16,11 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }):
   // Dialogs opened later use the texts and navigator of the latest build.
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
-  const [state] = useState(
-    () =>
-      new ImageGridState(appState, {
+  const [state] = useState(() => {
+    let tally: Promise<DailyTally> | null = null;
+    const openTally = (): Promise<DailyTally> => (tally ??= DailyTally.open(appState.data.fileManager));
+    return new ImageGridState(appState, {
+        openTally,
         lifecycle: host.lifecycle,
         player: host.audioPlayer,
         notify: (title, text) => notificationPopup(contextRef.current, title, text),
@@ -28,8 +31,8 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }):
           if (userInfo === null || serverInfo === null) return;
           await openSettingsPage({ context: contextRef.current, data, serverInfo, userInfo, appState, host });
         },
-      }),
-  );
+      });
+  });
   useEffect(() => state.initState(), [state]);
   return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;
 }

@@ -1,7 +1,8 @@
 // A new learner's first steps: a first run that has no network after the language choice is told what it waits for
 // and goes on by itself; the first puzzle says what to do, until the first right answer and never again.
 import { expect, test } from '@playwright/test';
-import { installMediaProbe, shownPuzzle, startJourneyServer, type JourneyServer } from './journeyApp';
+import { expectAccessible } from './axe';
+import { answerRightly, installMediaProbe, shownPuzzle, startJourneyServer, type JourneyServer } from './journeyApp';
 
 let server: JourneyServer;
 test.beforeAll(async () => {
@@ -33,3 +34,36 @@ test('a first run without a network says what it waits for, and shows the first 
   await expect(page.getByText('Loading next puzzle...')).toBeHidden();
   expect(server.accountsCreated()).toBe(1);
 });
+
+test('the first puzzle says what to do until the first right answer, and never again on this device', async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
+  let puzzle = await shownPuzzle(page, 1);
+  const hint = page.getByTestId('hint');
+  await expect(hint).toHaveText('Tap the picture you hear');
+  await expectAccessible(page, 'the first puzzle with its hint');
+
+  puzzle = await answerRightly(page, puzzle, 1);
+  await expect(hint).toBeHidden();
+  await answerRightly(page, puzzle, 1);
+  await expect(hint).toBeHidden();
+  await page.reload();
+  await shownPuzzle(page, 1);
+  await expect(hint).toBeHidden();
+});
+
+for (const [locale, text] of [
+  ['es-ES', 'Toca la imagen que oyes'],
+  ['th-TH', 'แตะรูปภาพที่คุณได้ยิน'],
+  ['zh-CN', '点击你听到的图片'],
+] as const) {
+  test.describe(`under the ${locale} locale`, () => {
+    test.use({ locale });
+    test(`the first puzzle's hint reads "${text}"`, async ({ page }) => {
+      await page.goto(server.url);
+      await page.getByRole('listitem').first().click({ timeout: 30_000 });
+      await shownPuzzle(page, 1);
+      await expect(page.getByTestId('hint')).toHaveText(text);
+    });
+  });
+}

@@ -1,6 +1,7 @@
 // Sound on a phone's browser, which plays nothing before the page's first touch: a returning learner's first puzzle
 // asks for a tap, the tap plays the phrase's first take, and the refused play counts for nothing.
 import { expect, test, type BrowserContext } from '@playwright/test';
+import { expectAccessible } from './axe';
 import {
   answerRightly,
   installMediaProbe,
@@ -56,7 +57,7 @@ test('a returning learner taps to start: the phrase plays from its first take an
   await page.goto(server.url);
   const layer = page.getByRole('button', { name: 'Tap to start' });
   await expect(layer).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole('button', { name: 'Play the phrase' })).toBeVisible();
+  await expectAccessible(page, 'the tap-to-start layer');
   const before = (await localProgress(page, 'es')) as unknown as ProgressCopy;
   const answeredFrom = Math.floor(Date.now() / 1000);
 

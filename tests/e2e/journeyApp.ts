@@ -217,7 +217,14 @@ export async function appRecord<T>(page: Page, name: string): Promise<T> {
   const text = await page.evaluate(async (file) => {
     const root = await navigator.storage.getDirectory();
     const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vokaro');
-    return (await (await dir.getFileHandle(file)).getFile()).text();
+    // The app may replace the file while it is read, which fails the read: the next try finds the new one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await (await (await dir.getFileHandle(file)).getFile()).text();
+      } catch (error) {
+        if (attempt >= 5 || !(error instanceof DOMException) || error.name !== 'NotReadableError') throw error;
+      }
+    }
   }, name);
   return JSON.parse(text) as T;
 }
