@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-bench-'));
   const contentDir = join(root, 'content');
   writeFixtureContent(contentDir, { concepts: 40 });
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined });
+  // Every device of the benchmark comes from one address.
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined, limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 1_000 } });
   const send = (m: ChildMessage): void => void process.send?.(m);
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   loopDelay.enable();

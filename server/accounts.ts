@@ -1,10 +1,12 @@
 // Accounts and devices: creation, the check of a uid/did pair, the account record's views and its sync, and the
 // two steps of the login.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { addressKey } from './clientAddress';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { HttpError } from './httpIo';
 import { Fields, type Json } from './jsonCheck';
-import type { DeviceRef, StoreQueries } from './store';
+import { claimLoginAttempt, loginNotTried, loginSucceeded } from './loginThrottle';
+import type { DeviceRef, RecordRow, StoreQueries } from './store';
 import {
   mergeUserInfo,
   newAccountFields,
@@ -14,38 +16,52 @@ import {
   sameUserInfo,
   userInfoView,
   usernameKey,
+  type DeviceCopy,
   type DeviceFields,
+  type MergeOutcome,
 } from './userInfoRecord';
 
 /** Ids are the only proof a device has, so they are long random texts. */
 const newId = (): string => randomBytes(16).toString('hex');
 
-/** Failed logins per user name within the window before further attempts are refused until the window moves on. */
-const LOGIN_FAILURE_LIMIT = 5;
-const LOGIN_WINDOW_SECONDS = 15 * 60;
-
-/** Replies of the second login step that the app reads as a refusal (fewer than 10 characters). */
+/** The reply of the second login step that the app reads as a refusal (fewer than 10 characters). */
 const LOGIN_REFUSED = 'refused';
-const LOGIN_THROTTLED = 'throttled';
 
 /**
  * The stored password hash is hashed once more with a salt of the server's, so that the database alone does not
- * hold what a login sends.
+ * hold what a login sends. It runs on the thread pool, never on the event loop, at most `limits.loginConcurrency`
+ * at once.
  */
-function rehash(hash: string, salt: Buffer): Buffer {
-  return scryptSync(hash, salt, 32, { N: 4096, r: 8, p: 1 });
+function rehash(ctx: ServerContext, hash: string, salt: Buffer): Promise<Buffer> {
+  return ctx.loginGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(hash, salt, 32, { N: 4096, r: 8, p: 1 }, (e, key) => (e === null ? resolve(key) : reject(e)));
+      }),
+  );
 }
 
-export async function createAccount(ctx: ServerContext): Promise<{ ref: DeviceRef; uid: string; did: string }> {
+const HOUR = 3600;
+
+/** A new account with its first device; 429 once `address` has made `limits.accountsPerHour` within the hour. */
+export async function createAccount(ctx: ServerContext, address: string): Promise<{ ref: DeviceRef; uid: string; did: string }> {
   const uid = newId();
   const did = newId();
   const now = ctx.now();
+  const key = addressKey(address);
   const ref = await ctx.store.tx(async (q) => {
+    if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) return null;
+    await q.addAccountCreation(key, now);
+    if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR);
     const accountId = await q.insertAccount(uid, now);
     const deviceId = await q.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
     await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
     return { accountId, deviceId };
   });
+  if (ref === null) {
+    ctx.log('account creation refused: too many new accounts from one address within the hour');
+    throw new HttpError(429, 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
+  }
   ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);
   return { ref, uid, did };
 }
@@ -81,6 +97,20 @@ export async function userInfoFor(ctx: ServerContext, ref: DeviceRef): Promise<J
   });
 }
 
+/** The merge of a device's copy into the stored account record, without writing anything. */
+async function mergeCopy(q: StoreQueries, ref: DeviceRef, copy: DeviceCopy): Promise<{ row: RecordRow; merged: MergeOutcome }> {
+  const row = await q.record(ref.accountId, USER_INFO_FILE);
+  if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
+  const device = await deviceFields(q, ref.deviceId);
+  const wanted = usernameKey(copy.username);
+  const holder = wanted === null ? undefined : await q.accountByUsernameKey(wanted);
+  const merged = mergeUserInfo(parseStoredAccount(row.json), device.fields, copy, (key) => {
+    if (key !== wanted) throw new Error('syncUserInfo: the merge asked about a user name the copy does not hold');
+    return holder === undefined || holder.id === ref.accountId;
+  });
+  return { row, merged };
+}
+
 /** Sync of "userInfo.json": merge the device's copy when it sent one, then answer the record or its revision. */
 export async function syncUserInfo(
   ctx: ServerContext,
@@ -94,19 +124,17 @@ export async function syncUserInfo(
   if (ob !== null) {
     const copy = readUserInfo(ob, 'sync userInfo.json');
     if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
-    const wanted = usernameKey(copy.username);
+    // A new password is hashed before the transaction (which does nothing but reads and writes), off the event loop.
+    const password = (await mergeCopy(ctx.store, ref, copy)).merged.password;
     const passSalt = randomBytes(16);
+    const passHash = password === null ? null : await rehash(ctx, password.hash, passSalt);
     const { changed, passwordChanged } = await store.tx(async (q) => {
-      const row = await q.record(ref.accountId, USER_INFO_FILE);
-      if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
-      const device = await deviceFields(q, ref.deviceId);
-      const holder = wanted === null ? undefined : await q.accountByUsernameKey(wanted);
-      const merged = mergeUserInfo(parseStoredAccount(row.json), device.fields, copy, (key) => {
-        if (key !== wanted) throw new Error('syncUserInfo: the merge asked about a user name the copy does not hold');
-        return holder === undefined || holder.id === ref.accountId;
-      });
+      const { row, merged } = await mergeCopy(q, ref, copy);
       if (merged.password !== null) {
-        await q.setPassword(ref.accountId, merged.password.salt, rehash(merged.password.hash, passSalt), passSalt);
+        if (passHash === null || merged.password.hash !== password?.hash || merged.password.salt !== password.salt) {
+          throw new HttpError(503, 'sync userInfo.json: the password changed meanwhile; try again', 1);
+        }
+        await q.setPassword(ref.accountId, merged.password.salt, passHash, passSalt);
       }
       if (merged.accountChanged) {
         await q.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
@@ -137,41 +165,37 @@ export async function loginSalts(ctx: ServerContext, body: Json): Promise<Json> 
 
 const DUMMY_SALT = randomBytes(16);
 
-/** Login, second step: the account record for a new device of the account, or a short refusal. */
-export async function loginHashes(ctx: ServerContext, body: Json): Promise<string> {
+/**
+ * Login, second step: the account record for a new device of the account, or a short refusal. The account has one
+ * salt, so only the first hash can be its own: one hash is computed per request, and for a name without a password
+ * a dummy hash of the same cost, so that the time taken tells nothing.
+ */
+export async function loginHashes(ctx: ServerContext, body: Json, address: string): Promise<string> {
   const f: Fields = new Fields(body, 'login');
   const username = f.str('username', 64);
   const hashes = f.strings('hashes', 8, 31);
   const key = usernameKey(username);
   if (key === null) throw new HttpError(400, 'login: "username" must not be empty');
-  const now = ctx.now();
   const { store } = ctx;
-  const failures = await store.loginFailures(key, now - LOGIN_WINDOW_SECONDS);
-  if (failures.n >= LOGIN_FAILURE_LIMIT) {
-    ctx.log(`login refused: too many failed attempts for one user name`);
-    return LOGIN_THROTTLED;
-  }
+  const claim = await claimLoginAttempt(ctx, address, key);
   const account = await store.accountByUsernameKey(key);
   const expected = account?.pass_hash ?? null;
-  const salt = account?.pass_salt ?? DUMMY_SALT;
-  // Every hash is checked, also after a match and for unknown names, so that the time taken tells nothing.
-  let match = false;
-  for (const h of hashes.length > 0 ? hashes : ['']) {
-    const candidate = rehash(h, salt);
-    if (expected !== null && expected.length === candidate.length && timingSafeEqual(expected, candidate)) match = true;
+  let candidate: Buffer;
+  try {
+    candidate = await rehash(ctx, hashes[0] ?? '', account?.pass_salt ?? DUMMY_SALT);
+  } catch (e) {
+    await loginNotTried(ctx, claim);
+    throw e;
   }
+  const match = expected !== null && expected.length === candidate.length && timingSafeEqual(expected, candidate);
   if (!match || account === undefined) {
-    await store.tx(async (q) => {
-      await q.pruneLoginFailures(now - LOGIN_WINDOW_SECONDS);
-      await q.addLoginFailure(key, now);
-    });
     ctx.log('login refused: wrong user name or password');
     return LOGIN_REFUSED;
   }
   const did = newId();
   const ref = await store.tx(async (q) => {
-    await q.clearLoginFailures(key);
-    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
+    await loginSucceeded(q, claim);
+    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), ctx.now());
     return { accountId: account.id, deviceId };
   });
   ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);

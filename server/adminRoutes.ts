@@ -9,6 +9,7 @@ import { mediaPath } from '../content/manifest';
 import type { ServerContext } from './context';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from './httpIo';
 import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from './review';
+import { checkOrigin } from './origins';
 import { serveStatic } from './staticFiles';
 import { FailureThrottle } from './throttle';
 
@@ -24,23 +25,9 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Refuses a request that another site's page makes, by its Origin (or the browser's own word for it). */
-function checkOrigin(req: IncomingMessage): void {
-  if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'review: requests from other sites are refused');
-  const origin = req.headers.origin;
-  if (origin === undefined) return;
-  let host: string;
-  try {
-    host = new URL(origin).host;
-  } catch {
-    throw new HttpError(403, 'review: the Origin header is not an origin');
-  }
-  if (host === '' || host !== req.headers.host) throw new HttpError(403, 'review: requests from other sites are refused');
-}
-
 async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage): Promise<void> {
   const throttle = new FailureThrottle(ctx.store, ADMIN_TOKEN_RULE);
-  const address = req.socket.remoteAddress ?? '';
+  const address = ctx.addressOf(req);
   const now = ctx.now();
   const failures = await throttle.recentFailures(address, now);
   if (failures >= throttle.limit) throw new HttpError(429, 'review: too many wrong operator tokens; try again later');

@@ -163,7 +163,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(JSON.parse(clash.json as string)).toMatchObject({ username: null });
     });
 
-    it('logs in with the salts of the first step and the hashes of the second, and throttles failures', async () => {
+    it('logs in with the salts of the first step and the hashes of the second', async () => {
       const s = await start();
       const a = new TestDevice(s.url);
       const info = await a.createAccount();
@@ -182,16 +182,6 @@ describe.each(testEngines())('on %s', (engine) => {
       b.uid = a.uid;
       b.did = record.did as string;
       expect((await b.download('userInfo.json')).status).toBe(200);
-
-      const wrong = passwordFields('wrong').hash;
-      for (let i = 0; i < 5; i++) {
-        const refused = await post(s.url, 'login', { username: 'bob', hashes: [wrong] });
-        expect(refused.status).toBe(200);
-        expect(refused.text.length).toBeLessThan(10);
-      }
-      // After five failures even the right password is refused for a while.
-      const throttled = await post(s.url, 'login', { username: 'bob', hashes: [hash] });
-      expect(throttled.text).toBe('throttled');
     });
   });
 

@@ -1,6 +1,6 @@
 // The reference server: opens the database and the content, publishes the lesson plans, and serves the app's
 // exchanges and the built web app over HTTPS (or plain HTTP on a loopback address).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,15 +8,22 @@ import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
 import { handleAdmin } from './adminRoutes';
+import { clientAddress } from './clientAddress';
+import { limitConnectionsPerAddress } from './connectionLimit';
 import { HttpError, sendError, TEXT_TYPE } from './httpIo';
+import { defaultLimits, type ServerLimits } from './limits';
+import { checkOrigin, corsHeaders } from './origins';
 import { PlanCatalog } from './plans';
 import { Publisher } from './publishing';
-import { handleExchange } from './routes';
+import { handleExchange, RECEIVING_SUFFIX } from './routes';
+import { inlineScriptHashes, securityHeaders, templateOrigin } from './securityHeaders';
 import { serveStatic } from './staticFiles';
 import { openPostgresStore } from './pgStore';
 import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
 import { defaultSettings } from './config';
+import { WorkGate } from './workGate';
+import { defaultTileUrl } from '../src/platform/settings';
 
 export interface ServerOptions {
   host?: string;
@@ -43,6 +50,13 @@ export interface ServerOptions {
   poolSize?: number;
   /** Longest wait for requests in flight when the server closes. */
   drainMs?: number;
+  /** Peers whose "X-Forwarded-For" names the client (a reverse proxy in front of the server). */
+  trustedProxies?: readonly string[];
+  /** Origins of other sites whose pages may call the server (they get CORS headers); none by default. */
+  corsOrigins?: readonly string[];
+  /** The map tiles' URL template the built app uses; its origin may serve pictures to the page. */
+  tileUrl?: string;
+  limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
 }
 
@@ -76,6 +90,20 @@ async function health(store: Store, closing: boolean, res: ServerResponse): Prom
   res.end(problem === null ? 'ok' : `unavailable: ${problem}`);
 }
 
+/** The address to listen on: an IPv6 address may be written in brackets, as in a URL. */
+function listenAddress(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Hashes of the page's inline scripts; none when there is no page yet. */
+function pageScriptHashes(indexFile: string): string[] {
+  try {
+    return inlineScriptHashes(readFileSync(indexFile, 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
@@ -94,6 +122,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(options.dataDir, { recursive: true });
   const recordingsDir = join(options.dataDir, 'recordings');
   mkdirSync(recordingsDir, { recursive: true });
+  for (const name of readdirSync(recordingsDir)) {
+    if (name.endsWith(RECEIVING_SUFFIX)) rmSync(join(recordingsDir, name), { force: true });
+  }
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
   const databaseUrl = options.databaseUrl ?? null;
@@ -102,6 +133,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? openSqliteStore(join(options.dataDir, 'vokaro.db'))
       : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize });
   const catalog = new PlanCatalog(manifest, contentDir);
+  const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  const corsOrigins = new Set(options.corsOrigins ?? []);
   const ctx: ServerContext = {
     store,
     catalog,
@@ -114,6 +148,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appVersion: options.appVersion ?? settings.appVersion,
     now: () => Math.floor(Date.now() / 1000),
     log,
+    limits,
+    loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
+    uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
+    addressOf: (req) => clientAddress(req, trustedProxies),
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
     },
@@ -139,6 +177,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const webDir = options.webDir ?? null;
   let closing = false;
 
+  const edgeHeaders = securityHeaders({
+    https: tls !== null,
+    tileOrigin: templateOrigin(options.tileUrl ?? defaultTileUrl),
+    scriptHashes: webDir === null ? [] : pageScriptHashes(join(webDir, 'index.html')),
+  });
+
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
     let path = '/';
@@ -154,7 +198,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     // A closing instance answers what it has begun and lets the client take its next request elsewhere.
     if (closing) res.setHeader('Connection', 'close');
+    for (const [name, value] of Object.entries(edgeHeaders)) res.setHeader(name, value);
+    const cors = corsHeaders(req, corsOrigins);
+    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     const respond = async (): Promise<void> => {
+      if (req.method === 'OPTIONS' && Object.keys(cors).length > 0) {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      if (req.method === 'POST') checkOrigin(req, corsOrigins);
       if (await handleAdmin(ctx, webDir, req, res, path)) return;
       if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(store, closing, res);
       if (await handleExchange(ctx, packagesDir, req, res, path)) return;
@@ -171,9 +224,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server: Server = tls === null ? createHttpServer(onRequest) : createHttpsServer({ cert: tls.cert, key: tls.key }, onRequest);
   server.requestTimeout = 120_000;
   server.headersTimeout = 20_000;
+  limitConnectionsPerAddress(server, limits.connectionsPerAddress, trustedProxies);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? settings.port, host, () => {
+    server.listen(options.port ?? settings.port, listenAddress(host), () => {
       server.off('error', reject);
       resolve();
     });

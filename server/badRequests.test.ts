@@ -65,6 +65,10 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['upload with a bad slow flag', 400, () => upload({ 'X-VKslow': 'maybe' })],
   ['upload of half a sample', 400, () => upload({}, new Uint8Array(101))],
   ['upload over 10 MB', 413, () => upload({}, new Uint8Array(10 * 1024 * 1024 + 2))],
+  ['sync with a revision no record reaches, which could not be read back once stored one higher', 400, () => sync({ revision: 2 ** 53 - 1, ob: { ...progress, rounds: 7 } })],
+  ['cross-site POST (a page of another site driving the server)', 403, () => post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1 }, { Origin: 'https://elsewhere.example' })],
+  ['cross-site account creation', 403, () => post(server.url, 'download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 }, { 'Sec-Fetch-Site': 'cross-site' })],
+  ['cross-site login', 403, () => post(server.url, 'login', { username: 'carla', hashes: [hash] }, { Origin: 'null' })],
 ];
 
 describe.each(testEngines())('bad requests on %s', (engine) => {
@@ -94,7 +98,7 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
   it('refuses wrong hashes with a short text and keeps accounts and devices unchanged', async () => {
     const tablesOfAccounts = async (): Promise<string> => {
       const all = JSON.parse(await snapshot()) as { rows: [string, unknown][] };
-      return JSON.stringify(all.rows.filter(([name]) => name !== 'login_failures'));
+      return JSON.stringify(all.rows.filter(([name]) => name !== 'login_throttle'));
     };
     const before = await tablesOfAccounts();
     const wrong = bcrypt.hashSync('wrong', salt).slice(29);
@@ -102,5 +106,37 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
     expect(reply.status).toBe(200);
     expect(reply.text.length).toBeLessThan(10);
     expect(await tablesOfAccounts()).toBe(before);
+  });
+
+  describe('floods from one address', () => {
+    const login = (username: string, h: string, from: string): Promise<Reply> => post(server.url, 'login', { username, hashes: [h] }, {}, from);
+    const wrong = bcrypt.hashSync('wrong', salt).slice(29);
+
+    it('slows a login flood from one address while the owner logs in from another', async () => {
+      const flood: Reply[] = [];
+      for (let i = 0; i < 12; i++) flood.push(await login('carla', wrong, '127.0.0.2'));
+      expect(flood.slice(0, 5).map((r) => r.text)).toEqual(Array(5).fill('refused'));
+      expect(flood.slice(6).map((r) => r.status)).toEqual(Array(6).fill(429));
+      // Even the right password waits there: the flood's address is slowed, not the account locked.
+      expect((await login('carla', hash, '127.0.0.2')).status).toBe(429);
+      const owner = await login('carla', hash, '127.0.0.3');
+      expect(owner.status).toBe(200);
+      expect(JSON.parse(owner.text)).toMatchObject({ uid: a.uid, username: 'carla' });
+    });
+
+    it('slows one wrong try on each of many names from one address', async () => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < 30; i++) replies.push(await login(`name${i}`, wrong, '127.0.0.4'));
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+      expect(replies.slice(21).every((r) => r.status === 429)).toBe(true);
+    });
+
+    it('refuses account creations from one address past 20 an hour, and not those of another address', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 100; i++) statuses.push((await new TestDevice(server.url, '127.0.0.5').download('userInfo.json')).status);
+      expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
+      expect(statuses.slice(20)).toEqual(Array(80).fill(429));
+      expect((await new TestDevice(server.url, '127.0.0.6').download('userInfo.json')).status).toBe(200);
+    });
   });
 });

@@ -1,6 +1,9 @@
 // Settings of the server, from environment variables with safe defaults.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { plainAddress } from './clientAddress';
+import { defaultLimits } from './limits';
 
 export interface ServerSettings {
   host: string;
@@ -21,6 +24,14 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** Connections of this instance to PostgreSQL. */
   poolSize: number;
+  /** Addresses of reverse proxies whose "X-Forwarded-For" names the client. */
+  trustedProxies: string[];
+  /** Origins of other sites allowed to call the server from a page (CORS). */
+  corsOrigins: string[];
+  accountsPerHour: number;
+  connectionsPerAddress: number;
+  /** The map tiles' URL template the web app was built with (the build reads the same variable). */
+  tileUrl: string | null;
 }
 
 export const defaultSettings = (): ServerSettings => ({
@@ -36,6 +47,11 @@ export const defaultSettings = (): ServerSettings => ({
   tlsKeyFile: null,
   databaseUrl: null,
   poolSize: 10,
+  trustedProxies: [],
+  corsOrigins: [],
+  accountsPerHour: defaultLimits().accountsPerHour,
+  connectionsPerAddress: defaultLimits().connectionsPerAddress,
+  tileUrl: null,
 });
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -51,6 +67,21 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 const text = (env: NodeJS.ProcessEnv, name: string): string | null => {
   const v = env[name];
   return v === undefined || v.trim() === '' ? null : v.trim();
+};
+
+/** A comma-separated list; each entry must pass `valid`. */
+function list(env: NodeJS.ProcessEnv, name: string, what: string, valid: (entry: string) => boolean): string[] {
+  const entries = (text(env, name) ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const e of entries) if (!valid(e)) throw new Error(`settings: ${name} must list ${what}, not ${JSON.stringify(e)}`);
+  return entries;
+}
+
+const isOrigin = (e: string): boolean => {
+  try {
+    return new URL(e).origin === e;
+  } catch {
+    return false;
+  }
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
@@ -82,6 +113,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     tlsKeyFile: key === null ? null : resolve(key),
     databaseUrl,
     poolSize: integer(env, 'VOKARO_DB_POOL', d.poolSize, 1, 1000),
+    trustedProxies: list(env, 'VOKARO_TRUST_PROXY', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
+    corsOrigins: list(env, 'VOKARO_CORS_ORIGINS', 'origins such as https://app.example', isOrigin),
+    accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),
+    connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
+    tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),
   };
 }
 

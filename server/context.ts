@@ -1,7 +1,10 @@
 // What every exchange handler works with: the store, the published plans, the content and the settings.
+import type { IncomingMessage } from 'node:http';
 import type { ContentManifest } from '../content/manifest';
+import type { ServerLimits } from './limits';
 import type { PlanCatalog } from './plans';
 import type { Store } from './store';
+import type { WorkGate } from './workGate';
 
 export interface ServerContext {
   store: Store;
@@ -18,6 +21,13 @@ export interface ServerContext {
   /** Whole seconds since the epoch. */
   now(): number;
   log(line: string): void;
+  limits: ServerLimits;
+  /** Password hashes waiting for or holding one of `limits.loginConcurrency` places. */
+  loginGate: WorkGate;
+  /** Uploads being received, at most `limits.uploadConcurrency`. */
+  uploadGate: WorkGate;
+  /** Where a request comes from (see `clientAddress`). */
+  addressOf(req: IncomingMessage): string;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

@@ -1,7 +1,6 @@
 // Phrase requests and recordings: the contributions record of each account, the upload of the two takes, the
 // automatic checks of a complete pair and the booking of its credits as pending until an operator decides.
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { requirePair } from './accounts';
@@ -17,10 +16,10 @@ import {
 } from './contribsRecord';
 import { HttpError } from './httpIo';
 import type { Json } from './jsonCheck';
-import type { DeviceRef, StoreQueries } from './store';
+import type { DeviceRef, RequestRow, StoreQueries } from './store';
 import { checkPair } from './takeChecks';
 import { parseStoredAccount } from './userInfoRecord';
-import { wavFile, wavSamples } from './wav';
+import { finishWavFile, wavSamples } from './wav';
 
 /** Requests waiting for the user at any time. */
 const OPEN_REQUESTS = 5;
@@ -120,41 +119,54 @@ function header(headers: IncomingHttpHeaders, key: string): string {
 }
 
 async function takeSamples(ctx: ServerContext, name: string): Promise<Buffer> {
-  return wavSamples(await readFile(join(ctx.recordingsDir, name)), `uploadTake: ${name}`);
+  return wavSamples(await readFile(join(ctx.recordingsDir, name)), `storeTake: ${name}`);
+}
+
+export interface UploadTarget {
+  ref: DeviceRef;
+  pid: string;
+  slow: boolean;
+  request: RequestRow;
 }
 
 /**
- * "upload/audio": one take (16-bit mono PCM at 44100 Hz) of a request, stored as a WAV file. A take sent again
- * replaces the first one until both have arrived; then the pair is checked and joins review, its credits booked as
- * pending, or is rejected at once with the reason.
+ * "upload/audio", before its body is read: the device, and the request of its account the take belongs to, from
+ * the "X-VK" headers. Anything unknown is refused here, so that no body of a stranger is ever received.
  */
-export async function uploadTake(ctx: ServerContext, headers: IncomingHttpHeaders, body: Buffer): Promise<void> {
+export async function uploadTarget(ctx: ServerContext, headers: IncomingHttpHeaders): Promise<UploadTarget> {
   const ref = await requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
   const pid = header(headers, 'pid');
   const slowText = header(headers, 'slow');
   if (slowText !== 'yes' && slowText !== 'no') throw new HttpError(400, 'upload/audio: header "X-VKslow" must be "yes" or "no"');
-  const slow = slowText === 'yes';
-  if (body.length < 2 || body.length % 2 !== 0) throw new HttpError(400, 'upload/audio: the body must be 16-bit samples');
   const request = await ctx.store.request(ref.accountId, pid);
   if (request === undefined || !PLAIN_PART.test(request.concept)) throw new HttpError(404, 'upload/audio: no such phrase request');
+  return { ref, pid, slow: slowText === 'yes', request };
+}
+
+/**
+ * One take (16-bit mono PCM at 44100 Hz) received into `received`, a file whose first WAV_HEADER_BYTES are left for
+ * the header, stored as a WAV file. A take sent again replaces the first one until both have arrived; then the pair
+ * is checked and joins review, its credits booked as pending, or is rejected at once with the reason. `received`
+ * is moved, or left for the caller to remove.
+ */
+export async function storeTake(ctx: ServerContext, target: UploadTarget, received: string, pcmBytes: number): Promise<void> {
+  const { ref, pid, slow, request } = target;
+  if (pcmBytes < 2 || pcmBytes % 2 !== 0) throw new HttpError(400, 'upload/audio: the body must be 16-bit samples');
   const recording = await ctx.store.tx(async (q) => {
     const found = await q.recordingByPid(ref.accountId, pid);
     if (found !== undefined) return found;
     await q.insertRecording(ref.accountId, ref.deviceId, request);
     const created = await q.recordingByPid(ref.accountId, pid);
-    if (created === undefined) throw new Error('uploadTake: the new recording is not stored');
+    if (created === undefined) throw new Error('storeTake: the new recording is not stored');
     return created;
   });
   if (recording.booked_at !== null) return; // both takes are in already; a repeated upload changes nothing
   const name = `rec${recording.id}.${request.language}.${request.concept}.${slow ? 's' : 'n'}.wav`;
-  const file = join(ctx.recordingsDir, name);
-  const temp = `${file}.${randomBytes(6).toString('hex')}.TMP`;
   try {
-    await writeFile(temp, wavFile(body), { flush: true });
-    await rename(temp, file);
+    await finishWavFile(received, pcmBytes);
+    await rename(received, join(ctx.recordingsDir, name));
   } catch (e) {
-    await rm(temp, { force: true });
-    throw new Error(`uploadTake: cannot store ${name}: ${(e as Error).message}`);
+    throw new Error(`storeTake: cannot store ${name}: ${(e as Error).message}`);
   }
   const pair = await ctx.store.tx(async (q) => {
     const current = await q.recordingByPid(ref.accountId, pid);

@@ -96,6 +96,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
   `,
+  // Failed logins slow an address (and an address with a name) rather than lock a name; new accounts are counted
+  // per address.
+  `
+  DROP TABLE login_failures;
+  CREATE TABLE login_throttle (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_throttle_last ON login_throttle(last_at);
+  CREATE TABLE account_creations (
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX account_creations_address ON account_creations(address, at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

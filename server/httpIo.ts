@@ -1,15 +1,18 @@
 // Request bodies with size limits, and the replies of the server: JSON, text, bytes and refusals.
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonObject } from '../src/core/json';
 import { errorText } from '../src/core/log';
+import { defaultLimits } from './limits';
 
 /** A refusal with an HTTP status; its message is safe to show the caller and to log. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds after which a retry may succeed (sent as "Retry-After"). */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -18,39 +21,88 @@ export class HttpError extends Error {
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
-/**
- * Reads the whole body, refusing with 413 as soon as it grows past `limit` bytes (a declared Content-Length over the
- * limit is refused before anything is read).
- */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A declared Content-Length over the limit is refused before anything is read. */
+function refuseDeclaredOverLimit(req: IncomingMessage, limit: number): void {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     req.resume(); // discarded; the refusal closes the connection
-    return Promise.reject(new HttpError(413, `body of ${declared} bytes is over the limit of ${limit}`));
+    throw new HttpError(413, `body of ${declared} bytes is over the limit of ${limit}`);
   }
+}
+
+/**
+ * Hands the body to `take` chunk by chunk as it arrives. Refuses with 413 as soon as it grows past `limit` bytes and
+ * with 408 when nothing has arrived for `idleMs`; after a refusal the rest is read and dropped (the refusal closes
+ * the connection), so a stalled or oversized body never holds memory. Answers the body's size.
+ */
+function receiveBody(req: IncomingMessage, limit: number, idleMs: number, take: (chunk: Buffer) => void): Promise<number> {
+  refuseDeclaredOverLimit(req, limit);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
+    let settled = false;
+    const finish = (error?: HttpError): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      if (error === undefined) resolve(size);
+      else reject(error);
+    };
+    const idle = setTimeout(() => {
+      // The refusal closes the connection (see `sendError`), so nothing more of a stalled body is waited for.
+      finish(new HttpError(408, `the body stopped arriving for ${Math.round(idleMs / 1000)} s`));
+    }, idleMs);
     req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+      if (settled) return;
+      idle.refresh();
       size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(new HttpError(413, `body is over the limit of ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) finish(new HttpError(413, `body is over the limit of ${limit} bytes`));
+      else take(chunk);
     });
-    req.on('end', () => {
-      if (!refused) resolve(chunks.length === 1 && chunks[0] !== undefined ? chunks[0] : Buffer.concat(chunks, size));
-    });
-    req.on('error', (e) => {
-      if (!refused) reject(new HttpError(400, `the body could not be read: ${e.message}`));
-      refused = true;
-    });
+    req.on('end', () => finish());
+    req.on('error', (e) => finish(new HttpError(400, `the body could not be read: ${e.message}`)));
+    req.on('close', () => finish(new HttpError(400, 'the body ended before it was complete')));
   });
+}
+
+/** Reads the whole body within `limit` bytes (see `receiveBody`). */
+export async function readBody(req: IncomingMessage, limit: number, idleMs = defaultLimits().bodyIdleMs): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const size = await receiveBody(req, limit, idleMs, (chunk) => chunks.push(chunk));
+  return chunks.length === 1 && chunks[0] !== undefined ? chunks[0] : Buffer.concat(chunks, size);
+}
+
+/**
+ * Streams the body into a new file after `room` zero bytes (left for a header), within `limit` bytes of body (see
+ * `receiveBody`); the body is paused while the disk is behind, so memory stays flat. Answers the body's size; the
+ * file is the caller's to remove, also after a failure.
+ */
+export async function receiveBodyToFile(req: IncomingMessage, limit: number, idleMs: number, file: string, room: number): Promise<number> {
+  const out = createWriteStream(file, { flags: 'wx' });
+  const written = new Promise<void>((resolve, reject) => {
+    out.once('finish', resolve);
+    out.once('error', reject);
+  });
+  written.catch(() => undefined); // reported below, after the body
+  out.write(Buffer.alloc(room));
+  let size: number;
+  try {
+    size = await receiveBody(req, limit, idleMs, (chunk) => {
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    });
+  } catch (e) {
+    out.destroy();
+    throw e;
+  }
+  out.end();
+  try {
+    await written;
+  } catch (e) {
+    throw new Error(`receiveBodyToFile: cannot write ${file}: ${(e as Error).message}`);
+  }
+  return size;
 }
 
 /** Decodes a body that must be one JSON object (UTF-8). */
@@ -73,8 +125,12 @@ export function sendError(res: ServerResponse, error: HttpError): void {
     res.destroy();
     return;
   }
-  // After a refused body the rest of it is not read, so the connection cannot carry another request.
-  if (error.status === 413) res.setHeader('Connection', 'close');
+  // After a refusal the rest of an unread body is dropped, so the connection cannot carry another request.
+  if (!res.req.complete) {
+    res.setHeader('Connection', 'close');
+    res.req.resume();
+  }
+  if (error.retryAfter !== undefined) res.setHeader('Retry-After', String(Math.max(1, Math.ceil(error.retryAfter))));
   send(res, error.status, JSON_TYPE, JSON.stringify({ error: error.message }));
 }
 

@@ -43,6 +43,10 @@ async function main(): Promise<void> {
     webDir: hasWeb ? webDir : null,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.poolSize,
+    trustedProxies: settings.trustedProxies,
+    corsOrigins: settings.corsOrigins,
+    tileUrl: settings.tileUrl ?? undefined,
+    limits: { accountsPerHour: settings.accountsPerHour, connectionsPerAddress: settings.connectionsPerAddress },
   });
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);

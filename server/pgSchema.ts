@@ -93,6 +93,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
   `,
+  // Failed logins slow an address (and an address with a name) rather than lock a name; new accounts are counted
+  // per address.
+  `
+  DROP TABLE login_failures;
+  CREATE TABLE login_throttle (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL CHECK (failures >= 0),
+    last_at BIGINT NOT NULL
+  );
+  CREATE INDEX login_throttle_last ON login_throttle(last_at);
+  CREATE TABLE account_creations (
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX account_creations_address ON account_creations(address, at);
+  `,
 ];
 
 /** The class of the server's advisory locks (the first of the two keys); the second names the lock. */

@@ -346,15 +346,26 @@ class PostgresStore {
       lastPlanAt: async (language) =>
         (await one<{ at: number | null }>('lastPlanAt', 'SELECT MAX(created_at) AS at FROM plans WHERE language = $1', [language]))?.at ?? null,
 
-      loginFailures: async (key, since) =>
-        (await one<{ n: number; oldest: number | null }>(
-          'failures',
-          'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE username_key = $1 AND at >= $2',
-          [key, since],
-        )) ?? { n: 0, oldest: null },
-      addLoginFailure: (key, at) => exec('addFailure', 'INSERT INTO login_failures (username_key, at) VALUES ($1, $2)', [key, at]),
-      clearLoginFailures: (key) => exec('clearFailures', 'DELETE FROM login_failures WHERE username_key = $1', [key]),
-      pruneLoginFailures: (before) => exec('pruneFailures', 'DELETE FROM login_failures WHERE at < $1', [before]),
+      // The row is held until the transaction ends, so that attempts arriving together are counted one by one.
+      loginThrottle: (scope) =>
+        one<{ failures: number; last_at: number }>('loginThrottle', 'SELECT failures, last_at FROM login_throttle WHERE scope = $1 FOR UPDATE', [scope]),
+      countLoginFailure: (scope, now, forgetBefore) =>
+        exec(
+          'countLoginFailure',
+          `INSERT INTO login_throttle (scope, failures, last_at) VALUES ($1, 1, $2) ON CONFLICT (scope) DO UPDATE
+            SET failures = CASE WHEN login_throttle.last_at < $3 THEN 1 ELSE login_throttle.failures + 1 END, last_at = excluded.last_at`,
+          [scope, now, forgetBefore],
+        ),
+      uncountLoginFailure: (scope) =>
+        exec('uncountLoginFailure', 'UPDATE login_throttle SET failures = GREATEST(0, failures - 1) WHERE scope = $1', [scope]),
+      forgetLoginThrottle: (scope) => exec('forgetLoginThrottle', 'DELETE FROM login_throttle WHERE scope = $1', [scope]),
+      pruneLoginThrottle: (before) => exec('pruneLoginThrottle', 'DELETE FROM login_throttle WHERE last_at < $1', [before]),
+
+      accountCreations: async (address, since) =>
+        (await one<{ n: number }>('accountCreations', 'SELECT COUNT(*) AS n FROM account_creations WHERE address = $1 AND at >= $2', [address, since]))?.n ??
+        0,
+      addAccountCreation: (address, at) => exec('addAccountCreation', 'INSERT INTO account_creations (address, at) VALUES ($1, $2)', [address, at]),
+      pruneAccountCreations: (before) => exec('pruneAccountCreations', 'DELETE FROM account_creations WHERE at < $1', [before]),
 
       throttleFailures: async (scope, key, since) =>
         (await one<{ n: number; oldest: number | null }>(

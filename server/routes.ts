@@ -1,24 +1,29 @@
 // The app's exchanges: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked before
 // it touches anything (access token, uid/did pair, plain file names, body sizes).
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { mediaPath } from '../content/manifest';
 import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, userInfoFor } from './accounts';
 import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
-import { downloadContribs, syncContribs, uploadTake } from './contributions';
+import { downloadContribs, storeTake, syncContribs, uploadTarget } from './contributions';
 import { CONTRIBS_FILE } from './contribsRecord';
-import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, TEXT_TYPE } from './httpIo';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, TEXT_TYPE } from './httpIo';
 import { Fields, type Json } from './jsonCheck';
 import { downloadProgress, syncProgress } from './progress';
 import { parseProgressFileName } from './progressRecord';
 import { mimeType } from './staticFiles';
+import { WAV_HEADER_BYTES } from './wav';
 
 const JSON_LIMIT = 1024 * 1024;
+/** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
+const REVISION_BOUND = 2 ** 50;
 const UPLOAD_LIMIT = 10 * 1024 * 1024;
 const PACKAGE_FILE = 'vokaro.apk';
+/** Uploads being received; any left by a stopped server are removed at the next start. */
+export const RECEIVING_SUFFIX = '.TMP';
 
 /** A plain file name: no directory part, no leading dot, nothing but letters, digits, ".", "_" and "-". */
 function isPlainFileName(name: string): boolean {
@@ -41,18 +46,24 @@ function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
   if (body.api !== 1) f.fail('api', 'the number 1');
 }
 
-async function jsonBody(req: IncomingMessage, where: string): Promise<Json> {
-  return parseJsonBody(await readBody(req, JSON_LIMIT), where);
+async function jsonBody(ctx: ServerContext, req: IncomingMessage, where: string): Promise<Json> {
+  return parseJsonBody(await readBody(req, JSON_LIMIT, ctx.limits.bodyIdleMs), where);
 }
 
 async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await jsonBody(req, 'sync');
+  const body = await jsonBody(ctx, req, 'sync');
   const f: Fields = new Fields(body, 'sync');
   checkToken(ctx, f, body);
   const ref = await requirePair(ctx, body.uid, body.did);
   const name = f.str('name', 128);
   const ob = f.optObject('ob');
   const revision = f.strictInt('revision');
+  // The server stores a revision one above what it is sent, so a bogus one near the end of exact numbers would be
+  // stored past it and never be read back: revisions far beyond any record's are refused, though never one the
+  // server gave itself.
+  if (revision > REVISION_BOUND && revision > ((await ctx.store.record(ref.accountId, name))?.revision ?? 0)) {
+    throw new HttpError(400, `sync: "revision" must be at most ${REVISION_BOUND}`);
+  }
   const uid = body.uid as string;
   const did = body.did as string;
   if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, uid, did, ob, revision));
@@ -81,14 +92,14 @@ async function sendFile(res: ServerResponse, file: string, type: string): Promis
 }
 
 async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-  const body = await jsonBody(req, 'download');
+  const body = await jsonBody(ctx, req, 'download');
   const f: Fields = new Fields(body, 'download');
   checkToken(ctx, f, body);
   const uid = body.uid;
   const did = body.did;
   // A device without ids may ask for only two things: a new account, and what the server offers.
   if (uid === '' && did === '') {
-    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx)).ref)));
+    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx, ctx.addressOf(req))).ref)));
     if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
   }
   const ref = await requirePair(ctx, uid, did);
@@ -106,15 +117,23 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
 }
 
 async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await jsonBody(req, 'login');
+  const body = await jsonBody(ctx, req, 'login');
   if (body.hashes === undefined) return replyJson(ctx, res, await loginSalts(ctx, body));
-  const text = await loginHashes(ctx, body);
+  const text = await loginHashes(ctx, body, ctx.addressOf(req));
   await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
 }
 
 async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, UPLOAD_LIMIT);
-  await uploadTake(ctx, req.headers, body);
+  const target = await uploadTarget(ctx, req.headers);
+  await ctx.uploadGate.run(async () => {
+    const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
+    try {
+      const size = await receiveBodyToFile(req, UPLOAD_LIMIT, ctx.limits.bodyIdleMs, received, WAV_HEADER_BYTES);
+      await storeTake(ctx, target, received, size);
+    } finally {
+      await rm(received, { force: true });
+    }
+  });
   await reply(ctx, res, TEXT_TYPE, 'ok');
 }
 

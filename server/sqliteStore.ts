@@ -122,12 +122,16 @@ class SqliteStore {
       latestPlanVersion: p<{ version: number | null }>('SELECT MAX(version) AS version FROM plans WHERE language = ? AND reading = ?'),
       insertPlan: p('INSERT INTO plans (language, reading, version, json, created_at) VALUES (?, ?, ?, ?, ?)'),
       lastPlanAt: p<{ at: number | null }>('SELECT MAX(created_at) AS at FROM plans WHERE language = ?'),
-      failures: p<{ n: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE username_key = ? AND at >= ?',
+      loginThrottle: p<{ failures: number; last_at: number }>('SELECT failures, last_at FROM login_throttle WHERE scope = ?'),
+      countLoginFailure: p(
+        'INSERT INTO login_throttle (scope, failures, last_at) VALUES (?, 1, ?) ON CONFLICT (scope) DO UPDATE SET failures = CASE WHEN last_at < ? THEN 1 ELSE failures + 1 END, last_at = excluded.last_at',
       ),
-      addFailure: p('INSERT INTO login_failures (username_key, at) VALUES (?, ?)'),
-      clearFailures: p('DELETE FROM login_failures WHERE username_key = ?'),
-      pruneFailures: p('DELETE FROM login_failures WHERE at < ?'),
+      uncountLoginFailure: p('UPDATE login_throttle SET failures = MAX(0, failures - 1) WHERE scope = ?'),
+      forgetLoginThrottle: p('DELETE FROM login_throttle WHERE scope = ?'),
+      pruneLoginThrottle: p('DELETE FROM login_throttle WHERE last_at < ?'),
+      accountCreations: p<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE address = ? AND at >= ?'),
+      addAccountCreation: p('INSERT INTO account_creations (address, at) VALUES (?, ?)'),
+      pruneAccountCreations: p('DELETE FROM account_creations WHERE at < ?'),
       throttleFailures: p<{ n: number; oldest: number | null }>(
         'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM throttle_failures WHERE scope = ? AND key = ? AND at >= ?',
       ),
@@ -343,10 +347,15 @@ class SqliteStore {
       insertPlan: (language, reading, version, json, now) => run(() => void s.insertPlan.run(language, reading ? 1 : 0, version, json, now)),
       lastPlanAt: (language) => run(() => s.lastPlanAt.get(language)?.at ?? null),
 
-      loginFailures: (key, since) => run(() => s.failures.get(key, since) ?? { n: 0, oldest: null }),
-      addLoginFailure: (key, at) => run(() => void s.addFailure.run(key, at)),
-      clearLoginFailures: (key) => run(() => void s.clearFailures.run(key)),
-      pruneLoginFailures: (before) => run(() => void s.pruneFailures.run(before)),
+      loginThrottle: (scope) => run(() => s.loginThrottle.get(scope)),
+      countLoginFailure: (scope, now, forgetBefore) => run(() => void s.countLoginFailure.run(scope, now, forgetBefore)),
+      uncountLoginFailure: (scope) => run(() => void s.uncountLoginFailure.run(scope)),
+      forgetLoginThrottle: (scope) => run(() => void s.forgetLoginThrottle.run(scope)),
+      pruneLoginThrottle: (before) => run(() => void s.pruneLoginThrottle.run(before)),
+
+      accountCreations: (address, since) => run(() => s.accountCreations.get(address, since)?.n ?? 0),
+      addAccountCreation: (address, at) => run(() => void s.addAccountCreation.run(address, at)),
+      pruneAccountCreations: (before) => run(() => void s.pruneAccountCreations.run(before)),
 
       throttleFailures: (scope, key, since) => run(() => s.throttleFailures.get(scope, key, since) ?? { n: 0, oldest: null }),
       addThrottleFailure: (scope, key, at) => run(() => void s.addThrottleFailure.run(scope, key, at)),

@@ -135,10 +135,19 @@ export interface StoreQueries {
   /** When the newest plan version of `language` (either mode) was stored; null before the first. */
   lastPlanAt(language: string): Promise<number | null>;
 
-  loginFailures(key: string, since: number): Promise<{ n: number; oldest: number | null }>;
-  addLoginFailure(key: string, at: number): Promise<void>;
-  clearLoginFailures(key: string): Promise<void>;
-  pruneLoginFailures(before: number): Promise<void>;
+  /** Failed logins counted in one scope (an address, or an address and a name), and when the last was. */
+  loginThrottle(scope: string): Promise<{ failures: number; last_at: number } | undefined>;
+  /** One failure more at `now`; a scope whose last failure is before `forgetBefore` starts again at one. */
+  countLoginFailure(scope: string, now: number, forgetBefore: number): Promise<void>;
+  /** One failure less (never below none). */
+  uncountLoginFailure(scope: string): Promise<void>;
+  forgetLoginThrottle(scope: string): Promise<void>;
+  pruneLoginThrottle(before: number): Promise<void>;
+
+  /** Accounts created from `address` since a time. */
+  accountCreations(address: string, since: number): Promise<number>;
+  addAccountCreation(address: string, at: number): Promise<void>;
+  pruneAccountCreations(before: number): Promise<void>;
 
   /** Failures of one throttle (`scope`) for one key since a time. */
   throttleFailures(scope: string, key: string, since: number): Promise<{ n: number; oldest: number | null }>;

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { writeFixtureContent, type FixtureOptions } from './fixtureContent';
 import { freshDatabase, type EngineName } from './testDatabase';
@@ -24,26 +25,41 @@ export async function adminRequest(url: string, path: string, body?: unknown, he
     headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json', ...headers },
     body: body === undefined ? null : JSON.stringify(body),
   });
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), headers: res.headers };
 }
 
 export interface Reply {
   status: number;
   type: string;
   text: string;
+  headers: { get(name: string): string | null };
 }
 
-export async function post(url: string, name: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-  const res = await fetch(`${url}/${name}`, {
+const agents = new Map<string, Agent>();
+
+/** A client whose connections leave from `address` (any of 127.0.0.0/8 works on Linux), to act as another host. */
+function agentFrom(address: string): Agent {
+  let agent = agents.get(address);
+  if (agent === undefined) {
+    agent = new Agent({ localAddress: address });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** A POST of the app's kind; `from` sends it from another loopback address. */
+export async function post(url: string, name: string, body: unknown, headers: Record<string, string> = {}, from?: string): Promise<Reply> {
+  const res = await undiciFetch(`${url}/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
     body: typeof body === 'string' ? body : body instanceof Uint8Array ? new Uint8Array(body) : JSON.stringify(body),
+    ...(from === undefined ? {} : { dispatcher: agentFrom(from) }),
   });
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), headers: res.headers };
 }
 
-async function postJson(url: string, name: string, body: unknown): Promise<Record<string, unknown>> {
-  const reply = await post(url, name, body);
+async function postJson(url: string, name: string, body: unknown, from?: string): Promise<Record<string, unknown>> {
+  const reply = await post(url, name, body, {}, from);
   if (reply.status !== 200) throw new Error(`${name}: status ${reply.status}: ${reply.text}`);
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
@@ -52,10 +68,14 @@ export class TestDevice {
   uid = '';
   did = '';
 
-  constructor(readonly url: string) {}
+  /** `from`: the loopback address the device sends from. */
+  constructor(
+    readonly url: string,
+    readonly from?: string,
+  ) {}
 
   download(file: string): Promise<Reply> {
-    return post(this.url, `download/${file}`, { cookie: TOKEN, uid: this.uid, did: this.did, api: 1 });
+    return post(this.url, `download/${file}`, { cookie: TOKEN, uid: this.uid, did: this.did, api: 1 }, {}, this.from);
   }
 
   async downloadJson(file: string): Promise<Record<string, unknown>> {
@@ -73,11 +93,11 @@ export class TestDevice {
   }
 
   sync(name: string, ob: unknown, revision: number): Promise<Record<string, unknown>> {
-    return postJson(this.url, 'sync', { cookie: TOKEN, api: 1, uid: this.uid, did: this.did, name, ob, revision });
+    return postJson(this.url, 'sync', { cookie: TOKEN, api: 1, uid: this.uid, did: this.did, name, ob, revision }, this.from);
   }
 
   upload(pid: string, slow: boolean, pcm: Uint8Array): Promise<Reply> {
-    return post(this.url, 'upload/audio', pcm, { 'X-VKuid': this.uid, 'X-VKdid': this.did, 'X-VKpid': pid, 'X-VKslow': slow ? 'yes' : 'no' });
+    return post(this.url, 'upload/audio', pcm, { 'X-VKuid': this.uid, 'X-VKdid': this.did, 'X-VKpid': pid, 'X-VKslow': slow ? 'yes' : 'no' }, this.from);
   }
 }
 

@@ -16,7 +16,8 @@ export async function startReferenceServer(web: string = webDir()): Promise<Test
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
   const contentDir = join(dataDir, 'content');
   writeFixtureContent(contentDir, { concepts: 4 });
-  const server = await startServer({ port: 0, dataDir, contentDir, webDir: web, log: () => undefined });
+  // Every test of the run creates its accounts from this one address.
+  const server = await startServer({ port: 0, dataDir, contentDir, webDir: web, log: () => undefined, limits: { accountsPerHour: 1_000_000 } });
   return {
     url: server.url,
     close: async () => {
