@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureContent } from './build';
 import { PLAN_KEYS, planProblems } from './invariants';
 import { mediaPath, planPath, readManifest, type ContentManifest } from './manifest';
@@ -117,13 +117,23 @@ describe('ensureContent', () => {
     await mkdir(waiting);
     await writeFile(join(waiting, '.build.lock'), String(process.pid));
     let finished = false;
-    const build = ensureContent(waiting, undefined, { languages: [] }).then((m) => {
-      finished = true;
-      return m;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(finished).toBe(false);
-    await unlink(join(waiting, '.build.lock'));
+    // On a fake clock, each retry of the lock is a timer that waits: seen pending, it shows the build waiting.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let build: Promise<ContentManifest>;
+    try {
+      build = ensureContent(waiting, undefined, { languages: [] }).then((m) => {
+        finished = true;
+        return m;
+      });
+      for (let retry = 0; retry < 3; retry++) {
+        await vi.waitUntil(() => vi.getTimerCount() > 0, { interval: 5, timeout: 10_000 });
+        expect(finished).toBe(false);
+        if (retry === 2) await unlink(join(waiting, '.build.lock'));
+        await vi.advanceTimersToNextTimerAsync();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await build).media).toContain('dog.svg');
 
     const orphaned = join(dir, 'orphaned');

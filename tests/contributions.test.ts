@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Data } from '../src/core/data';
 import type { JsonObject } from '../src/core/json';
 import { setLogListener } from '../src/core/log';
@@ -15,14 +15,15 @@ import { Contributions } from '../src/sync/contributions';
 import { UserInfo } from '../src/sync/userInfo';
 import { createHub } from '../src/ui/appHub';
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await pause(10);
-  }
+  await vi.waitFor(() => {
+    if (!condition()) throw new Error(`timed out waiting for ${what}`);
+  }, { timeout: 5000, interval: 10 });
 }
+
+/** Work started without waiting (a last sync after an upload run) has finished: no upload run, no request open. */
+const quiet = (hub: Data): Promise<void> =>
+  until('the hub to finish its work', () => !hub.uploadingContribs && hub.networkManager.clientUsers === 0);
 
 const account = (uid: string, native: string | null): JsonObject => ({
   revision: 1, uid, did: 'd1', native, deviceName: 'box', deviceType: 'node', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {},
@@ -66,8 +67,6 @@ beforeEach(() => {
   setLogListener((message) => logs.push(message));
 });
 afterEach(async () => {
-  // Work started without waiting (a last sync after an upload run) finishes against the server before it closes.
-  await pause(100);
   setLogListener(null);
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
@@ -85,14 +84,16 @@ async function rig(serverContribs: string, onUpload?: (request: RecordedRequest)
     return { status: 404 };
   });
   const dir = await mkdtemp(join(tmpdir(), 'vokaro-contribs-'));
-  cleanups.push(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  });
   const hub = createHub({
     ...createNodeHost({ documentsDir: dir, serverUrl: server.url }),
     random: new ScriptedRandom(),
     deviceInfo: { deviceType: 'node', model: () => Promise.resolve('box') },
+  });
+  cleanups.push(async () => {
+    // Work started without waiting finishes against the server before it closes.
+    await quiet(hub);
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
   });
   await withAccount(hub, 'u1', 'es');
   await hub.networkManager.waitForConnection(true);
@@ -232,9 +233,11 @@ describe('the native language and the contributions sync', () => {
     await until('the first sync', () => r.syncs().length === 1 && r.hub.contributions !== null);
     const record = r.hub.contributions as Contributions;
 
+    // A sync takes its serial before it first waits, so an unchanged serial shows that none was started.
+    const serial = record.syncSerial;
     r.hub.setUserInfo(await accountRecord(r.hub, 'u1', 'es'));
     r.hub.setUserInfo(await accountRecord(r.hub, 'u1', null));
-    await pause(50);
+    expect(record.syncSerial).toBe(serial);
     expect(r.syncs()).toHaveLength(1);
 
     r.hub.setUserInfo(await accountRecord(r.hub, 'u1', 'th'));

@@ -29,6 +29,19 @@ function bodyOf(request: RecordedRequest): JsonObject {
   return body;
 }
 
+/** Moves a fake clock on while `work` runs, letting real I/O (the loopback server) happen between the steps. */
+async function passTimeUntilSettled(work: Promise<unknown>): Promise<void> {
+  let settled = false;
+  const watched = work.finally(() => {
+    settled = true;
+  });
+  while (!settled) {
+    await vi.advanceTimersByTimeAsync(500);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await watched;
+}
+
 const json = (value: unknown): ScriptedReply => ({ headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) });
 
 /** The test's server: account and progress files, media, and sync and login replies the test can replace. */
@@ -213,9 +226,14 @@ describe('Data record syncs against a server', () => {
     const run = data.syncUserInfo(true);
     await server.until(() => server.requestsTo('/sync').length === 2);
     data.cancelSyncUserInfo();
-    release.complete();
-    // The reply to a cancelled request counts as a failed attempt: the retry wait passes before the sync ends.
-    await run;
+    // The reply to a cancelled request counts as a failed attempt: the sync ends after the retry wait, on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      release.complete();
+      await passTimeUntilSettled(run);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(data.userInfo).toBe(current);
     expect(logs.count(/^UserInfo\.sync\[\d+\] Caught cancelation of exchangeMaps\.$/)).toBe(1);
   });
