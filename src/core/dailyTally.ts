@@ -31,7 +31,7 @@ interface AccountTally {
 }
 
 /** The local calendar day of a time, as "YYYY-MM-DD": a learner's day is the one on their clock. */
-export function dayKey(date: Date): string {
+function dayKey(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
