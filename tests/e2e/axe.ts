@@ -12,6 +12,11 @@ interface AxeViolation {
 
 /** Runs axe-core on the page (injected once per document) and expects no violation; `screen` names it in the failure. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // What a person sees at rest: a dialog fading in has the contrast of neither screen. Endless animations (spinners,
+  // the menu's pulse) never settle and are part of the screen.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
