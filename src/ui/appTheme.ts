@@ -1,15 +1,23 @@
-// The light and dark themes, the status-bar colour that goes with each, and the 200 ms change between them.
+// The light and dark themes, the status-bar colour that goes with each, and the 200 ms change between them; and the
+// toolkit's own texts for the display locale.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, esES, thTH, zhCN } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import type { SupportedLocale } from './appLocalizations';
-
-const toolkitTexts = { en: enUS, es: esES, th: thTH, zh: zhCN } as const;
-
 import { statusBarColours, themeChangeMs } from './themeColours';
 
 export { statusBarColours, themeChangeMs };
 
-export function appTheme(darkMode: boolean, locale: SupportedLocale): Theme {
+/**
+ * The toolkit's texts for `locale`, none for English (its own). The packs load with their first use rather than with
+ * the app: building them costs a start several number formatters, and most starts are in English.
+ */
+export async function loadToolkitTexts(locale: SupportedLocale): Promise<Localization | null> {
+  if (locale === 'en') return null;
+  const { esES, thTH, zhCN } = await import('@mui/material/locale');
+  return { es: esES, th: thTH, zh: zhCN }[locale];
+}
+
+export function appTheme(darkMode: boolean, toolkitTexts: Localization | null): Theme {
   const mode = darkMode ? 'dark' : 'light';
   const change = `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear`;
   return createTheme(
@@ -22,6 +30,6 @@ export function appTheme(darkMode: boolean, locale: SupportedLocale): Theme {
         MuiPaper: { styleOverrides: { root: { transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms, ${change}` } } },
       },
     },
-    toolkitTexts[locale],
+    toolkitTexts ?? {},
   );
 }

@@ -2,10 +2,13 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Localization } from '@mui/material/locale';
+import { errorText, log } from '../core/log';
 import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
-import { appTheme, statusBarColours } from './appTheme';
+import { appTheme, loadToolkitTexts, statusBarColours } from './appTheme';
+import type { SupportedLocale } from './appLocalizations';
 import { BuildContextReact, makeBuildContext, type BuildContext } from './buildContext';
 import { useDisplayLocale } from './displayLocale';
 import type { MyAppState } from './myAppState';
@@ -36,13 +39,32 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
+/** The toolkit's texts for the locale once they have loaded; none until then (and for English). */
+function useToolkitTexts(locale: SupportedLocale): Localization | null {
+  const [loaded, setLoaded] = useState<{ locale: SupportedLocale; texts: Localization | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadToolkitTexts(locale).then(
+      (texts) => {
+        if (live) setLoaded({ locale, texts });
+      },
+      (error: unknown) => log(`ERROR: myAppView: the toolkit's texts for ${locale}: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale]);
+  return loaded?.locale === locale ? loaded.texts : null;
+}
+
 export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack; host: Host }): ReactNode {
   const { appState, stack, host } = props;
   useScreenState(appState);
   const locale = useDisplayLocale();
   const hash = useSyncExternalStore(subscribeHash, currentHash, () => '');
   const { darkMode } = appState;
-  const theme = useMemo(() => appTheme(darkMode, locale), [darkMode, locale]);
+  const toolkitTexts = useToolkitTexts(locale);
+  const theme = useMemo(() => appTheme(darkMode, toolkitTexts), [darkMode, toolkitTexts]);
   const context = useMemo<BuildContext>(() => makeBuildContext(stack, locale), [stack, locale]);
 
   // In the same commit as the theme, so the status bar and the page change colour together.
