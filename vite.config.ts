@@ -33,7 +33,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Deferred: the registration must not hold up the first paint.
+      injectRegister: 'script-defer',
       manifest: {
         id: '/',
         name: 'Vokaro',

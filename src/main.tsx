@@ -1,5 +1,5 @@
 // Web entry point: builds the browser host, opens the preferences, makes the root state and shows the app frame.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, log } from './core/log';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
@@ -23,11 +23,16 @@ function main(): void {
   appState.initState();
   const container = document.getElementById('root');
   if (container === null) throw new Error('main: the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyAppView appState={appState} stack={stack} host={host} />
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  // The page already shows the frame: the first render may yield to the browser between components rather than
+  // hold the main thread in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyAppView appState={appState} stack={stack} host={host} />
+      </StrictMode>,
+    );
+  });
 }
 
 try {

@@ -8,7 +8,6 @@ import { ImageGrid } from './imageGrid';
 import { ImageGridState } from './imageGridState';
 import type { MyAppState } from './myAppState';
 import { notificationPopup } from './notificationPopup';
-import { openSettingsPage } from './settingsPage';
 
 export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }): ReactNode {
   const { appState, host } = props;
@@ -29,6 +28,8 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }):
           const data = appState.data;
           const userInfo = data.userInfo;
           if (userInfo === null || serverInfo === null) return;
+          // The settings and recording screens load with their first opening, not with the app.
+          const { openSettingsPage } = await import('./settingsPage');
           await openSettingsPage({ context: contextRef.current, data, serverInfo, userInfo, appState, host });
         },
       });
