@@ -1,7 +1,8 @@
 // Start-up and answering in real Chromium on a phone screen against the loopback reference server: a cold start on
 // an empty profile to the first puzzle drawn (page load to the language choice, then the tap to the puzzle), a warm
 // start (a reload with the account, plan and media on the device and the app shell in the service worker's cache),
-// and the main-thread work of one answer outside the designed pauses of the puzzle loop.
+// the main-thread work of one answer outside the designed pauses of the puzzle loop, and long tasks of answering
+// with the CPU slowed 4 times; and a first load on an emulated slow phone network: bytes and time to the language choice.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,18 @@ import { join } from 'node:path';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../tests/e2e/chromium';
 import { installMediaProbe, pageScript, shownPuzzle, startJourneyServer, type JourneyServer } from '../tests/e2e/journeyApp';
+import { startCountingProxy, type CountingProxy } from './countingProxy';
 import { median } from './timing';
 
 const coldRuns = 5;
 const warmRuns = 7;
 const answers = 20;
+const slowAnswers = 40;
+const slowLoadRuns = 3;
+const slowChoiceGoalS = 3;
+const firstLoadGoalKiB = 250;
+const answerGoalMs = 30;
+const longTaskLimitMs = 100;
 const coldGoalS = 1.5;
 const warmGoalS = 0.4;
 /** Enough content that the background download of the plan's media competes with the first puzzle's. */
@@ -31,12 +39,17 @@ interface Marks {
   puzzle: number | null;
   /** The app's log lines with their times. */
   logs: [number, string][];
+  /** The main thread's long tasks (over 50 ms): start and duration. */
+  longTasks: [number, number][];
 }
 
 /** Watches the page for the moments the figures are measured between; installed before the app's scripts run. */
 async function installMarks(page: Page): Promise<void> {
   await page.addInitScript(pageScript(() => {
-    const marks: Marks = { choice: null, tap: null, puzzle: null, logs: [] };
+    const marks: Marks = { choice: null, tap: null, puzzle: null, logs: [], longTasks: [] };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     (window as unknown as { vkMarks: Marks }).vkMarks = marks;
     // The app logs through the console: its lines, timed here, show where a start spends its time.
     const print = console.log.bind(console);
@@ -152,10 +165,13 @@ interface StartFigures {
   answerTaskMs: number;
   answerWallMs: number[];
   idleMsPerS: number;
+  /** Long tasks (start, duration) during the answers with the CPU slowed 4 times. */
+  slowAnswerTasks: [number, number][];
+  slowAnswerTaskMs: number;
 }
 
 async function measure(browser: Browser, server: JourneyServer): Promise<StartFigures> {
-  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0 };
+  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0, slowAnswerTasks: [], slowAnswerTaskMs: 0 };
   for (let run = 0; run < coldRuns; run++) {
     const page = await newPage(browser);
     await page.goto(server.url);
@@ -194,10 +210,58 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
       figures.answerWallMs = await page.evaluate<number[]>(pageScript(answerInPage, answers).content);
       const elapsedS = (Date.now() - started) / 1000;
       figures.answerTaskMs = ((await taskMs(cdp)) - before - figures.idleMsPerS * elapsedS) / answers;
+
+      // The same at a phone's speed: no answer may freeze the screen.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const seen = (await marksOf(page, () => true)).longTasks.length;
+      const slowBefore = await taskMs(cdp);
+      await page.evaluate<number[]>(pageScript(answerInPage, slowAnswers).content);
+      figures.slowAnswerTaskMs = ((await taskMs(cdp)) - slowBefore) / slowAnswers;
+      figures.slowAnswerTasks = (await marksOf(page, () => true)).longTasks.slice(seen);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     await page.context().close();
   }
   return figures;
+}
+
+/** A phone on a slow mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, its CPU 4 times slower. */
+async function emulateSlowPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+interface SlowLoad {
+  /** First contentful paint, ms after the navigation began. */
+  paint: number;
+  choice: number;
+  /** Bytes the server sent until the language choice was drawn. */
+  bytes: number;
+  /** The longest main-thread task until then, ms. */
+  longestTask: number;
+}
+
+/** First loads on an empty profile over the slow network, through the byte-counting relay. */
+async function slowFirstLoads(browser: Browser, proxy: CountingProxy, runs: number): Promise<SlowLoad[]> {
+  const loads: SlowLoad[] = [];
+  for (let run = 0; run < runs; run++) {
+    const page = await newPage(browser);
+    try {
+      await emulateSlowPhone(await page.context().newCDPSession(page));
+      proxy.reset();
+      await page.goto(proxy.url);
+      const marks = await marksOf(page, (m) => m.choice !== null);
+      const bytes = proxy.received;
+      const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1);
+      const choice = marks.choice as number;
+      const longestTask = Math.max(0, ...marks.longTasks.filter(([start]) => start < choice).map(([, duration]) => duration));
+      loads.push({ paint, choice, bytes, longestTask });
+    } finally {
+      await page.context().close();
+    }
+  }
+  return loads;
 }
 
 /** A moment of a start: one of the marks ("choice", "tap", "puzzle"), else a line of the app's log by its beginning. */
@@ -241,6 +305,13 @@ export async function run(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
+    const proxy = await startCountingProxy(server.url);
+    let slow: SlowLoad[];
+    try {
+      slow = await slowFirstLoads(browser, proxy, slowLoadRuns);
+    } finally {
+      await proxy.close();
+    }
     const f = await measure(browser, server);
     const cold = median(f.coldLoad.map((load, i) => load + (f.coldTap[i] as number)));
     line(
@@ -268,6 +339,23 @@ export async function run(): Promise<void> {
       `answer: ${f.answerTaskMs.toFixed(1)} ms of main-thread work per answer (mean of ${answers}, the page's idle cost of ` +
         `${f.idleMsPerS.toFixed(1)} ms/s taken off); tap to the next puzzle drawn ${seconds(wall)} median, ` +
         `${seconds(wall - designedPausesMs)} beyond the designed ${seconds(designedPausesMs)} (pauses of 0.2 s and 0.1 s, and the 0.2 s phrase)`,
+    );
+    const answerOk = f.answerTaskMs <= answerGoalMs;
+    line(`answer: goal <= ${answerGoalMs} ms of main-thread work ${answerOk ? 'ok' : 'OVER GOAL'}`);
+    const over = f.slowAnswerTasks.filter(([, duration]) => duration > longTaskLimitMs);
+    const longest = Math.max(0, ...f.slowAnswerTasks.map(([, duration]) => duration));
+    line(
+      `answers at 4x CPU slowdown: ${f.slowAnswerTasks.length} long tasks (over 50 ms) in ${slowAnswers} answers, ${over.length} over ` +
+        `${longTaskLimitMs} ms (goal 0) ${over.length === 0 ? 'ok' : 'OVER GOAL'}, the longest ${longest.toFixed(0)} ms; ` +
+        `${f.slowAnswerTaskMs.toFixed(1)} ms of main-thread work per answer`,
+    );
+    const bytes = median(slow.map((load) => load.bytes)) / 1024;
+    const choice = median(slow.map((load) => load.choice));
+    line(
+      `first load on a slow phone network (1.6 Mbit/s, 150 ms round trip, 4x CPU slowdown; median of ${slowLoadRuns}): ` +
+        `first paint ${seconds(median(slow.map((load) => load.paint)))}, language choice ${seconds(choice)} ${verdict(choice, slowChoiceGoalS)}, ` +
+        `${bytes.toFixed(0)} KiB transferred before it (goal <= ${firstLoadGoalKiB} KiB) ${bytes <= firstLoadGoalKiB ? 'ok' : 'OVER GOAL'}, ` +
+        `longest task ${median(slow.map((load) => load.longestTask)).toFixed(0)} ms`,
     );
   } finally {
     await browser.close();
