@@ -19,9 +19,20 @@ describe('transport', () => {
         dispatcher: agent,
       });
       expect(res.statusCode).toBe(200);
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
       expect(await res.body.json()).toEqual({ languages: ['es'], appVersion: 12 });
     } finally {
       await agent.close();
+      await s.cleanup();
+    }
+  });
+
+  it('listens on an IPv6 address written in brackets, as in a URL', async () => {
+    const s = await startTestServer({ host: '[::1]' });
+    try {
+      expect(s.url).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await new TestDevice(s.url).download('serverInfo.json')).status).toBe(200);
+    } finally {
       await s.cleanup();
     }
   });
