@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);
   const stop = (): void => {
+    console.log('Stopping: no new connections; requests in flight finish (at most 10 s)');
     void server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
