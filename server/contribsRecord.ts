@@ -1,20 +1,11 @@
 // The contributions record ("contribs.json") on the server: reading a device's copy and merging it request by request.
-import { Fields, isObject, type Json } from './jsonCheck';
+import type { JsonObject } from '../src/core/json';
+import { contribsFormat, type ContribsWire, type PhraseRequestWire } from '../src/core/wireFormats';
+import { HttpError } from './httpIo';
+import { readDeviceCopy, type Json } from './jsonCheck';
 
-export interface PhraseRequestJson {
-  pid: string;
-  text: string;
-  asIn: string | null;
-  credits: number;
-  status: string;
-}
-
-export interface ContribsJson {
-  revision: number;
-  dirtyS: boolean;
-  language: string;
-  phrases: PhraseRequestJson[];
-}
+export type PhraseRequestJson = PhraseRequestWire;
+export type ContribsJson = ContribsWire;
 
 export const CONTRIBS_FILE = 'contribs.json';
 
@@ -25,15 +16,11 @@ const STATUS_RANK: Record<string, number> = { asked: 0, skipped: 1, recorded: 2,
 const isFinished = (status: string): boolean => status === 'received' || status === 'skipped';
 
 export function readContribs(ob: Json, where: string): ContribsJson {
-  const f: Fields = new Fields(ob, where);
-  const phrases = f.array('phrases', 1000).map((item, i): PhraseRequestJson => {
-    if (!isObject(item)) f.fail(`phrases[${i}]`, 'a phrase request');
-    const r: Fields = new Fields(item, `${where} phrases[${i}]`);
-    const status = r.str('status', 16);
-    if (!Object.hasOwn(STATUS_RANK, status)) r.fail('status', 'a known status');
-    return { pid: r.str('pid', 128), text: r.str('text', 500), asIn: r.optStr('asIn', 500), credits: r.int('credits'), status };
+  const copy = readDeviceCopy(contribsFormat, ob, where);
+  copy.phrases.forEach((p, i) => {
+    if (!Object.hasOwn(STATUS_RANK, p.status)) throw new HttpError(400, `${where}: key "phrases[${i}].status": expected a known status, found ${JSON.stringify(p.status)}`);
   });
-  return { revision: f.strictInt('revision'), dirtyS: f.bool('dirtyS'), language: f.str('language', 8), phrases };
+  return copy;
 }
 
 /**
@@ -52,13 +39,9 @@ export function mergeContribs(server: ContribsJson, device: ContribsJson): Phras
 }
 
 export function sameContribs(a: ContribsJson, b: ContribsJson): boolean {
-  return a.language === b.language && JSON.stringify(a.phrases.map(requestJson)) === JSON.stringify(b.phrases.map(requestJson));
+  return a.language === b.language && JSON.stringify(contribsJson(a).phrases) === JSON.stringify(contribsJson(b).phrases);
 }
 
-function requestJson(p: PhraseRequestJson): PhraseRequestJson {
-  return { pid: p.pid, text: p.text, asIn: p.asIn, credits: p.credits, status: p.status };
-}
-
-export function contribsJson(c: ContribsJson): ContribsJson {
-  return { revision: c.revision, dirtyS: c.dirtyS, language: c.language, phrases: c.phrases.map(requestJson) };
+export function contribsJson(c: ContribsJson): JsonObject {
+  return contribsFormat.write(c);
 }

@@ -1,4 +1,7 @@
 // Checked reading of JSON sent by devices: every malformed value is a 400 that names the record and the key.
+import type { JsonObject } from '../src/core/json';
+import { errorText } from '../src/core/log';
+import type { FieldTable, RecordFormat, RecordOf } from '../src/core/recordFormat';
 import { HttpError } from './httpIo';
 
 export type Json = Record<string, unknown>;
@@ -95,4 +98,14 @@ export class Fields {
 
 export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A device's copy of a record, read by the record's wire format and held to its size limits; a bad one is a 400. */
+export function readDeviceCopy<T extends FieldTable>(format: RecordFormat<T>, ob: Json, where: string): RecordOf<T> {
+  try {
+    // Bodies are parsed JSON, so every value in them is a JSON value.
+    return format.read(ob as JsonObject, where, { limited: true });
+  } catch (error) {
+    throw new HttpError(400, errorText(error));
+  }
 }

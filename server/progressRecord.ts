@@ -1,27 +1,15 @@
 // Progress records ("up.{language}.{T|F}.json") on the server: reading a device's copy, carrying a record over to a
 // new plan version by puzzle ids, and the option-by-option merge of two copies.
-import { Fields, type Json } from './jsonCheck';
+import type { JsonObject } from '../src/core/json';
+import { progressFormat, type ProgressWire } from '../src/core/wireFormats';
+import { readDeviceCopy, type Json } from './jsonCheck';
 import type { PlanJson, PublishedPlan } from './plans';
 
 /** [lastShown, due, interval] */
 export type Triple = [number, number, number];
 
-export interface ProgressJson {
-  revision: number;
-  dirtyS: boolean;
-  language: string;
-  reading: boolean;
-  lpVersion: number;
-  lpRevision: number;
-  rounds: number;
-  lastUsed: number;
-  puzIds: string[];
-  puzStats: Triple[][];
-  newLessonPlan: PlanJson | null;
-}
-
-const MAX_PUZZLES = 10_000;
-const MAX_OPTIONS = 1_000;
+/** The record as the server keeps it: the wire format, with the plan it sends along in place of a device's. */
+export type ProgressJson = Omit<ProgressWire, 'newLessonPlan'> & { newLessonPlan: PlanJson | null };
 
 export function progressFileName(language: string, reading: boolean): string {
   return `up.${language}.${reading ? 'T' : 'F'}.json`;
@@ -35,29 +23,7 @@ export function parseProgressFileName(name: string): { language: string; reading
 
 /** Reads a device's copy; an embedded plan is not read back (the server's plans are its own). */
 export function readProgress(ob: Json, where: string): ProgressJson {
-  const f: Fields = new Fields(ob, where);
-  const stats = f.array('puzStats', MAX_PUZZLES).map((list, p) => {
-    if (!Array.isArray(list) || list.length > MAX_OPTIONS) f.fail(`puzStats[${p}]`, 'a list of stat triples');
-    return list.map((t: unknown, o): Triple => {
-      if (!Array.isArray(t) || t.length !== 3) f.fail(`puzStats[${p}][${o}]`, 'a triple of numbers');
-      const triple = t.map((x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : NaN));
-      if (!triple.every((x) => Number.isSafeInteger(x))) f.fail(`puzStats[${p}][${o}]`, 'a triple of integers');
-      return triple as Triple;
-    });
-  });
-  return {
-    revision: f.strictInt('revision'),
-    dirtyS: f.bool('dirtyS'),
-    language: f.str('language', 8),
-    reading: f.requiredBool('reading'),
-    lpVersion: f.int('lpVersion'),
-    lpRevision: f.int('lpRevision'),
-    rounds: f.int('rounds'),
-    lastUsed: f.num('lastUsed'),
-    puzIds: f.strings('puzIds', MAX_PUZZLES, 200),
-    puzStats: stats,
-    newLessonPlan: null,
-  };
+  return { ...readDeviceCopy(progressFormat, ob, where), newLessonPlan: null };
 }
 
 export function freshProgress(published: PublishedPlan): ProgressJson {
@@ -166,18 +132,7 @@ function sameStats(a: Triple[][], b: Triple[][]): boolean {
 const copyTriple = (t: Triple): Triple => [t[0], t[1], t[2]];
 
 /** The file form, keys in the app's order. */
-export function progressJson(r: ProgressJson): ProgressJson {
-  return {
-    revision: r.revision,
-    dirtyS: r.dirtyS,
-    language: r.language,
-    reading: r.reading,
-    lpVersion: r.lpVersion,
-    lpRevision: r.lpRevision,
-    rounds: r.rounds,
-    lastUsed: r.lastUsed,
-    puzIds: r.puzIds,
-    puzStats: r.puzStats,
-    newLessonPlan: r.newLessonPlan,
-  };
+export function progressJson(r: ProgressJson): JsonObject {
+  // The plan is a file of its own format (read by the app's lesson plan reader); here it rides along as it is.
+  return progressFormat.write({ ...r, newLessonPlan: r.newLessonPlan as unknown as JsonObject | null });
 }

@@ -1,6 +1,8 @@
 // The account record ("userInfo.json") on the server: the account's fields, shared by all its devices, the fields
 // of each device, and the field-by-field merge by change stamps.
-import { Fields, isObject, type Json } from './jsonCheck';
+import type { JsonObject } from '../src/core/json';
+import { userInfoFormat, type UserInfoWire } from '../src/core/wireFormats';
+import { isObject, readDeviceCopy, type Json } from './jsonCheck';
 import { HttpError } from './httpIo';
 
 /** Fields every device of the account shares, with the stamp of each field's last change. */
@@ -32,28 +34,8 @@ export interface AccountFacts {
   everCredits: number;
 }
 
-/** A device's copy, as read from a sync. */
-export interface DeviceCopy {
-  revision: number;
-  uid: string;
-  did: string;
-  username: string | null;
-  password: string | null;
-  salt: string | null;
-  email: string | null;
-  deviceName: string | null;
-  learning: string | null;
-  reading: boolean;
-  native: string | null;
-  lat: string | null;
-  lon: string | null;
-  deviceType: string | null;
-  credits: number;
-  pendingCredits: number;
-  everCredits: number;
-  agreed: number;
-  updated: Record<string, number>;
-}
+/** A device's copy, as read from a sync; the flag of unsent changes is the device's own. */
+export type DeviceCopy = Omit<UserInfoWire, 'dirtyS'>;
 
 export const newAccountFields = (): AccountFields => ({
   username: null, email: null, learning: null, reading: false, native: null, lat: null, lon: null, agreed: 0, updated: {},
@@ -64,41 +46,12 @@ const SALT = /^\$2[abxy]\$\d\d\$[./A-Za-z0-9]{22}$/;
 const HASH = /^[./A-Za-z0-9]{31}$/;
 
 export function readUserInfo(ob: Json, where: string): DeviceCopy {
-  const f: Fields = new Fields(ob, where);
-  const updatedMap = f.object('updated');
-  const updated: Record<string, number> = {};
-  const stampKeys = Object.keys(updatedMap);
-  if (stampKeys.length > 64) f.fail('updated', 'a map of at most 64 stamps');
-  for (const k of stampKeys) {
-    const v = updatedMap[k];
-    // Stamps are named after fields, so a key like "__proto__" is refused rather than stored.
-    if (!/^[A-Za-z]{1,32}$/.test(k)) f.fail('updated', 'a map from field names to stamps');
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) f.fail(`updated.${k}`, 'an integer stamp');
-    updated[k] = v;
-  }
-  const copy: DeviceCopy = {
-    revision: f.strictInt('revision'),
-    uid: f.str('uid', 64),
-    did: f.str('did', 64),
-    username: f.optStr('username', 64),
-    password: f.optStr('password', 31),
-    salt: f.optStr('salt', 29),
-    email: f.optStr('email', 254),
-    deviceName: f.optStr('deviceName', 100),
-    learning: f.optStr('learning', 8),
-    reading: f.bool('reading'),
-    native: f.optStr('native', 8),
-    lat: f.optStr('lat', 32),
-    lon: f.optStr('lon', 32),
-    deviceType: f.optStr('deviceType', 32),
-    credits: f.int('credits'),
-    pendingCredits: f.int('pendingCredits'),
-    everCredits: f.int('everCredits'),
-    agreed: f.int('agreed'),
-    updated,
+  const { dirtyS: _dirtyS, ...copy } = readDeviceCopy(userInfoFormat, ob, where);
+  const refuse = (key: string, expected: string): never => {
+    throw new HttpError(400, `${where}: key "${key}": expected ${expected}`);
   };
-  if (copy.salt !== null && !SALT.test(copy.salt)) f.fail('salt', 'a bcrypt salt');
-  if (copy.password !== null && !HASH.test(copy.password)) f.fail('password', 'the 31 characters of a bcrypt hash');
+  if (copy.salt !== null && !SALT.test(copy.salt)) refuse('salt', 'a bcrypt salt');
+  if (copy.password !== null && !HASH.test(copy.password)) refuse('password', 'the 31 characters of a bcrypt hash');
   return copy;
 }
 
@@ -174,8 +127,8 @@ export function mergeUserInfo(
  * The record as a device sees it, keys in the app's order. The password hash is never handed out: it is what a
  * login sends, so a copy of the record must not be enough to log in.
  */
-export function userInfoView(revision: number, a: AccountFields, d: DeviceFields, facts: AccountFacts): Json {
-  return {
+export function userInfoView(revision: number, a: AccountFields, d: DeviceFields, facts: AccountFacts): JsonObject {
+  return userInfoFormat.write({
     revision,
     dirtyS: false,
     uid: facts.uid,
@@ -196,7 +149,7 @@ export function userInfoView(revision: number, a: AccountFields, d: DeviceFields
     everCredits: facts.everCredits,
     agreed: a.agreed,
     updated: { ...a.updated, ...d.updated },
-  };
+  });
 }
 
 /** Whether the device's copy already says what the view says (revision and flags aside). */

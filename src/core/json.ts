@@ -47,6 +47,11 @@ export class JsonReader {
     throw new Error(`${this.where}: key "${this.keyName(key)}": expected ${expected}, found ${describe(found)}`);
   }
 
+  /** Refuses the value under `key`, which is well-formed but outside what this reader accepts. */
+  refuse(key: string, expected: string): never {
+    this.fail(key, expected, this.map[key]);
+  }
+
   private required(key: string, expected: string): JsonValue {
     const value = this.map[key];
     if (value === undefined) this.fail(key, expected, value);
@@ -89,6 +94,34 @@ export class JsonReader {
     const value = this.map[key];
     if (value === undefined || value === null) return false;
     if (typeof value !== 'boolean') this.fail(key, 'a boolean or null', value);
+    return value;
+  }
+
+  /** A string where absent or null reads as null. */
+  optionalString(key: string): string | null {
+    const value = this.map[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') this.fail(key, 'a string or null', value);
+    return value;
+  }
+
+  /** An object of integers, e.g. change stamps by field name. Its keys are kept as plain data, "__proto__" too. */
+  integerMap(key: string): Record<string, number> {
+    const value = this.required(key, 'an object');
+    if (!isJsonObject(value)) this.fail(key, 'an object', value);
+    return Object.fromEntries(
+      Object.entries(value).map(([name, n]) => {
+        if (typeof n !== 'number' || !Number.isSafeInteger(n)) this.fail(`${key}.${name}`, 'an integer', n);
+        return [name, n];
+      }),
+    );
+  }
+
+  /** The raw object under `key` (read by its own format), or null when it is absent or null. */
+  optionalMap(key: string): JsonObject | null {
+    const value = this.map[key];
+    if (value === undefined || value === null) return null;
+    if (!isJsonObject(value)) this.fail(key, 'an object or null', value);
     return value;
   }
 

@@ -1,12 +1,13 @@
 // The learner's progress on one lesson plan: the round counter and a stat triple per option met, with the choice of
 // what to ask next and the scoring of each answer.
-import { FileBackedObject, readRecordBase, type RecordBase } from './fileBackedObject';
+import { FileBackedObject, type RecordBase } from './fileBackedObject';
 import { JsonReader, parseJsonObject, type JsonObject } from './json';
 import { LessonPlan, readingLetter } from './lessonPlan';
 import { itime, log, time } from './log';
 import type { Puzzle } from './puzzle';
 import type { RecordFiles } from './recordFiles';
 import type { VFile } from './fileStore';
+import { progressFormat } from './wireFormats';
 
 /** [lastShown, due, interval]: last shown in whole seconds (0: never), due from that round, spacing in rounds. */
 export type StatTriple = [lastShown: number, due: number, interval: number];
@@ -28,10 +29,6 @@ export interface LpUserProgressFields extends RecordBase {
   puzIds: string[];
   puzStats: StatTriple[][];
   newLessonPlan: LessonPlan | null;
-}
-
-function readStats(reader: JsonReader): StatTriple[][] {
-  return reader.truncatedListsOfLists('puzStats', 3) as StatTriple[][];
 }
 
 export class LpUserProgress extends FileBackedObject<LpUserProgress> {
@@ -61,20 +58,9 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
 
   /** Reads a record from its JSON object; `where` names the source in error messages. */
   static fromMap(map: JsonObject, where = 'LpUserProgress'): LpUserProgress {
-    const reader = new JsonReader(map, where);
-    const plan = reader.optionalObject('newLessonPlan');
-    return new LpUserProgress({
-      ...readRecordBase(reader),
-      language: reader.string('language'),
-      reading: reader.boolean('reading'),
-      lpVersion: reader.truncated('lpVersion'),
-      lpRevision: reader.truncated('lpRevision'),
-      rounds: reader.truncated('rounds'),
-      lastUsed: reader.number('lastUsed'),
-      puzIds: reader.strings('puzIds'),
-      puzStats: readStats(reader),
-      newLessonPlan: plan === null ? null : LessonPlan.read(plan),
-    });
+    const { newLessonPlan, ...fields } = progressFormat.read(map, where);
+    const plan = newLessonPlan === null ? null : LessonPlan.read(new JsonReader(newLessonPlan, where, 'newLessonPlan'));
+    return new LpUserProgress({ ...fields, newLessonPlan: plan });
   }
 
   fromJson(map: JsonObject): LpUserProgress {
@@ -82,7 +68,7 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
   }
 
   toJson(): JsonObject {
-    return {
+    return progressFormat.write({
       ...this.baseJson(),
       language: this.language,
       reading: this.reading,
@@ -93,7 +79,7 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
       puzIds: this.puzIds,
       puzStats: this.puzStats,
       newLessonPlan: this.newLessonPlan?.toJson() ?? null,
-    };
+    });
   }
 
   static fileNameOf(language: string, reading: boolean): string {

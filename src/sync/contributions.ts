@@ -1,10 +1,11 @@
 // Contributions: the phrases the server asks the user to record, their statuses, and the hub's operations that store
 // submitted recordings, upload them in two parts (normal pace, then slow) and keep the record in step with the server.
-import { FileBackedObject, readRecordBase, type RecordBase, type RecordSyncHub } from '../core/fileBackedObject';
+import { FileBackedObject, type RecordBase, type RecordSyncHub } from '../core/fileBackedObject';
 import type { FileStore, VFile } from '../core/fileStore';
-import { JsonReader, parseJsonObject, type JsonObject } from '../core/json';
+import { parseJsonObject, type JsonObject } from '../core/json';
 import { errorText, log } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
+import { contribsFormat, type PhraseRequestWire } from '../core/wireFormats';
 
 const contributionsFileName = 'contribs.json';
 
@@ -28,17 +29,11 @@ export class PhraseRequest {
     public status: string,
   ) {}
 
-  static fromJson(reader: JsonReader, map: JsonObject): PhraseRequest {
-    return new PhraseRequest(
-      reader.string('pid'),
-      reader.string('text'),
-      map.asIn === undefined || map.asIn === null ? null : reader.string('asIn'),
-      reader.truncated('credits'),
-      reader.string('status'),
-    );
+  static fromWire(w: PhraseRequestWire): PhraseRequest {
+    return new PhraseRequest(w.pid, w.text, w.asIn, w.credits, w.status);
   }
 
-  toJson(): JsonObject {
+  toWire(): PhraseRequestWire {
     return { pid: this.pid, text: this.text, asIn: this.asIn, credits: this.credits, status: this.status };
   }
 }
@@ -61,13 +56,8 @@ export class Contributions extends FileBackedObject<Contributions> {
 
   /** `where` names the source in errors: the file, or the exchange that delivered the record. */
   static fromJson(map: JsonObject, where = 'Contributions'): Contributions {
-    const reader = new JsonReader(map, where);
-    const base = readRecordBase(reader);
-    const language = reader.string('language');
-    // The reader checks that "phrases" is a list of objects; the raw objects tell an absent "asIn" from a present one.
-    const raw = map.phrases as JsonObject[];
-    const phrases = reader.objects('phrases', (phrase) => phrase).map((phrase, i) => PhraseRequest.fromJson(phrase, raw[i] as JsonObject));
-    return new Contributions(base, language, phrases);
+    const w = contribsFormat.read(map, where);
+    return new Contributions({ revision: w.revision, dirtyS: w.dirtyS }, w.language, w.phrases.map((p) => PhraseRequest.fromWire(p)));
   }
 
   fromJson(map: JsonObject): Contributions {
@@ -75,7 +65,7 @@ export class Contributions extends FileBackedObject<Contributions> {
   }
 
   toJson(): JsonObject {
-    return { ...this.baseJson(), language: this.language, phrases: this.phrases.map((p) => p.toJson()) };
+    return contribsFormat.write({ ...this.baseJson(), language: this.language, phrases: this.phrases.map((p) => p.toWire()) });
   }
 
   /** Reads "contribs.json", downloading it first when the device has none. */

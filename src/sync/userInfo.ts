@@ -1,38 +1,17 @@
 // The account and device record, with a change stamp per field; the password hash; what the device says about itself.
 import bcrypt from 'bcryptjs';
-import { FileBackedObject, readRecordBase, type RecordBase } from '../core/fileBackedObject';
-import { isJsonObject, JsonReader, parseJsonObject, type JsonObject } from '../core/json';
+import { FileBackedObject, type RecordBase } from '../core/fileBackedObject';
+import { parseJsonObject, type JsonObject } from '../core/json';
 import type { RecordFiles } from '../core/recordFiles';
 import { itime, log } from '../core/log';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import type { NetworkStatus } from '../core/networkStatus';
+import { userInfoFormat } from '../core/wireFormats';
 
 export const userInfoFileName = 'userInfo.json';
 
 /** The file manager as the account record's loader needs it. */
 export type UserInfoFiles = Pick<RecordFiles, 'fs' | 'getFile'>;
-
-// Optional texts and the stamp map are read here; the shared reader covers the other keys.
-function invalid(where: string, key: string, expected: string): never {
-  throw new Error(`${where}: key "${key}": expected ${expected}`);
-}
-
-function optionalText(map: JsonObject, key: string, where: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : invalid(where, key, 'a string or null');
-}
-
-function readStamps(map: JsonObject, where: string): Map<string, number> {
-  const value = map.updated;
-  if (!isJsonObject(value)) invalid(where, 'updated', 'an object');
-  const stamps = new Map<string, number>();
-  for (const [key, stamp] of Object.entries(value)) {
-    if (typeof stamp !== 'number' || !Number.isSafeInteger(stamp)) invalid(where, `updated.${key}`, 'an integer');
-    stamps.set(key, stamp);
-  }
-  return stamps;
-}
 
 export class UserInfo extends FileBackedObject<UserInfo> {
   readonly typeName = 'UserInfo';
@@ -64,28 +43,27 @@ export class UserInfo extends FileBackedObject<UserInfo> {
 
   /** `where` names the source in errors: the file, or the exchange that delivered the record. */
   static fromJson(map: JsonObject, where = 'UserInfo'): UserInfo {
-    const reader = new JsonReader(map, where);
-    const text = (key: string): string | null => optionalText(map, key, where);
+    const w = userInfoFormat.read(map, where);
     return new UserInfo(
-      readRecordBase(reader),
-      reader.string('uid'),
-      reader.string('did'),
-      text('username'),
-      text('password'),
-      text('salt'),
-      text('email'),
-      text('deviceName'),
-      text('learning'),
-      reader.optionalBoolean('reading'),
-      text('native'),
-      text('lat'),
-      text('lon'),
-      text('deviceType'),
-      reader.truncated('credits'),
-      reader.truncated('pendingCredits'),
-      reader.truncated('everCredits'),
-      reader.truncated('agreed'),
-      readStamps(map, where),
+      { revision: w.revision, dirtyS: w.dirtyS },
+      w.uid,
+      w.did,
+      w.username,
+      w.password,
+      w.salt,
+      w.email,
+      w.deviceName,
+      w.learning,
+      w.reading,
+      w.native,
+      w.lat,
+      w.lon,
+      w.deviceType,
+      w.credits,
+      w.pendingCredits,
+      w.everCredits,
+      w.agreed,
+      new Map(Object.entries(w.updated)),
     );
   }
 
@@ -94,7 +72,7 @@ export class UserInfo extends FileBackedObject<UserInfo> {
   }
 
   toJson(): JsonObject {
-    return {
+    return userInfoFormat.write({
       ...this.baseJson(),
       uid: this.uid,
       did: this.did,
@@ -115,7 +93,7 @@ export class UserInfo extends FileBackedObject<UserInfo> {
       agreed: this.agreed,
       // fromEntries defines keys as plain data, so a server-sent "__proto__" stays an ordinary key.
       updated: Object.fromEntries(this.updated),
-    };
+    });
   }
 
   /** Reads "userInfo.json", downloading it first when the device has none (the server then creates the account). */

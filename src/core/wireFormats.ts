@@ -1,0 +1,64 @@
+// The wire formats of the records that the device and the server exchange by sync, each declared once: the progress
+// record on a lesson plan, the account record and the contributions record. The size limits hold where a copy
+// comes from outside (the server reading a device's copy). Each side keeps its own merge.
+import { field, RecordFormat, type WireOf } from './recordFormat';
+
+/** "up.{language}.{T|F}.json" */
+export const progressFormat = new RecordFormat({
+  revision: field.integer(),
+  dirtyS: field.flag(),
+  language: field.text(8),
+  reading: field.boolean(),
+  lpVersion: field.truncated(),
+  lpRevision: field.truncated(),
+  rounds: field.truncated(),
+  lastUsed: field.number(),
+  puzIds: field.texts(10_000, 200),
+  puzStats: field.tripleLists(10_000, 1_000),
+  newLessonPlan: field.embedded(),
+});
+export type ProgressWire = WireOf<typeof progressFormat>;
+
+/** "userInfo.json": the account's fields and this device's, with a change stamp per field name in "updated". */
+export const userInfoFormat = new RecordFormat({
+  revision: field.integer(),
+  dirtyS: field.flag(),
+  uid: field.text(64),
+  did: field.text(64),
+  username: field.optionalText(64),
+  password: field.optionalText(31),
+  salt: field.optionalText(29),
+  email: field.optionalText(254),
+  deviceName: field.optionalText(100),
+  learning: field.optionalText(8),
+  reading: field.flag(),
+  native: field.optionalText(8),
+  lat: field.optionalText(32),
+  lon: field.optionalText(32),
+  deviceType: field.optionalText(32),
+  credits: field.truncated(),
+  pendingCredits: field.truncated(),
+  everCredits: field.truncated(),
+  agreed: field.truncated(),
+  updated: field.stamps(64),
+});
+export type UserInfoWire = WireOf<typeof userInfoFormat>;
+
+/** One phrase the server asks the user to record, and where the request stands. */
+export const phraseRequestFormat = new RecordFormat({
+  pid: field.text(128),
+  text: field.text(500),
+  asIn: field.optionalText(500),
+  credits: field.truncated(),
+  status: field.text(16),
+});
+export type PhraseRequestWire = WireOf<typeof phraseRequestFormat>;
+
+/** "contribs.json" */
+export const contribsFormat = new RecordFormat({
+  revision: field.integer(),
+  dirtyS: field.flag(),
+  language: field.text(8),
+  phrases: field.records(phraseRequestFormat, 1_000),
+});
+export type ContribsWire = WireOf<typeof contribsFormat>;
