@@ -45,6 +45,7 @@ function largestOrigins(chunks: Chunk[], count: number): string {
 }
 
 const hasLeaflet = (chunk: Chunk): boolean => chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]leaflet[\\/]/.test(id));
+const hasProgressView = (chunk: Chunk): boolean => chunk.moduleIds.some((id) => /[\\/]src[\\/]ui[\\/]progressView\.tsx$/.test(id));
 
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'vokaro-bundle-'));
@@ -57,14 +58,19 @@ export async function run(): Promise<void> {
     const kib = gzipBytes / 1024;
     const leafletInitial = initial.some(hasLeaflet);
     const leafletLazy = chunks.some((chunk) => !initial.includes(chunk) && hasLeaflet(chunk));
+    const progressInitial = initial.some(hasProgressView);
+    const progressChunk = chunks.find((chunk) => !initial.includes(chunk) && hasProgressView(chunk));
+    const progressKiB = progressChunk === undefined ? 0 : gzipSync(progressChunk.code, { level: 9 }).length / 1024;
     process.stdout.write(
       `bundle: initial JavaScript ${kib.toFixed(1)} KiB gzip in ${initial.length} chunk(s), ` +
         `${((100 * kib) / budgetKiB).toFixed(0)}% of the ${budgetKiB} KiB budget ${kib <= budgetKiB ? 'ok' : 'OVER BUDGET'}\n` +
         `bundle: largest parts (unminified): ${largestOrigins(initial, 6)}\n` +
-        `bundle: leaflet ${leafletInitial ? 'IS IN the initial bundle (must load lazily)' : `not in the initial bundle ok${leafletLazy ? ' (loaded lazily)' : ' (not used yet)'}`}\n`,
+        `bundle: leaflet ${leafletInitial ? 'IS IN the initial bundle (must load lazily)' : `not in the initial bundle ok${leafletLazy ? ' (loaded lazily)' : ' (not used yet)'}`}\n` +
+        `bundle: progress view ${progressInitial ? 'IS IN the initial bundle (must load lazily)' : `not in the initial bundle ok (its chunk ${progressKiB.toFixed(1)} KiB gzip)`}\n`,
     );
     if (kib > budgetKiB) throw new Error(`bundle: the initial JavaScript is ${kib.toFixed(1)} KiB gzip, over its ${budgetKiB} KiB budget`);
     if (leafletInitial) throw new Error('bundle: leaflet is in the initial bundle; the location picker must load it lazily');
+    if (progressInitial) throw new Error('bundle: the progress view is in the initial bundle; it must load with the view');
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

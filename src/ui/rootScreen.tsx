@@ -1,6 +1,7 @@
 // The root screen: the puzzle screen, whose state is made once and lives as long as the app.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DailyTally } from '../core/dailyTally';
+import { errorText, log } from '../core/log';
 import type { Host } from '../platform/host';
 import type { AppHub } from './appHub';
 import { useBuildContext, type BuildContext } from './buildContext';
@@ -8,6 +9,18 @@ import { ImageGrid } from './imageGrid';
 import { ImageGridState } from './imageGridState';
 import type { MyAppState } from './myAppState';
 import { notificationPopup } from './notificationPopup';
+import type { ProgressSource } from './progressSummary';
+
+/** Opens the progress view, whose code is loaded with it rather than with the app; a failure is told and logged. */
+async function openProgress(context: BuildContext, data: ProgressSource, tally: Promise<DailyTally>): Promise<void> {
+  try {
+    const { openProgressView } = await import('./progressView');
+    await openProgressView(context, data, await tally);
+  } catch (error) {
+    log(`ERROR: the progress view cannot be opened: ${errorText(error)}`);
+    await notificationPopup(context, context.localizations?.progressTitle ?? 'Progress', errorText(error));
+  }
+}
 
 export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }): ReactNode {
   const { appState, host } = props;
@@ -16,23 +29,32 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }):
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
   const [state] = useState(() => {
+    // One tally for the app's life, opened by the first puzzle or the progress view, whichever comes first.
     let tally: Promise<DailyTally> | null = null;
     const openTally = (): Promise<DailyTally> => (tally ??= DailyTally.open(appState.data.fileManager));
     return new ImageGridState(appState, {
-        openTally,
-        lifecycle: host.lifecycle,
-        player: host.audioPlayer,
-        notify: (title, text) => notificationPopup(contextRef.current, title, text),
-        texts: () => ({ oops: contextRef.current.localizations?.oopsTitle ?? 'Oops!' }),
-        openSettings: async (serverInfo) => {
-          const data = appState.data;
-          const userInfo = data.userInfo;
-          if (userInfo === null || serverInfo === null) return;
-          // The settings and recording screens load with their first opening, not with the app.
-          const { openSettingsPage } = await import('./settingsPage');
-          await openSettingsPage({ context: contextRef.current, data, serverInfo, userInfo, appState, host });
-        },
-      });
+      lifecycle: host.lifecycle,
+      player: host.audioPlayer,
+      notify: (title, text) => notificationPopup(contextRef.current, title, text),
+      texts: () => ({ oops: contextRef.current.localizations?.oopsTitle ?? 'Oops!' }),
+      openTally,
+      openSettings: async (serverInfo) => {
+        const data = appState.data;
+        const userInfo = data.userInfo;
+        if (userInfo === null || serverInfo === null) return;
+        // The settings and recording screens load with their first opening, not with the app.
+        const { openSettingsPage } = await import('./settingsPage');
+        await openSettingsPage({
+          context: contextRef.current,
+          data,
+          serverInfo,
+          userInfo,
+          appState,
+          host,
+          openProgress: () => openProgress(contextRef.current, data, openTally()),
+        });
+      },
+    });
   });
   useEffect(() => state.initState(), [state]);
   return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;

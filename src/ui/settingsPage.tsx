@@ -1,5 +1,6 @@
 // The settings screen: one item per row with its control and an information button, in the order the state gives.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -15,6 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Host } from '../platform/host';
+import { AppLocalizationsEn } from './appLocalizations';
 import type { BuildContext } from './buildContext';
 import { checkboxSetting } from './checkboxSetting';
 import type { Close } from './navigation';
@@ -33,6 +35,8 @@ import {
 import { screenLayer } from './settingsLayer';
 import { useScreenState } from './useScreenState';
 
+const english = new AppLocalizationsEn();
+
 export interface SettingsPageOptions {
   context: BuildContext;
   data: SettingsHub & RecordingHub;
@@ -40,6 +44,8 @@ export interface SettingsPageOptions {
   userInfo: SettingsUserInfo;
   appState: SettingsAppState;
   host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings'>;
+  /** Opens the progress view above the settings and settles when it is left. */
+  openProgress: () => Promise<void>;
 }
 
 /**
@@ -67,7 +73,7 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<vo
     await context.navigation.push<void>(
       (close) => {
         closeScreen = close;
-        return <SettingsPage state={state} context={context} />;
+        return <SettingsPage state={state} context={context} openProgress={options.openProgress} />;
       },
       { onBack: () => void state.leave() },
     );
@@ -240,7 +246,7 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
   throw new Error(`settingsPage: no control for item ${String(unknown)} (${context.languageCode})`);
 }
 
-function SettingsPage(props: { state: SettingsPageState; context: BuildContext }): ReactNode {
+function SettingsPage(props: { state: SettingsPageState; context: BuildContext; openProgress: () => Promise<void> }): ReactNode {
   const { state, context } = props;
   useScreenState(state);
   return (
@@ -253,6 +259,9 @@ function SettingsPage(props: { state: SettingsPageState; context: BuildContext }
           <Typography variant="h6" component="h1">
             Settings
           </Typography>
+          <Button color="inherit" startIcon={<BarChartIcon />} onClick={() => void props.openProgress()} sx={{ ml: 'auto' }}>
+            {(context.localizations ?? english).progressTitle}
+          </Button>
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
