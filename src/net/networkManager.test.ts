@@ -324,14 +324,18 @@ describe('NetworkManager exchanges', () => {
     expect(await sent).toEqual({ revision: 3 });
     expect(new TextDecoder().decode(server.requests[0]!.body)).toBe('{"name":"up.es.F.json"}');
 
+    // Over the browsers' quota for kept-alive requests it goes as an ordinary one.
+    await manager.exchangeMapsOnExit('sync', { big: 'x'.repeat(70_000) });
+    expect(posts[1]).toEqual({ keepalive: false });
+
     status = 500;
     await expect(manager.exchangeMapsOnExit('sync', {})).rejects.toThrow('networkManager.exchangeMapsOnExit(sync): the server answered 500');
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests).toHaveLength(3);
 
     connectivity.set([]);
     await settle();
     expect(manager.exchangeMapsOnExit('sync', {})).toBeNull();
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests).toHaveLength(3);
     expect(manager.clientUsers).toBe(0);
   });
 

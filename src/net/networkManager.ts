@@ -30,6 +30,8 @@ const firstDelaySeconds = 2;
 const delayGrowth = 1.5;
 const delayCapSeconds = 60;
 const uploadPath = 'upload/audio';
+/** Below the 64 KiB that browsers allow all kept-alive requests of a page together, with room for the headers. */
+const keepaliveLimitBytes = 60 * 1024;
 
 /** A header name or value that HTTP cannot carry would fail every attempt, so it is refused before the first one. */
 function checkHeader(name: string, value: string, where: string): void {
@@ -264,10 +266,13 @@ export class NetworkManager {
     }
     const url = serverRequestUrl(this.host.settings, name);
     const body = new TextEncoder().encode(JSON.stringify(map));
+    // Browsers refuse a kept-alive request over their quota; a larger record goes as an ordinary request, which
+    // still arrives whenever the page lives on (hidden rather than closed).
+    const keepalive = body.length <= keepaliveLimitBytes;
     const client = this.getClient();
-    log(`post(${url}) keepalive`);
+    log(`post(${url})${keepalive ? ' keepalive' : ''}`);
     // The request must leave in this very call: after the page's last event nothing that waits runs any more.
-    const sent = client.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, body, { keepalive: true });
+    const sent = client.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, body, { keepalive });
     return sent
       .finally(() => this.releaseClient())
       .then((reply) => {
