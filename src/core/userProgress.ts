@@ -1,13 +1,13 @@
 // The learner's progress on one lesson plan: the round counter and a stat triple per option met, with the choice of
 // what to ask next and the scoring of each answer.
-import { FileBackedObject, type RecordBase } from './fileBackedObject';
+import { FileBackedObject } from './fileBackedObject';
 import { JsonReader, parseJsonObject, type JsonObject } from './json';
 import { LessonPlan, readingLetter } from './lessonPlan';
 import { itime, log, time } from './log';
 import type { Puzzle } from './puzzle';
 import type { RecordFiles } from './recordFiles';
 import type { VFile } from './fileStore';
-import { progressFormat } from './wireFormats';
+import { progressFormat, type ProgressWire } from './wireFormats';
 
 /** [lastShown, due, interval]: last shown in whole seconds (0: never), due from that round, spacing in rounds. */
 export type StatTriple = [lastShown: number, due: number, interval: number];
@@ -19,17 +19,8 @@ export interface PuzzleChoice {
   exhausted: boolean;
 }
 
-export interface LpUserProgressFields extends RecordBase {
-  language: string;
-  reading: boolean;
-  lpVersion: number;
-  lpRevision: number;
-  rounds: number;
-  lastUsed: number;
-  puzIds: string[];
-  puzStats: StatTriple[][];
-  newLessonPlan: LessonPlan | null;
-}
+/** The record's fields as its wire format has them, with the embedded plan read. */
+export type LpUserProgressFields = Omit<ProgressWire, 'newLessonPlan'> & { newLessonPlan: LessonPlan | null };
 
 export class LpUserProgress extends FileBackedObject<LpUserProgress> {
   readonly typeName = 'LpUserProgress';
