@@ -130,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const databaseUrl = options.databaseUrl ?? null;
   const store =
     databaseUrl === null
-      ? openSqliteStore(join(options.dataDir, 'vokaro.db'))
+      ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
       : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize });
   const catalog = new PlanCatalog(manifest, contentDir);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };

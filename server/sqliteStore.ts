@@ -1,6 +1,6 @@
 // The store on an embedded SQLite file (better-sqlite3): prepared statements, a group commit, and caches that stay
 // true because this process is the database's only writer.
-import { openDatabase, startCheckpoints, type Db } from './db';
+import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
 import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, RequestRow, ReviewCountRow, Store, StoreQueries } from './store';
 
 interface Batch {
@@ -11,9 +11,21 @@ interface Batch {
 }
 
 /** Opens (and migrates) the database file and starts its checkpoints. */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {}): Store {
   const db = openDatabase(file);
-  const store = new SqliteStore(db, startCheckpoints(file));
+  const log = checkpoints.log ?? ((line: string) => console.error(line));
+  const stopCheckpoints = startCheckpoints(file, { ...checkpoints, log });
+  let failed = false;
+  const afterCommit = (): void => {
+    try {
+      cutBackLog(db, file, checkpoints.walLimitBytes);
+      failed = false;
+    } catch (e) {
+      if (!failed) log(`ERROR: cutting back the write-ahead log of ${file} failed: ${(e as Error).message}`);
+      failed = true;
+    }
+  };
+  const store = new SqliteStore(db, stopCheckpoints, afterCommit);
   return {
     ...store.outside,
     engine: 'sqlite',
@@ -49,6 +61,7 @@ class SqliteStore {
   constructor(
     private readonly db: Db,
     private readonly stopCheckpoints: () => Promise<void>,
+    private readonly afterCommit: () => void,
   ) {
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
@@ -246,6 +259,7 @@ class SqliteStore {
     }
     for (const [k, row] of batch.pending) this.cacheRecord(k, row);
     batch.resolve();
+    this.afterCommit();
   }
 
   private cacheRecord(k: string, row: RecordRow): void {
