@@ -100,4 +100,9 @@ export default tseslint.config(
     files: ['server/**'],
     rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*'], 'the server never imports the UI'),
   },
+  // The operator page is a browser app of its own: it shares the review wire format with the server, nothing else.
+  {
+    files: ['admin/**'],
+    rules: restrict([...adapters, '**/server/**', '**/cli/**', 'node:*', 'undici', 'better-sqlite3'], 'the operator page runs in the browser and speaks to the server only over HTTP'),
+  },
 );

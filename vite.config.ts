@@ -56,9 +56,11 @@ export default defineConfig({
       workbox: {
         // The shell: every built script, style, page and icon; lazily loaded chunks (the map) too, so they work offline.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The operator page is its own build under admin/, never part of the app's cache.
+        globIgnores: ['admin/**'],
         navigateFallback: 'index.html',
         // Server exchanges and downloads are never answered from the cache.
-        navigateFallbackDenylist: [/^\/(sync|login|download|upload)(\/|$)/],
+        navigateFallbackDenylist: [/^\/(sync|login|download|upload|admin)(\/|$)/],
         cleanupOutdatedCaches: true,
         // The first worker takes the page that installed it, so that page is cached at once. A newer version waits
         // until the app is closed: swapping it under a running page would break that page's lazily loaded parts.

@@ -2,11 +2,10 @@
 
 /** The reasons an operator may give for a rejection. */
 export const REJECT_REASONS = ['Wrong words', 'Noise or poor sound', 'Not a natural voice', 'Offensive or abusive'] as const;
-export type RejectReason = (typeof REJECT_REASONS)[number];
 
-/** The header that carries the operator token (never the address or a cookie). */
-export const ADMIN_TOKEN_HEADER = 'authorization';
-export const adminAuthorization = (token: string): string => `Bearer ${token}`;
+/** The operator token travels as "Authorization: Bearer {token}", never in an address or a cookie. */
+export const BEARER = 'Bearer ';
+export const adminAuthorization = (token: string): string => `${BEARER}${token}`;
 
 export const ADMIN_API = '/admin/api';
 

@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { ADMIN_API, type AccountBody, type DecisionBody } from '../admin/reviewWire';
+import { ADMIN_API, BEARER, type AccountBody, type DecisionBody } from '../admin/reviewWire';
 import { mediaPath } from '../content/manifest';
 import type { ServerContext } from './context';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from './httpIo';
@@ -32,7 +32,7 @@ async function checkToken(ctx: ServerContext, expected: string, req: IncomingMes
   const failures = await throttle.recentFailures(address, now);
   if (failures >= throttle.limit) throw new HttpError(429, 'review: too many wrong operator tokens; try again later');
   const header = req.headers.authorization;
-  const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+  const given = typeof header === 'string' && header.startsWith(BEARER) ? header.slice(BEARER.length) : null;
   if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
   if (!sameToken(given, expected)) {
     await throttle.failed(address, now);

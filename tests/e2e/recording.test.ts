@@ -1,17 +1,19 @@
 // Contributing recordings in real Chromium with its fake microphone, against the reference server.
-import { expect, test, type Page, type Request } from '@playwright/test';
-import config from '../../playwright.config';
+import { expect, test, type Request } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
+import {
+  contributeEnabled,
+  fakeMicrophoneLaunch,
+  hold,
+  leaveSettings,
+  newUserInSettings,
+  openSettings,
+  pickOnMap,
+  startAppServer,
+  type AppServer,
+} from './settingsApp';
 
-const base = config.use?.launchOptions;
-test.use({
-  launchOptions: {
-    ...base,
-    // Chromium's fake microphone (a beep), granted without a prompt.
-    args: [...(base?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use({ launchOptions: fakeMicrophoneLaunch });
 
 let server: AppServer;
 test.beforeAll(async () => {
@@ -23,26 +25,6 @@ test.afterAll(async () => {
 test.beforeEach(async ({ context }) => {
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
 });
-
-/** The requests arrive in the background; the open settings screen enables "Contribute" when they are there. */
-async function contributeEnabled(page: Page): Promise<void> {
-  await expect(page.getByRole('button', { name: 'Contribute', exact: true })).toBeEnabled({ timeout: 30_000 });
-}
-
-/** Holds the record button of a slot down for `millis`, then lets go. */
-async function hold(page: Page, slot: 0 | 1, millis: number): Promise<void> {
-  // By attribute, not role: a notice that opens on release hides the screen from the accessibility tree.
-  const button = page.getByTestId(`slot-${slot}`).locator('button[aria-label="Record"]');
-  await expect(button).toBeEnabled();
-  const box = await button.boundingBox();
-  if (box === null) throw new Error('hold: the record button is not shown');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(button).toHaveAttribute('data-active', 'true');
-  await page.waitForTimeout(millis);
-  await page.mouse.up();
-  await expect(button).toHaveAttribute('data-active', 'false');
-}
 
 test('a new contributor is asked for the accent, gives consent, and submits a pair that the server stores', async ({ page }) => {
   test.setTimeout(120_000);

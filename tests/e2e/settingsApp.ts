@@ -8,6 +8,7 @@ import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
+import config from '../../playwright.config';
 import { webDir } from './webDir';
 
 export interface AppServer {
@@ -19,10 +20,19 @@ export interface AppServer {
   recordings(): string[];
   /** The phrase requests of every account as the server holds them: text and status. */
   requests(): { text: string; status: string }[];
+  /** Runs a read of the server's database. */
+  query<T>(sql: string, ...params: unknown[]): T[];
   close(): Promise<void>;
 }
 
-export async function startAppServer(options: { appVersion?: number; packageBytes?: number } = {}): Promise<AppServer> {
+export interface AppServerOptions {
+  appVersion?: number;
+  packageBytes?: number;
+  adminToken?: string;
+  publishIntervalMs?: number;
+}
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
   writeFixtureContent(join(dataDir, 'content'));
   let packagesDir: string | null = null;
@@ -38,22 +48,28 @@ export async function startAppServer(options: { appVersion?: number; packageByte
     webDir: webDir(),
     appVersion: options.appVersion ?? 12,
     packagesDir,
+    adminToken: options.adminToken ?? null,
+    ...(options.publishIntervalMs === undefined ? {} : { publishIntervalMs: options.publishIntervalMs }),
     log: (line) => logs.push(line),
   });
+  const query = <T>(sql: string, ...params: unknown[]): T[] => {
+    const db = new Database(join(dataDir, 'vokaro.db'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  };
   return {
     url: server.url,
     dataDir,
     logs,
     recordings: () => readdirSync(join(dataDir, 'recordings'), { recursive: true }).map(String),
-    requests: () => {
-      const db = new Database(join(dataDir, 'vokaro.db'), { readonly: true });
-      try {
-        const rows = db.prepare("SELECT json FROM records WHERE name = 'contribs.json'").all() as { json: string }[];
-        return rows.flatMap((row) => (JSON.parse(row.json) as { phrases: { text: string; status: string }[] }).phrases);
-      } finally {
-        db.close();
-      }
-    },
+    requests: () =>
+      query<{ json: string }>("SELECT json FROM records WHERE name = 'contribs.json'").flatMap(
+        (row) => (JSON.parse(row.json) as { phrases: { text: string; status: string }[] }).phrases,
+      ),
+    query,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -104,4 +120,30 @@ export async function pickOnMap(page: Page): Promise<void> {
   await dragMap(page, -60, 40);
   await page.getByRole('button', { name: 'pick' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+}
+
+/** Launch options with Chromium's fake microphone (a beep), granted without a prompt. */
+export const fakeMicrophoneLaunch = {
+  ...config.use?.launchOptions,
+  args: [...(config.use?.launchOptions?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+};
+
+/** The requests arrive in the background; the open settings screen enables "Contribute" when they are there. */
+export async function contributeEnabled(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Contribute', exact: true })).toBeEnabled({ timeout: 30_000 });
+}
+
+/** Holds the record button of a slot down for `millis`, then lets go. */
+export async function hold(page: Page, slot: 0 | 1, millis: number): Promise<void> {
+  // By attribute, not role: a notice that opens on release hides the screen from the accessibility tree.
+  const button = page.getByTestId(`slot-${slot}`).locator('button[aria-label="Record"]');
+  await expect(button).toBeEnabled();
+  const box = await button.boundingBox();
+  if (box === null) throw new Error('hold: the record button is not shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toHaveAttribute('data-active', 'true');
+  await page.waitForTimeout(millis);
+  await page.mouse.up();
+  await expect(button).toHaveAttribute('data-active', 'false');
 }

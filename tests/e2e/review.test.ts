@@ -1,0 +1,184 @@
+// Review of contributed pairs in real Chromium: a contributor records two pairs with the fake microphone, an operator
+// approves one and rejects the other on /admin/, and a learner's sync brings the approved pair only.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ADMIN_TOKEN, TestDevice } from '../../server/testClient';
+import { SAMPLE_RATE, wavFile } from '../../server/wav';
+import { expectAccessible } from './axe';
+import { contributeEnabled, fakeMicrophoneLaunch, hold, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
+
+/**
+ * What the fake microphone hears: a voice-like tone whose loudness rises and falls three times a second. Its own
+ * beep sounds for 30 ms every half second, a take silent for most of its length, which the checks rightly reject.
+ */
+function speechLikeWav(): string {
+  const seconds = 4;
+  const pcm = Buffer.alloc(seconds * SAMPLE_RATE * 2);
+  for (let i = 0; i < seconds * SAMPLE_RATE; i++) {
+    const t = i / SAMPLE_RATE;
+    const envelope = 0.3 + 0.7 * Math.abs(Math.sin(Math.PI * 3 * t));
+    const voice = 0.6 * Math.sin(2 * Math.PI * 180 * t) + 0.3 * Math.sin(2 * Math.PI * 360 * t) + 0.1 * Math.sin(2 * Math.PI * 540 * t);
+    pcm.writeInt16LE(Math.round(16000 * envelope * voice), 2 * i);
+  }
+  const file = join(mkdtempSync(join(tmpdir(), 'vokaro-voice-')), 'voice.wav');
+  writeFileSync(file, wavFile(pcm));
+  return file;
+}
+
+test.use({ launchOptions: { ...fakeMicrophoneLaunch, args: [...fakeMicrophoneLaunch.args, `--use-file-for-fake-audio-capture=${speechLikeWav()}`] } });
+
+/** Shortened from the ten minutes of a real server. */
+const PUBLISH_INTERVAL_MS = 3000;
+
+let server: AppServer;
+test.beforeAll(async () => {
+  server = await startAppServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: PUBLISH_INTERVAL_MS });
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+test.beforeEach(async ({ context }) => {
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+});
+
+/** Records, approves and submits the phrase shown; answers its text. The slow take is held longer. */
+async function submitPair(page: Page): Promise<string> {
+  await expect(page.getByTestId('phrase')).not.toHaveText('(N/A)');
+  const text = (await page.getByTestId('phrase').textContent()) ?? '';
+  await hold(page, 0, 900);
+  await expect(page.getByTestId('slot-0').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
+  await hold(page, 1, 1400);
+  await expect(page.getByTestId('slot-1').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
+  await page.getByTestId('slot-0').getByLabel('Sound good?').check();
+  await page.getByTestId('slot-1').getByLabel('Sound good?').check();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByTestId('phrase')).not.toHaveText(text);
+  return text;
+}
+
+interface PlanView {
+  version: number;
+  sounds: string[];
+  phrases: { text: string; sounds: number[] }[];
+}
+
+/** A learner of Spanish polling its listening record, as the app's sync does. */
+class Learner {
+  readonly device: TestDevice;
+  revision = 0;
+  plan: PlanView | null = null;
+
+  constructor(url: string) {
+    this.device = new TestDevice(url);
+  }
+
+  async start(): Promise<void> {
+    await this.device.createAccount();
+    const record = await this.device.downloadJson('up.es.F.json');
+    this.revision = record.revision as number;
+    this.plan = record.newLessonPlan as PlanView;
+  }
+
+  /** One sync; answers the plan version it holds after it. */
+  async sync(): Promise<number> {
+    const reply = await this.device.sync('up.es.F.json', null, this.revision);
+    if (typeof reply.json === 'string') {
+      const record = JSON.parse(reply.json) as { revision: number; newLessonPlan: PlanView | null };
+      this.revision = record.revision;
+      if (record.newLessonPlan !== null) this.plan = record.newLessonPlan;
+    }
+    return this.plan?.version ?? 0;
+  }
+
+  /** The sounds the plan gives a phrase beyond the content's own pair. */
+  recorded(text: string): string[] {
+    const plan = this.plan;
+    return (plan?.phrases.find((p) => p.text === text)?.sounds ?? []).slice(2).map((i) => plan?.sounds[i] ?? '?');
+  }
+}
+
+const credits = (account: number): { credits: number; pending_credits: number } | undefined =>
+  server.query<{ credits: number; pending_credits: number }>('SELECT credits, pending_credits FROM accounts WHERE id = ?', account)[0];
+
+test('a pair is heard by learners only after an operator approves it; a rejected one never', async ({ page, browser }) => {
+  test.setTimeout(180_000);
+  const learner = new Learner(server.url);
+  await learner.start();
+  const firstVersion = learner.plan?.version ?? 0;
+
+  // The contributor speaks Spanish, so the requests are Spanish phrases.
+  await newUserInSettings(page, server.url);
+  await page.getByTestId('item-native').getByRole('combobox').click();
+  await page.getByRole('option', { name: 'Spanish' }).click();
+  await leaveSettings(page);
+  await openSettings(page);
+  await pickOnMap(page);
+  await contributeEnabled(page);
+  await page.getByRole('button', { name: 'Contribute', exact: true }).click();
+  await page.getByRole('dialog').getByLabel('I agree to the terms').check();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Contribute Words' })).toBeVisible();
+  const approvedText = await submitPair(page);
+  const rejectedText = await submitPair(page);
+  await expect.poll(() => server.query('SELECT id FROM recordings WHERE booked_at IS NOT NULL').length, { timeout: 30_000 }).toBe(2);
+
+  // Waiting for review: no plan carries either pair.
+  await learner.sync();
+  expect(learner.plan?.version).toBe(firstVersion);
+  expect(learner.recorded(approvedText)).toEqual([]);
+
+  const operatorContext = await browser.newContext();
+  const operator = await operatorContext.newPage();
+  await operator.goto(`${server.url}/admin/`);
+  await operator.getByLabel('Operator token').fill(ADMIN_TOKEN);
+  await operator.getByRole('button', { name: 'Open' }).click();
+  const approvedCard = operator.locator('section[aria-current="true"]');
+  await expect(approvedCard.getByRole('heading', { level: 4 })).toHaveText(approvedText);
+  await expect(operator.getByRole('heading', { level: 4 })).toHaveText([approvedText, rejectedText]);
+  // What review needs of the contributor, and no name.
+  await expect(approvedCard).toContainText('Native language: es');
+  await expect(approvedCard).toContainText(/Accent location: -?\d/);
+  await expect(approvedCard.getByRole('img', { name: `Picture for ${approvedText}` })).toBeVisible();
+  await expectAccessible(operator, 'the review page');
+
+  // Both takes are played to their end, then the keyboard approves.
+  for (const take of ['normal', 'slow']) {
+    await approvedCard.getByRole('button', { name: new RegExp(`^Play ${take} take`) }).click();
+    await expect(approvedCard.locator(`button[data-heard="true"]`).filter({ hasText: take })).toBeVisible({ timeout: 15_000 });
+  }
+  const account = Number(/Account #(\d+)/.exec((await approvedCard.textContent()) ?? '')?.[1]);
+  expect(credits(account)).toEqual({ credits: 0, pending_credits: 4 });
+  await operator.keyboard.press('a');
+  await expect(operator.getByRole('heading', { level: 4 })).toHaveText([rejectedText]);
+
+  // The other pair, selected now, is played with the space bar and rejected with a reason from the list.
+  const rejectedCard = operator.locator('section[aria-current="true"]');
+  await operator.keyboard.press('Space');
+  await expect(rejectedCard.locator('button[data-heard="true"]')).toHaveCount(2, { timeout: 15_000 });
+  await operator.keyboard.press('r');
+  const reasons = operator.getByRole('dialog');
+  await expect(reasons).toContainText(`Reject "${rejectedText}"`);
+  // Checked once it has faded in: half-way its text is faint.
+  await expect(operator.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await expectAccessible(operator, 'the reasons for a rejection');
+  await reasons.getByRole('button', { name: 'Wrong words' }).click();
+  await expect(operator.getByText('Nothing is waiting for review.')).toBeVisible();
+  await expect(operator.getByTestId('counts-es')).toHaveText('es011');
+  expect(credits(account)).toEqual({ credits: 2, pending_credits: 0 });
+
+  // Within one publishing interval the learner's next sync brings the new version with the approved pair.
+  // (Stored times are whole seconds, so a publication may come up to a second after the interval.)
+  await expect.poll(() => learner.sync(), { timeout: PUBLISH_INTERVAL_MS + 3000, intervals: [250] }).toBe(firstVersion + 1);
+  const [rejected] = server.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'rejected'");
+  const [approved] = server.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'approved'");
+  const take = (speed: string): unknown => expect.stringMatching(new RegExp(`^rec${approved?.id}\\.es\\.\\w+\\.${speed}\\.wav$`));
+  expect(learner.recorded(approvedText)).toEqual([take('n'), take('s')]);
+  expect(learner.recorded(rejectedText)).toEqual([]);
+  // No version of any plan ever carried the rejected pair.
+  const plans = server.query<{ json: string }>('SELECT json FROM plans');
+  expect(plans.filter((p) => p.json.includes(`"rec${approved?.id}.`)).length).toBe(2);
+  expect(plans.filter((p) => p.json.includes(`"rec${rejected?.id}.`))).toEqual([]);
+  await operatorContext.close();
+});
