@@ -117,7 +117,8 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await record1.focus();
   await page.keyboard.down('Space');
   await expect(record1).toHaveAttribute('data-active', 'true');
-  await page.waitForTimeout(900);
+  // Longer than the normal take: the server refuses a slow take that is shorter.
+  await page.waitForTimeout(1200);
   await page.keyboard.up('Space');
   const play1 = page.getByTestId('slot-1').getByRole('button', { name: 'Play' });
   await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });

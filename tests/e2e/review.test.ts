@@ -1,33 +1,11 @@
 // Review of contributed pairs in real Chromium: a contributor records two pairs with the fake microphone, an operator
 // approves one and rejects the other on /admin/, and a learner's sync brings the approved pair only.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, TestDevice } from '../../server/testClient';
-import { SAMPLE_RATE, wavFile } from '../../server/wav';
 import { expectAccessible } from './axe';
 import { contributeEnabled, fakeMicrophoneLaunch, hold, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 
-/**
- * What the fake microphone hears: a voice-like tone whose loudness rises and falls three times a second. Its own
- * beep sounds for 30 ms every half second, a take silent for most of its length, which the checks rightly reject.
- */
-function speechLikeWav(): string {
-  const seconds = 4;
-  const pcm = Buffer.alloc(seconds * SAMPLE_RATE * 2);
-  for (let i = 0; i < seconds * SAMPLE_RATE; i++) {
-    const t = i / SAMPLE_RATE;
-    const envelope = 0.3 + 0.7 * Math.abs(Math.sin(Math.PI * 3 * t));
-    const voice = 0.6 * Math.sin(2 * Math.PI * 180 * t) + 0.3 * Math.sin(2 * Math.PI * 360 * t) + 0.1 * Math.sin(2 * Math.PI * 540 * t);
-    pcm.writeInt16LE(Math.round(16000 * envelope * voice), 2 * i);
-  }
-  const file = join(mkdtempSync(join(tmpdir(), 'vokaro-voice-')), 'voice.wav');
-  writeFileSync(file, wavFile(pcm));
-  return file;
-}
-
-test.use({ launchOptions: { ...fakeMicrophoneLaunch, args: [...fakeMicrophoneLaunch.args, `--use-file-for-fake-audio-capture=${speechLikeWav()}`] } });
+test.use({ launchOptions: fakeMicrophoneLaunch });
 
 /** Shortened from the ten minutes of a real server. */
 const PUBLISH_INTERVAL_MS = 3000;

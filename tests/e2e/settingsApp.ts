@@ -8,6 +8,7 @@ import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startServer } from '../../server/app';
 import { writeFixtureContent } from '../../server/fixtureContent';
+import { SAMPLE_RATE, wavFile } from '../../server/wav';
 import config from '../../playwright.config';
 import { webDir } from './webDir';
 
@@ -122,10 +123,33 @@ export async function pickOnMap(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
 }
 
-/** Launch options with Chromium's fake microphone (a beep), granted without a prompt. */
+/**
+ * What the fake microphone hears: a voice-like tone whose loudness rises and falls three times a second. Its own
+ * beep sounds for 30 ms every half second, a take silent for most of its length, which the server's checks reject.
+ */
+function speechLikeWav(): string {
+  const seconds = 4;
+  const pcm = Buffer.alloc(seconds * SAMPLE_RATE * 2);
+  for (let i = 0; i < seconds * SAMPLE_RATE; i++) {
+    const t = i / SAMPLE_RATE;
+    const envelope = 0.3 + 0.7 * Math.abs(Math.sin(Math.PI * 3 * t));
+    const voice = 0.6 * Math.sin(2 * Math.PI * 180 * t) + 0.3 * Math.sin(2 * Math.PI * 360 * t) + 0.1 * Math.sin(2 * Math.PI * 540 * t);
+    pcm.writeInt16LE(Math.round(16000 * envelope * voice), 2 * i);
+  }
+  const file = join(mkdtempSync(join(tmpdir(), 'vokaro-voice-')), 'voice.wav');
+  writeFileSync(file, wavFile(pcm));
+  return file;
+}
+
+/** Launch options with Chromium's fake microphone, granted without a prompt. */
 export const fakeMicrophoneLaunch = {
   ...config.use?.launchOptions,
-  args: [...(config.use?.launchOptions?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  args: [
+    ...(config.use?.launchOptions?.args ?? []),
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speechLikeWav()}`,
+  ],
 };
 
 /** The requests arrive in the background; the open settings screen enables "Contribute" when they are there. */
