@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../core/fileStore';
 import { setLogListener } from '../core/log';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
@@ -15,10 +15,10 @@ import { TestForegroundService } from '../platform/testing/testForegroundService
 import { TestPackageInstaller } from '../platform/testing/testPackageInstaller';
 import { UpdateManager } from './updateManager';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+/** `seen` is the progress the client has shown so far, so that a reply can wait for the client to take in a piece. */
+type Handler = (req: IncomingMessage, res: ServerResponse, seen: Fixture['seen']) => void | Promise<void>;
 
 const chunk = (n: number, byte: number): Uint8Array => new Uint8Array(n).fill(byte);
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Fixture {
   manager: UpdateManager;
@@ -42,9 +42,10 @@ afterEach(async () => {
 async function setup(handler: Handler, serverUrl?: string): Promise<Fixture> {
   const dir = await mkdtemp(join(tmpdir(), 'vokaro-update-'));
   const paths: string[] = [];
+  const seen: Fixture['seen'] = [];
   const server: Server = createServer((req, res) => {
     paths.push(`${req.method} ${req.url}`);
-    void Promise.resolve(handler(req, res)).catch(() => res.destroy());
+    void Promise.resolve(handler(req, res, seen)).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(async () => {
@@ -67,19 +68,22 @@ async function setup(handler: Handler, serverUrl?: string): Promise<Fixture> {
   const packageFile = (version: number): string => join(appDir, `installer_${version}.apk`);
   const logs: string[] = [];
   setLogListener((message) => logs.push(message));
-  const seen: Fixture['seen'] = [];
   manager.listener = () => seen.push({ progress: manager.progress, final: existsSync(packageFile(13)) });
   return { manager, appDir, paths, permissions, service, installer, logs, seen, packageFile };
 }
 
-/** Sends the chunks one by one with a pause between them, so the client reads them as separate pieces. */
+/** Progress the client has shown for this many pieces of a download. */
+const piecesShown = (seen: Fixture['seen']): number => seen.filter((s) => s.progress > 0).length;
+
+/** Sends the chunks one by one, each once the client has shown progress for the one before: separate pieces. */
 function streaming(chunks: Uint8Array[], withLength: boolean): Handler {
-  return async (_req, res) => {
+  return async (_req, res, seen) => {
     const total = chunks.reduce((sum, c) => sum + c.length, 0);
     res.writeHead(200, withLength ? { 'content-length': String(total) } : {});
-    for (const c of chunks) {
+    const before = piecesShown(seen);
+    for (const [i, c] of chunks.entries()) {
       res.write(c);
-      await pause(25);
+      if (i < chunks.length - 1) await vi.waitFor(() => expect(piecesShown(seen)).toBeGreaterThan(before + i), { interval: 5 });
     }
     res.end();
   };
@@ -114,8 +118,7 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
     expect(updates.at(-1)).toBe('Update Ready: Installing...');
     expect(f.service.calls.at(-1)?.call).toBe('stop');
     expect(f.logs).toContain('Foreground service started');
-    await pause(0);
-    expect(f.logs).toContain('Installation result: installed');
+    await vi.waitFor(() => expect(f.logs).toContain('Installation result: installed'));
   });
 
   it('shows 0.5 throughout a reply without a content length, then 1', async () => {
@@ -133,18 +136,17 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let requests = 0;
-    const f = await setup(async (_req, res) => {
+    const f = await setup(async (_req, res, seen) => {
       requests += 1;
-      if (requests > 1) return streaming(pieces, true)(_req, res);
+      if (requests > 1) return streaming(pieces, true)(_req, res, seen);
       res.writeHead(200, { 'content-length': '3000' });
       res.write(pieces[0]);
       await gate;
       res.write(pieces[1]);
-      await pause(25);
       res.end(pieces[2]);
     });
     const run = f.manager.downloadAndInstallUpdate(13);
-    while (!f.seen.some((s) => s.progress > 0)) await pause(5);
+    await vi.waitFor(() => expect(piecesShown(f.seen)).toBeGreaterThan(0), { interval: 5 });
     expect(existsSync(`${f.packageFile(13)}.TMP`)).toBe(true);
 
     // A second press while the download runs changes nothing.
