@@ -33,7 +33,10 @@ export function buildContentInChild(contentDir: string, onProgress: ContentProgr
 }
 
 async function runChild(contentDir: string): Promise<void> {
-  const send = (m: Message): Promise<void> => new Promise((resolve) => process.send?.(m, () => resolve()) ?? resolve());
+  // A build nobody waits for any more (its server was stopped or killed) ends with it.
+  process.once('disconnect', () => process.exit(1));
+  const send = (m: Message): Promise<void> =>
+    new Promise((resolve) => (process.connected ? (process.send?.(m, () => resolve()) ?? resolve()) : resolve()));
   try {
     const { ensureContent } = await import('../content/build');
     await ensureContent(contentDir, (done, total, label) => void send({ kind: 'progress', done, total, label }));
@@ -41,7 +44,7 @@ async function runChild(contentDir: string): Promise<void> {
   } catch (e) {
     await send({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
   }
-  process.disconnect?.();
+  if (process.connected) process.disconnect();
 }
 
 if (process.argv[2] === '--build' && process.argv[3] !== undefined && process.send !== undefined) {
