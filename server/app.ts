@@ -131,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store =
     databaseUrl === null
       ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
-      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize });
+      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? settings.poolSize });
   const catalog = new PlanCatalog(manifest, contentDir);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const trustedProxies = new Set(options.trustedProxies ?? []);

@@ -46,7 +46,7 @@ export const defaultSettings = (): ServerSettings => ({
   tlsCertFile: null,
   tlsKeyFile: null,
   databaseUrl: null,
-  poolSize: 10,
+  poolSize: 20,
   trustedProxies: [],
   corsOrigins: [],
   accountsPerHour: defaultLimits().accountsPerHour,

@@ -34,7 +34,7 @@ const JOB_LOCKS: Record<RunOnce, number> = { publish: 2 };
 export interface PostgresOptions {
   url: string;
   /** Connections of this instance's pool. */
-  poolSize?: number;
+  poolSize: number;
 }
 
 /** BIGINT (times, counts, revisions) read as numbers: every value the server stores fits a double exactly. */
@@ -44,7 +44,7 @@ const types: pg.CustomTypesConfig = {
 };
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types, connectionTimeoutMillis: 10_000 });
   // An idle connection that the database dropped must not end the process; the next checkout gets a new one.
   pool.on('error', () => undefined);
   try {
