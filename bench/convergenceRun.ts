@@ -1,0 +1,302 @@
+// Convergence of one account's progress across two devices against the real reference server: each run is a
+// generated interleaving of answers, syncs, polls, flushes and outages on two real clients (hub, file manager,
+// network manager, files on disk), while the server restarts at random moments. After each run both devices settle;
+// the run converged when both devices, their files and the server hold the same record, and an answer is lost when
+// the final record holds neither it nor a later answer of its option.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, TestDevice, type TestServer } from '../server/testClient';
+import type { Data } from '../src/core/data';
+import type { StatTriple } from '../src/core/userProgress';
+import type { HttpClient } from '../src/platform/http';
+import { createNodeHost } from '../src/platform/node/nodeHost';
+import { ScriptedConnectivity } from '../src/platform/testing/scriptedConnectivity';
+import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
+import { createHub } from '../src/ui/appHub';
+
+export interface ConvergenceOptions {
+  runs: number;
+  /** Runs played at the same time against the one server. */
+  parallel: number;
+  /** Steps of each run's interleaving. */
+  steps: number;
+  /** Server restarts per batch of parallel runs. */
+  restartsPerBatch: number;
+  seed: number;
+}
+
+export interface ConvergenceFigures {
+  runs: number;
+  answers: number;
+  lost: number;
+  /** Answers replaced by the other device's answer to the same option in the same second (neither saw the other). */
+  concurrentTies: number;
+  converged: number;
+  restarts: number;
+  outages: number;
+  seconds: number;
+  /** What went wrong in the first runs that lost answers or did not converge. */
+  problems: string[];
+}
+
+/** A small seeded generator, so that a run can be played again from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Device {
+  data: Data;
+  connectivity: ScriptedConnectivity;
+  dir: string;
+  httpClients: HttpClient[];
+  syncs: Set<Promise<void>>;
+  /** The furthest round count this device reached by its own answers. */
+  rounds: number;
+}
+
+interface Answer {
+  device: Device;
+  p: number;
+  o: number;
+  triple: StatTriple;
+}
+
+const language = 'es';
+const progressName = 'up.es.F.json';
+const yieldTurns = (n: number): Promise<void> =>
+  Array.from({ length: n }).reduce<Promise<void>>((chain) => chain.then(() => new Promise<void>((resolve) => setImmediate(resolve))), Promise.resolve());
+
+function newDevice(server: TestServer, dirs: string[]): Device {
+  const dir = mkdtempSync(join(tmpdir(), 'vokaro-converge-'));
+  dirs.push(dir);
+  const connectivity = new ScriptedConnectivity(['ethernet']);
+  const base = createNodeHost({ documentsDir: dir, serverUrl: server.url });
+  const httpClients: HttpClient[] = [];
+  const httpClient = (): HttpClient => {
+    const client = base.httpClient();
+    httpClients.push(client);
+    return client;
+  };
+  const data = createHub({ ...base, connectivity, httpClient });
+  // Every progress sync, the hub's own included, so that a run ends only once the last of them has.
+  const syncs = new Set<Promise<void>>();
+  const sync = data.syncUserProgress.bind(data);
+  data.syncUserProgress = (progress, poll) => {
+    const running = sync(progress, poll);
+    syncs.add(running);
+    void running.catch(() => undefined).finally(() => syncs.delete(running));
+    return running;
+  };
+  return { data, connectivity, dir, httpClients, syncs, rounds: 0 };
+}
+
+async function downloadsDone(device: Device): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (device.data.fileManager.downloading) {
+    if (Date.now() > deadline) throw new Error(`convergence: the media downloads of the device in ${device.dir} did not end in 120 s`);
+    await yieldTurns(10);
+  }
+}
+
+/** Lets the device's media downloads end and closes its connections, so that nothing of it outlives the run. */
+async function closeDevice(device: Device): Promise<void> {
+  const { networkManager } = device.data;
+  await downloadsDone(device);
+  // Syncs overtaken by later ones end at their next check, which may come after a retry wait.
+  while (device.syncs.size > 0) await Promise.allSettled([...device.syncs]);
+  if (networkManager.idleTimer !== null) clearTimeout(networkManager.idleTimer);
+  networkManager.idleTimer = null;
+  await Promise.all(device.httpClients.map((client) => client.close()));
+}
+
+/** One answer through the real loop; each stat triple it changed counts as an answer of this device. */
+async function answer(device: Device, answers: Answer[], next: () => number): Promise<void> {
+  const { data } = device;
+  const puzzle = await data.nextPuzzle(language, false);
+  const wrong = [false, false, false, false];
+  if (puzzle.answer >= 0 && next() < 0.3) wrong[(puzzle.answer + 1 + Math.floor(next() * 3)) % 4] = true;
+  const active = data.userProgress;
+  if (active === null) throw new Error('convergence: no active progress record after nextPuzzle');
+  const before = structuredClone(active.puzStats);
+  data.tally(puzzle, wrong, false);
+  const after = data.userProgress ?? active;
+  after.puzStats.forEach((list, p) =>
+    list.forEach((t, o) => {
+      const old = before[p]?.[o];
+      if (old === undefined || old.some((x, i) => x !== t[i])) answers.push({ device, p, o, triple: [t[0], t[1], t[2]] });
+    }),
+  );
+  device.rounds = Math.max(device.rounds, after.rounds);
+}
+
+/** Brings a device online and in step with the server: its changes written, sent, and the server's copy taken. */
+async function settleDevice(device: Device): Promise<void> {
+  device.connectivity.set(['ethernet']);
+  await device.data.flush();
+  const progress = device.data.userProgress;
+  if (progress !== null) await device.data.syncUserProgress(progress, true);
+}
+
+const sameStats = (a: StatTriple[][] | undefined, b: StatTriple[][] | undefined): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+interface RunResult {
+  answers: number;
+  lost: number;
+  concurrentTies: number;
+  converged: boolean;
+  outages: number;
+  problem: string | null;
+}
+
+async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[]): Promise<RunResult> {
+  const next = random(seed);
+  const first = newDevice(server, dirs);
+  const second = newDevice(server, dirs);
+  const devices = [first, second];
+
+  // One account on two devices: the first creates it and sets a password, the second logs in with it.
+  const account = await first.data.getUserInfo();
+  const username = `converge-${seed}-${index}`;
+  const salt = await newPasswordSalt();
+  account.setUsername(username);
+  account.setPassword(salt, await hashPassword('correct horse', salt));
+  await first.data.flush();
+  await first.data.syncUserInfo();
+  const refusal = await second.data.login(username, 'correct horse');
+  if (refusal !== '') throw new Error(`convergence run ${index}: the second device could not log in (${refusal ?? 'no reply'})`);
+  await second.data.getUserInfo();
+  // Both devices start with the plan and all its media, so that an answer given offline never waits for a download.
+  for (const device of devices) {
+    await device.data.nextPuzzle(language, false);
+    await downloadsDone(device);
+  }
+
+  const answers: Answer[] = [];
+  let outages = 0;
+  for (let s = 0; s < steps; s++) {
+    const device = devices[Math.floor(next() * 2)]!;
+    const roll = next();
+    const progress = device.data.userProgress;
+    if (roll < 0.6 || progress === null) await answer(device, answers, next);
+    else if (roll < 0.7) void device.data.syncUserProgress(progress).catch(() => undefined);
+    else if (roll < 0.78) void device.data.syncUserProgress(progress, true).catch(() => undefined);
+    else if (roll < 0.84) await device.data.flush();
+    else if (roll < 0.9) {
+      // The device loses its connection, or gets it back.
+      const offline = device.connectivity.check().then((types) => types.length === 0);
+      if (await offline) device.connectivity.set(['ethernet']);
+      else {
+        device.connectivity.set([]);
+        outages++;
+      }
+    } else await yieldTurns(1 + Math.floor(next() * 20));
+  }
+
+  // Settling: each device in turn until neither changes (a sync started during the run may still be landing).
+  const observer = new TestDevice(server.url);
+  observer.uid = account.uid;
+  observer.did = account.did;
+  let serverStats: StatTriple[][] | undefined;
+  let serverRounds = -1;
+  let converged = false;
+  for (let round = 0; round < 6 && !converged; round++) {
+    for (const device of devices) await settleDevice(device);
+    const reply = await observer.sync(progressName, null, 0);
+    const copy = JSON.parse(String(reply.json)) as { rounds: number; puzStats: StatTriple[][] };
+    serverStats = copy.puzStats;
+    serverRounds = copy.rounds;
+    converged = devices.every((d) => sameStats(d.data.userProgress?.puzStats, serverStats) && d.data.userProgress?.rounds === serverRounds);
+  }
+  // What each device would load after a restart of the app.
+  for (const device of devices) {
+    await device.data.flush();
+    const file = JSON.parse(await readFile(join(device.dir, 'vokaro', progressName), 'utf8')) as { rounds: number; puzStats: StatTriple[][] };
+    converged &&= sameStats(file.puzStats, serverStats) && file.rounds === serverRounds;
+  }
+
+  let lost = 0;
+  let concurrentTies = 0;
+  let problem: string | null = null;
+  for (const a of answers) {
+    const final = serverStats?.[a.p]?.[a.o];
+    const same = (x: StatTriple | undefined): boolean => x !== undefined && String(x) === String(a.triple);
+    if (final !== undefined && (final[0] > a.triple[0] || same(final))) continue;
+    const tie = final !== undefined && final[0] === a.triple[0] &&
+      answers.some((b) => b.device !== a.device && b.p === a.p && b.o === a.o && String(b.triple) === String(final));
+    if (tie) concurrentTies++;
+    else {
+      lost++;
+      problem ??= `run ${index} (seed ${seed}): the answer [${a.triple.join(', ')}] of ${a.p}:${a.o} ended as [${final?.join(', ') ?? 'nothing'}]`;
+    }
+  }
+  const furthest = Math.max(...devices.map((d) => d.rounds));
+  if (serverRounds < furthest) {
+    lost += furthest - serverRounds;
+    problem ??= `run ${index} (seed ${seed}): rounds went back from ${furthest} to ${serverRounds}`;
+  }
+  if (!converged) problem ??= `run ${index} (seed ${seed}): the devices and the server did not end with the same record`;
+
+  for (const device of devices) await closeDevice(device);
+  return { answers: answers.length, lost, concurrentTies, converged, outages, problem };
+}
+
+/**
+ * Plays the runs in batches of parallel runs, restarting the server at random moments of each batch. The clients
+ * log through `console.log` as they always do; callers that want quiet silence it.
+ */
+export async function runConvergence(options: ConvergenceOptions): Promise<ConvergenceFigures> {
+  const started = performance.now();
+  let server = await startTestServer({}, { concepts: 16 });
+  const dirs: string[] = [];
+  const figures: ConvergenceFigures = { runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, outages: 0, seconds: 0, problems: [] };
+  const schedule = random(options.seed ^ 0x5eed);
+  try {
+    for (let batch = 0; batch * options.parallel < options.runs; batch++) {
+      const size = Math.min(options.parallel, options.runs - batch * options.parallel);
+      const runs = Array.from({ length: size }, (_v, i) => {
+        const index = batch * options.parallel + i;
+        return playRun(server, index, options.seed + index, options.steps, dirs);
+      });
+      let done = false;
+      const all = Promise.all(runs).finally(() => (done = true));
+      // Restarts while the batch plays: in-flight requests are cut, and the devices retry until the server is back.
+      for (let r = 0; r < options.restartsPerBatch && !done; r++) {
+        await Promise.race([all, yieldTurns(50 + Math.floor(schedule() * 400))]);
+        if (done) break;
+        server = await server.restart();
+        figures.restarts++;
+      }
+      for (const result of await all) {
+        figures.runs++;
+        figures.answers += result.answers;
+        figures.lost += result.lost;
+        figures.concurrentTies += result.concurrentTies;
+        figures.outages += result.outages;
+        if (result.converged) figures.converged++;
+        if (result.problem !== null && figures.problems.length < 5) figures.problems.push(result.problem);
+      }
+    }
+  } finally {
+    await server.cleanup();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+  figures.seconds = (performance.now() - started) / 1000;
+  return figures;
+}
+
+export function convergenceReport(f: ConvergenceFigures): string {
+  return [
+    `runs ${f.runs}, answers ${f.answers}, answers lost ${f.lost} (goal 0), converged ${f.converged === f.runs ? 'every run' : `${f.converged} of ${f.runs} runs`}`,
+    `server restarts ${f.restarts}, device outages ${f.outages}, answers replaced by the other device's answer of the same second ${f.concurrentTies}, ${f.seconds.toFixed(1)} s`,
+    ...f.problems,
+  ].join('\n');
+}
