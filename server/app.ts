@@ -1,6 +1,6 @@
 // The reference server: opens the database and the content, publishes the lesson plans, and serves the app's
 // exchanges and the built web app over HTTPS (or plain HTTP on a loopback address).
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -67,6 +67,7 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 60_000;
+const STALE_UPLOAD_MS = 10 * 60_000;
 const DRAIN_MS = 10_000;
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -122,8 +123,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(options.dataDir, { recursive: true });
   const recordingsDir = join(options.dataDir, 'recordings');
   mkdirSync(recordingsDir, { recursive: true });
+  // Uploads cut off by a stop; the directory may be shared with instances still receiving theirs, so only files
+  // older than any upload can take are removed.
   for (const name of readdirSync(recordingsDir)) {
-    if (name.endsWith(RECEIVING_SUFFIX)) rmSync(join(recordingsDir, name), { force: true });
+    const file = join(recordingsDir, name);
+    if (name.endsWith(RECEIVING_SUFFIX) && Date.now() - (statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > STALE_UPLOAD_MS) {
+      rmSync(file, { force: true });
+    }
   }
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);

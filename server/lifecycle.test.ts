@@ -1,6 +1,8 @@
 // What a load balancer relies on: "/healthz" tells whether the database answers, and a closing server finishes
 // the requests it has begun while it takes no new connections.
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, TestDevice, TOKEN, type TestServer } from './testClient';
@@ -69,5 +71,20 @@ describe.skipIf(!testEngines().includes('postgres'))('health of a PostgreSQL ins
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(503);
     expect(await health.text()).toMatch(/^unavailable: /);
+  });
+});
+
+describe('a data directory shared by instances', () => {
+  it('removes only uploads cut off long ago when an instance starts, not those another instance receives', async () => {
+    server = await startTestServer();
+    const dir = join(server.dataDir, 'recordings');
+    const receiving = join(dir, 'upload.0a1b2c.TMP');
+    const abandoned = join(dir, 'upload.3d4e5f.TMP');
+    writeFileSync(receiving, 'half a take');
+    writeFileSync(abandoned, 'half a take');
+    const hourAgo = Date.now() / 1000 - 3600;
+    utimesSync(abandoned, hourAgo, hourAgo);
+    server = await server.restart();
+    expect([existsSync(receiving), existsSync(abandoned)]).toEqual([true, false]);
   });
 });
