@@ -15,6 +15,8 @@ const GOAL_P99_MS = 20;
 const TOKEN = 'pelican';
 
 const PACE_MS = 100;
+const FLOOD_CLIENTS = 16;
+const GOAL_FLOOD_RATIO = 2;
 
 type Obj = Record<string, unknown>;
 
@@ -104,6 +106,52 @@ async function syncOnce(pool: Pool, d: Device): Promise<number> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** The loop of one device under steady load: a sync every PACE_MS, at a random phase. */
+const steadily =
+  (pool: Pool) =>
+  async (d: Device, stopped: () => boolean): Promise<number[]> => {
+    const times: number[] = [];
+    await sleep(Math.random() * PACE_MS);
+    while (!stopped()) {
+      const due = performance.now() + PACE_MS;
+      times.push(await syncOnce(pool, d));
+      await sleep(Math.max(0, due - performance.now()));
+    }
+    return times;
+  };
+
+/**
+ * Runs `work` while FLOOD_CLIENTS clients send second login steps back to back, each with eight hashes and a name
+ * nobody has (the server has its throttle lifted, as if they came from many addresses).
+ */
+async function whileFlooding<T>(url: string, work: () => Promise<T>): Promise<{ measured: T; logins: number; busy: number }> {
+  const flood = new Pool(url, { connections: FLOOD_CLIENTS, keepAliveTimeout: 30_000 });
+  const hashes = Array.from({ length: 8 }, (_v, i) => `${i}`.padEnd(31, 'x'));
+  let flooding = true;
+  let logins = 0;
+  let busy = 0;
+  const clients = Array.from({ length: FLOOD_CLIENTS }, async (_v, c) => {
+    for (let i = 0; flooding; i++) {
+      const res = await flood.request({
+        path: '/login',
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ username: `nobody-${c}-${i}`, hashes }),
+      });
+      await res.body.text();
+      logins++;
+      if (res.statusCode === 503) busy++;
+    }
+  });
+  try {
+    return { measured: await work(), logins, busy };
+  } finally {
+    flooding = false;
+    await Promise.all(clients);
+    await flood.close();
+  }
+}
+
 interface Measured {
   count: number;
   wallSeconds: number;
@@ -165,28 +213,12 @@ export async function run(): Promise<void> {
         return times;
       });
       // Steady load: every device syncs every PACE_MS (at a random phase), well below saturation.
-      const steady = await measure(child, devices, async (d, stopped) => {
-        const times: number[] = [];
-        await sleep(Math.random() * PACE_MS);
-        while (!stopped()) {
-          const due = performance.now() + PACE_MS;
-          times.push(await syncOnce(pool, d));
-          await sleep(Math.max(0, due - performance.now()));
-        }
-        return times;
-      });
+      const steady = await measure(child, devices, steadily(pool));
+      // The same steady load while clients send eight-hash logins back to back for names nobody has.
+      const flooded = await whileFlooding(ready.url, () => measure(child, devices, steadily(pool)));
       // The same steady load against a server that does nothing but parse and answer: the harness's own latency.
       const floorPool = new Pool(ready.floorUrl, { connections: DEVICES, keepAliveTimeout: 30_000 });
-      const floor = await measure(child, devices, async (d, stopped) => {
-        const times: number[] = [];
-        await sleep(Math.random() * PACE_MS);
-        while (!stopped()) {
-          const due = performance.now() + PACE_MS;
-          times.push(await syncOnce(floorPool, d));
-          await sleep(Math.max(0, due - performance.now()));
-        }
-        return times;
-      });
+      const floor = await measure(child, devices, steadily(floorPool));
       await floorPool.close();
       const perCore = saturated.count / saturated.cpuSeconds;
       process.stdout.write(
@@ -199,6 +231,12 @@ export async function run(): Promise<void> {
           `p99 ${steady.p99.toFixed(1)} ms, median ${steady.p50.toFixed(1)} ms over ${steady.count} syncs, ` +
           `server event-loop delay p99 ${steady.loopDelayP99Ms.toFixed(1)} ms ` +
           `(goal p99 <= ${GOAL_P99_MS} ms) ${steady.p99 <= GOAL_P99_MS ? 'ok' : 'OVER GOAL'}\n`,
+      );
+      const floodRatio = flooded.measured.p99 / steady.p99;
+      process.stdout.write(
+        `sync latency while ${FLOOD_CLIENTS} clients flood the login with eight-hash requests (${flooded.logins} logins answered, ` +
+          `${flooded.busy} of them asked to come back later): p99 ${flooded.measured.p99.toFixed(1)} ms, ${floodRatio.toFixed(2)}x the p99 ` +
+          `without the flood (goal <= ${GOAL_FLOOD_RATIO}x) ${floodRatio <= GOAL_FLOOD_RATIO ? 'ok' : 'OVER GOAL'}\n`,
       );
       process.stdout.write(
         `sync latency floor of this machine and harness (an empty server, same load): p99 ${floor.p99.toFixed(1)} ms, ` +

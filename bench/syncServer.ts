@@ -16,8 +16,17 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-bench-'));
   const contentDir = join(root, 'content');
   writeFixtureContent(contentDir, { concepts: 40 });
-  // Every device of the benchmark comes from one address.
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, log: () => undefined, limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 1_000 } });
+  // Every device of the benchmark, and every client of its login flood, comes from one address: the limits per
+  // address are lifted, so that every login reaches its hash, as in a flood from many addresses.
+  const free = { free: 1e9, firstDelaySeconds: 1, maxDelaySeconds: 1 };
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(root, 'data'),
+    contentDir,
+    log: () => undefined,
+    limits: { accountsPerHour: 1e9, connectionsPerAddress: 1e6, loginThrottle: { address: free, name: free } },
+  });
   const send = (m: ChildMessage): void => void process.send?.(m);
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   loopDelay.enable();
