@@ -63,6 +63,12 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', noDynamicImport, noServerImport],
     },
   },
+  // Logs go through `log`, the one place that writes to the console.
+  {
+    files: ['src/**'],
+    ignores: ['src/core/log.ts', 'src/cli/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-console': 'error' },
+  },
   // Only the hub may reach above core into storage, net, sync and update.
   {
     files: ['src/core/**'],

@@ -16,38 +16,10 @@ export class Fields {
     throw new HttpError(400, `${this.where}: "${key}" must be ${expected}`);
   }
 
-  /** A JSON number cut toward zero; it must be a safe integer once cut. */
-  int(key: string): number {
-    const v = this.map[key];
-    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
-    const n = Math.trunc(v);
-    if (!Number.isSafeInteger(n)) this.fail(key, 'a safe integer');
-    return n;
-  }
-
   /** A number that must be written as an integer. */
   strictInt(key: string): number {
     const v = this.map[key];
     if (typeof v !== 'number' || !Number.isSafeInteger(v)) this.fail(key, 'an integer');
-    return v;
-  }
-
-  num(key: string): number {
-    const v = this.map[key];
-    if (typeof v !== 'number' || !Number.isFinite(v)) this.fail(key, 'a number');
-    return v;
-  }
-
-  bool(key: string): boolean {
-    const v = this.map[key];
-    if (v === undefined || v === null) return false;
-    if (typeof v !== 'boolean') this.fail(key, 'a boolean');
-    return v;
-  }
-
-  requiredBool(key: string): boolean {
-    const v = this.map[key];
-    if (typeof v !== 'boolean') this.fail(key, 'a boolean');
     return v;
   }
 
@@ -56,12 +28,6 @@ export class Fields {
     if (typeof v !== 'string') this.fail(key, 'a text');
     if (v.length > maxLength) this.fail(key, `at most ${maxLength} characters`);
     return v;
-  }
-
-  optStr(key: string, maxLength: number): string | null {
-    const v = this.map[key];
-    if (v === undefined || v === null) return null;
-    return this.str(key, maxLength);
   }
 
   array(key: string, maxLength: number): unknown[] {
@@ -89,10 +55,6 @@ export class Fields {
     const v = this.map[key];
     if (v === undefined || v === null) return null;
     return this.object(key);
-  }
-
-  has(key: string): boolean {
-    return this.map[key] !== undefined && this.map[key] !== null;
   }
 }
 

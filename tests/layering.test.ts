@@ -33,6 +33,7 @@ describe('lint refuses each bypass of the layering rule', () => {
     ['a web adapter importing a test double', 'src/platform/web/probe.ts', "export { MemoryFileSystem } from '../testing/memoryFileSystem';", imports],
     ['a Node adapter importing a web adapter', 'src/platform/node/probe.ts', "export { OpfsFileSystem } from '../web/opfsFileSystem';", imports],
     ['a shared adapter importing a builtin', 'src/platform/shared/probe.ts', "export { randomInt } from 'crypto';", imports],
+    ['a log line written past the log', 'src/ui/probe.ts', "export const say = (): void => console.log('hi');", 'no-console'],
   ])('%s', async (_kind, path, code, rule) => {
     expect(await rulesHit(path, code)).toContain(rule);
   });

@@ -125,14 +125,6 @@ export class JsonReader {
     return value;
   }
 
-  /** The object under `key`, or null when it is absent or null. */
-  optionalObject(key: string): JsonReader | null {
-    const value = this.map[key];
-    if (value === undefined || value === null) return null;
-    if (!isJsonObject(value)) this.fail(key, 'an object or null', value);
-    return new JsonReader(value, this.where, this.keyName(key));
-  }
-
   strings(key: string): string[] {
     return this.array(key).map((value, i) => {
       if (typeof value !== 'string') this.fail(`${key}[${i}]`, 'a string', value);
