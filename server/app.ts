@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './context';
 import { handleAdmin } from './adminRoutes';
-import { clientAddress } from './clientAddress';
+import { clientAddress, viaHttps } from './clientAddress';
 import { limitConnectionsPerAddress } from './connectionLimit';
 import { HttpError, sendError, TEXT_TYPE } from './httpIo';
 import { defaultLimits, type ServerLimits } from './limits';
@@ -16,7 +16,7 @@ import { checkOrigin, corsHeaders } from './origins';
 import { PlanCatalog } from './plans';
 import { Publisher } from './publishing';
 import { handleExchange, RECEIVING_SUFFIX } from './routes';
-import { inlineScriptHashes, securityHeaders, templateOrigin } from './securityHeaders';
+import { HSTS, inlineScriptHashes, securityHeaders, templateOrigin } from './securityHeaders';
 import { serveStatic } from './staticFiles';
 import { openPostgresStore } from './pgStore';
 import { openSqliteStore } from './sqliteStore';
@@ -205,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A closing instance answers what it has begun and lets the client take its next request elsewhere.
     if (closing) res.setHeader('Connection', 'close');
     for (const [name, value] of Object.entries(edgeHeaders)) res.setHeader(name, value);
+    if (tls === null && viaHttps(req, trustedProxies)) res.setHeader('Strict-Transport-Security', HSTS);
     const cors = corsHeaders(req, corsOrigins);
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     const respond = async (): Promise<void> => {

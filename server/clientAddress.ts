@@ -27,6 +27,11 @@ export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<
   return peer;
 }
 
+/** Whether a trusted proxy says the client reached it over HTTPS. */
+export function viaHttps(req: IncomingMessage, trustedProxies: ReadonlySet<string>): boolean {
+  return trustedProxies.has(plainAddress(req.socket.remoteAddress)) && req.headers['x-forwarded-proto'] === 'https';
+}
+
 /** The first four 16-bit groups of an IPv6 address (a trailing dotted IPv4 part lies beyond them). */
 function ipv6Prefix(address: string): number[] {
   const text = address.replace(/\d+\.\d+\.\d+\.\d+$/, '0:0');

@@ -87,6 +87,9 @@ describe('the address of a request', () => {
     const statuses = [];
     for (const hops of ['203.0.113.1', '203.0.113.2', '198.51.100.7, 203.0.113.1', '203.0.113.9, 127.0.0.1']) statuses.push((await create(server, hops)).status);
     expect(statuses).toEqual([200, 200, 429, 200]);
+    // The proxy's word on HTTPS counts too: browsers are told to keep to it.
+    const viaProxy = await post(server.url, 'download/serverInfo.json', newAccount, { 'X-Forwarded-Proto': 'https' });
+    expect(viaProxy.headers.get('strict-transport-security')).toMatch(/^max-age=/);
   });
 
   it.each([

@@ -21,6 +21,9 @@ export function templateOrigin(template: string): string | null {
   }
 }
 
+/** Browsers keep to HTTPS for a year once they have seen it. */
+export const HSTS = 'max-age=31536000';
+
 export function securityHeaders(options: { https: boolean; tileOrigin: string | null; scriptHashes: readonly string[] }): Record<string, string> {
   const tiles = options.tileOrigin === null ? '' : ` ${options.tileOrigin}`;
   const policy = [
@@ -45,6 +48,6 @@ export function securityHeaders(options: { https: boolean; tileOrigin: string | 
     // The map tiles' server asks for the page's origin, never its path.
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Frame-Options': 'DENY',
-    ...(options.https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+    ...(options.https ? { 'Strict-Transport-Security': HSTS } : {}),
   };
 }
