@@ -2,21 +2,12 @@
 // and goes on by itself; the first puzzle says what to do, until the first right answer and never again.
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { answerRightly, installMediaProbe, shownPuzzle, startJourneyServer, type JourneyServer } from './journeyApp';
+import { answerRightly, journeyServerForFile, shownPuzzle } from './journeyApp';
 
-let server: JourneyServer;
-test.beforeAll(async () => {
-  server = await startJourneyServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
-test.beforeEach(async ({ context }) => {
-  await installMediaProbe(context);
-});
+const journey = journeyServerForFile({ probe: true });
 
 test('a first run without a network says what it waits for, and shows the first puzzle once the network is back', async ({ page, context }) => {
-  await page.goto(server.url);
+  await page.goto(journey().url);
   const spanish = page.getByRole('button', { name: 'Spanish' });
   await expect(spanish).toBeVisible({ timeout: 30_000 });
   await context.setOffline(true);
@@ -27,16 +18,16 @@ test('a first run without a network says what it waits for, and shows the first 
     'Loading next puzzle...\nContacting server...\n(Oops: You are currently offline)\nWaiting for a network connection...',
   );
   await expect(page.getByRole('progressbar')).toBeVisible();
-  expect(server.accountsCreated()).toBe(0);
+  expect(journey().accountsCreated()).toBe(0);
 
   await context.setOffline(false);
   await shownPuzzle(page, 1);
   await expect(page.getByText('Loading next puzzle...')).toBeHidden();
-  expect(server.accountsCreated()).toBe(1);
+  expect(journey().accountsCreated()).toBe(1);
 });
 
 test('the first puzzle says what to do until the first right answer, and never again on this device', async ({ page }) => {
-  await page.goto(server.url);
+  await page.goto(journey().url);
   await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
   let puzzle = await shownPuzzle(page, 1);
   const hint = page.getByTestId('hint');
@@ -60,7 +51,7 @@ for (const [locale, text] of [
   test.describe(`under the ${locale} locale`, () => {
     test.use({ locale });
     test(`the first puzzle's hint reads "${text}"`, async ({ page }) => {
-      await page.goto(server.url);
+      await page.goto(journey().url);
       await page.getByRole('listitem').first().click({ timeout: 30_000 });
       await shownPuzzle(page, 1);
       await expect(page.getByTestId('hint')).toHaveText(text);

@@ -5,12 +5,11 @@ import { expectAccessible } from './axe';
 import {
   answerRightly,
   installMediaProbe,
+  journeyServerForFile,
   localProgress,
   pageScript,
   rightCell,
   shownPuzzle,
-  startJourneyServer,
-  type JourneyServer,
 } from './journeyApp';
 
 /**
@@ -30,23 +29,12 @@ async function refuseSoundUntilFirstTouch(context: BrowserContext): Promise<void
   }, null));
 }
 
-let server: JourneyServer;
-test.beforeAll(async () => {
-  server = await startJourneyServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
-
-interface ProgressCopy {
-  rounds: number;
-  puzStats: [number, number, number][][];
-}
+const journey = journeyServerForFile();
 
 test('a returning learner taps to start: the phrase plays from its first take and a first-try answer counts', async ({ page: first, context }) => {
   await installMediaProbe(context);
   await refuseSoundUntilFirstTouch(context);
-  await first.goto(server.url);
+  await first.goto(journey().url);
   await first.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
   await answerRightly(first, await shownPuzzle(first, 1), 1);
   await expect(first.getByTestId('tap-to-start')).toBeHidden();
@@ -54,11 +42,11 @@ test('a returning learner taps to start: the phrase plays from its first take an
 
   // The app opened again: its first puzzle's phrase is refused.
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(journey().url);
   const layer = page.getByRole('button', { name: 'Tap to start' });
   await expect(layer).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'the tap-to-start layer');
-  const before = (await localProgress(page, 'es')) as unknown as ProgressCopy;
+  const before = await localProgress(page, 'es');
   const answeredFrom = Math.floor(Date.now() / 1000);
 
   await layer.click();
@@ -70,7 +58,7 @@ test('a returning learner taps to start: the phrase plays from its first take an
   await page.getByTestId(`cell-${rightCell(puzzle)}`).click();
   await expect.poll(async () => (await localProgress(page, 'es')).rounds).toBe(before.rounds + 1);
   // Not tallied as replayed: the answered option's interval doubled and it is due that many rounds on.
-  const after = (await localProgress(page, 'es')) as unknown as ProgressCopy;
+  const after = await localProgress(page, 'es');
   const rewarded = after.puzStats.flat().filter(([shown, due, interval]) => shown >= answeredFrom && interval >= 2 && due === before.rounds + interval);
   expect(rewarded).toHaveLength(1);
 });

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { MEDIA_DIR } from '../../content/manifest';
 import { pictureSvg } from '../../content/pictures';
 import { startServer } from '../../server/app';
@@ -81,6 +81,29 @@ export async function startJourneyServer(options: { concepts?: number; undecodab
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A journey server for the tests of one file, started before the first and closed after the last; with `probe`, the
+ * media probe is installed in every test's own context. The returned function gives the running server.
+ */
+export function journeyServerForFile(options: { probe?: boolean } = {}): () => JourneyServer {
+  let server: JourneyServer | null = null;
+  test.beforeAll(async () => {
+    server = await startJourneyServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  if (options.probe === true) {
+    test.beforeEach(async ({ context }) => {
+      await installMediaProbe(context);
+    });
+  }
+  return () => {
+    if (server === null) throw new Error('journeyServerForFile: the server is not running');
+    return server;
   };
 }
 
@@ -236,7 +259,12 @@ export async function deviceIds(page: Page): Promise<{ uid: string; did: string 
 }
 
 /** The app's own copy of its listening-mode progress record for `language`. */
-export function localProgress(page: Page, language: string): Promise<{ rounds: number }> {
+export interface ProgressCopy {
+  rounds: number;
+  puzStats: [number, number, number][][];
+}
+
+export function localProgress(page: Page, language: string): Promise<ProgressCopy> {
   return appRecord(page, `up.${language}.F.json`);
 }
 

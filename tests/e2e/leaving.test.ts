@@ -1,22 +1,11 @@
 // Progress that travels: answers given just before the app is closed reach the account's other devices, though the
 // regular syncs (every ten rounds) have not come round yet.
 import { expect, test, type Page } from '@playwright/test';
-import { answerRightly, installMediaProbe, localProgress, shownPuzzle, startJourneyServer, type JourneyServer } from './journeyApp';
+import { answerRightly, installMediaProbe, journeyServerForFile, localProgress, shownPuzzle } from './journeyApp';
 
-let server: JourneyServer;
-test.beforeAll(async () => {
-  server = await startJourneyServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const journey = journeyServerForFile();
 
-interface ProgressCopy {
-  rounds: number;
-  puzStats: number[][][];
-}
-
-const syncs = (): number => server.logs.filter((line) => line.startsWith('POST /sync 200')).length;
+const syncs = (): number => journey().logs.filter((line) => line.startsWith('POST /sync 200')).length;
 
 /** Gives the new learner's account a username and password on the settings screen, and waits until the server has it. */
 async function setCredentials(page: Page, username: string, password: string): Promise<void> {
@@ -36,18 +25,19 @@ for (const how of ['closed', 'hidden'] as const) {
     const first = await browser.newContext();
     await installMediaProbe(first);
     const page = await first.newPage();
-    await page.goto(server.url);
+    await page.goto(journey().url);
     await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
     const puzzle = await shownPuzzle(page, 1);
     await setCredentials(page, username, 'correct horse');
 
     await answerRightly(page, puzzle, 5);
     await expect.poll(async () => (await localProgress(page, 'es')).rounds).toBe(5);
-    const answered = (await localProgress(page, 'es')) as unknown as ProgressCopy;
+    const answered = (await localProgress(page, 'es'));
     const syncsBefore = syncs();
     if (how === 'closed') {
+      // Only the page: the browser lives on and delivers what the page left it (closing the whole context would
+      // cancel its requests in flight).
       await page.close({ runBeforeUnload: true });
-      await first.close();
     } else {
       // A phone's app switcher: the page is hidden and may be frozen or killed without another event.
       await page.evaluate(() => {
@@ -60,13 +50,13 @@ for (const how of ['closed', 'hidden'] as const) {
     const second = await browser.newContext();
     try {
       const other = await second.newPage();
-      await other.goto(server.url);
+      await other.goto(journey().url);
       await other.getByRole('button', { name: 'Log In' }).click({ timeout: 30_000 });
       await other.getByRole('textbox', { name: 'Username' }).fill(username);
       await other.getByRole('textbox', { name: 'Password' }).fill('correct horse');
       await other.getByRole('button', { name: 'Log In' }).click();
       await expect(other.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
-      const seen = (await localProgress(other, 'es')) as unknown as ProgressCopy;
+      const seen = (await localProgress(other, 'es'));
       expect(seen.rounds).toBe(5);
       // Every answered option as the first device left it (the first device had already chosen its next puzzle, which
       // may add an entry beyond them).
@@ -74,7 +64,7 @@ for (const how of ['closed', 'hidden'] as const) {
       expect(answeredPart).toEqual(answered.puzStats);
     } finally {
       await second.close();
-      if (how === 'hidden') await first.close();
+      await first.close();
     }
   });
 }

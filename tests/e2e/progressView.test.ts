@@ -2,18 +2,9 @@
 // the answers of the last 30 days and their first-try accuracy, recordings and credits; its code loads only with it.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { answerRightly, appRecord, installMediaProbe, shownPuzzle, startJourneyServer, type JourneyServer } from './journeyApp';
+import { answerRightly, journeyServerForFile, localProgress, shownPuzzle } from './journeyApp';
 
-let server: JourneyServer;
-test.beforeAll(async () => {
-  server = await startJourneyServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
-test.beforeEach(async ({ context }) => {
-  await installMediaProbe(context);
-});
+const journey = journeyServerForFile({ probe: true });
 
 const viewScript = /\/assets\/progressView-[\w-]+\.js$/;
 
@@ -28,7 +19,7 @@ test('the progress view works offline and shows what this device has answered', 
   page.on('request', (request) => {
     if (viewScript.test(new URL(request.url()).pathname)) scripts.push(request.url());
   });
-  await page.goto(server.url);
+  await page.goto(journey().url);
   await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
   let puzzle = await shownPuzzle(page, 1);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -45,8 +36,8 @@ test('the progress view works offline and shows what this device has answered', 
   answers++;
   await answerRightly(page, puzzle, 1);
   answers++;
-  await expect.poll(async () => (await appRecord<{ rounds: number }>(page, 'up.es.F.json')).rounds).toBe(answers);
-  const record = await appRecord<{ rounds: number; puzStats: [number, number, number][][] }>(page, 'up.es.F.json');
+  await expect.poll(async () => (await localProgress(page, 'es')).rounds).toBe(answers);
+  const record = await localProgress(page, 'es');
 
   await context.setOffline(true);
   expect(scripts).toEqual([]);
@@ -76,7 +67,7 @@ test('the progress view works offline and shows what this device has answered', 
 test.describe('under the th-TH locale', () => {
   test.use({ locale: 'th-TH' });
   test('the progress view speaks Thai, and says when nothing has been answered yet', async ({ page }) => {
-    await page.goto(server.url);
+    await page.goto(journey().url);
     await page.getByRole('listitem').first().click({ timeout: 30_000 });
     await shownPuzzle(page, 1);
     await page.getByRole('button', { name: 'Menu' }).click();
