@@ -15,6 +15,7 @@ import { createNodeHost } from '../src/platform/node/nodeHost';
 import { ScriptedConnectivity } from '../src/platform/testing/scriptedConnectivity';
 import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
 import { createHub } from '../src/ui/appHub';
+import { seededRandom } from '../src/platform/testing/seededRandom';
 
 export interface ConvergenceOptions {
   runs: number;
@@ -39,18 +40,6 @@ export interface ConvergenceFigures {
   seconds: number;
   /** What went wrong in the first runs that lost answers or did not converge. */
   problems: string[];
-}
-
-/** A small seeded generator, so that a run can be played again from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Device {
@@ -158,7 +147,7 @@ interface RunResult {
 }
 
 async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[]): Promise<RunResult> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const first = newDevice(server, dirs);
   const second = newDevice(server, dirs);
   const devices = [first, second];
@@ -258,7 +247,7 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
   let server = await startTestServer({}, { concepts: 16 });
   const dirs: string[] = [];
   const figures: ConvergenceFigures = { runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, outages: 0, seconds: 0, problems: [] };
-  const schedule = random(options.seed ^ 0x5eed);
+  const schedule = seededRandom(options.seed ^ 0x5eed);
   try {
     for (let batch = 0; batch * options.parallel < options.runs; batch++) {
       const size = Math.min(options.parallel, options.runs - batch * options.parallel);

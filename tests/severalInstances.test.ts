@@ -10,23 +10,12 @@ import { writeFixtureContent } from '../server/fixtureContent';
 import { ADMIN_TOKEN, post, TOKEN, tonePcm, type Reply } from '../server/testClient';
 import { startInstance, type Instance } from '../server/testCluster';
 import { freshDatabase, testEngines } from '../server/testDatabase';
+import { seededRandom } from '../src/platform/testing/seededRandom';
 
 type Obj = Record<string, unknown>;
 type Triple = [number, number, number];
 const PROGRESS = 'up.es.F.json';
 const STEPS = 14;
-
-/** A small seeded generator, so that a failing run can be told apart from the next. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Device {
   name: string;
@@ -42,7 +31,7 @@ interface Device {
 
 describe.skipIf(!testEngines().includes('postgres'))('several instances over one PostgreSQL database', () => {
   const seed = Date.now() % 1_000_000;
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   let root = '';
   let database: { url: string; drop(): Promise<void> } | undefined;
   let db: pg.Client | undefined;
