@@ -11,11 +11,13 @@ import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from '.
 import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from './review';
 import { checkOrigin } from './origins';
 import { serveStatic } from './staticFiles';
-import { FailureThrottle } from './throttle';
+import { addressKey } from './clientAddress';
+import type { ThrottlePolicy } from './limits';
+import { waitOrCount } from './loginThrottle';
 
 const ADMIN_PREFIX = '/admin';
-/** Wrong operator tokens per address before that address is refused for the rest of the window. */
-const ADMIN_TOKEN_RULE = { scope: 'admin-token', limit: 5, windowSeconds: 15 * 60 };
+/** Requests without the right token one address may make before each further one waits, longer every time. */
+const ADMIN_TOKEN_POLICY: ThrottlePolicy = { free: 5, firstDelaySeconds: 2, maxDelaySeconds: 900 };
 const BODY_LIMIT = 4096;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -26,20 +28,18 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage): Promise<void> {
-  const throttle = new FailureThrottle(ctx.store, ADMIN_TOKEN_RULE);
-  const address = ctx.addressOf(req);
-  const now = ctx.now();
-  const failures = await throttle.recentFailures(address, now);
-  if (failures >= throttle.limit) throw new HttpError(429, 'review: too many wrong operator tokens; try again later');
+  // Counted as a failure in advance, like a login, so that guesses sent together all count; the right token forgets it.
+  const scope = `admin ${addressKey(ctx.addressOf(req))}`;
+  const wait = await waitOrCount(ctx.store, [[scope, ADMIN_TOKEN_POLICY]], ctx.now());
+  if (wait > 0) throw new HttpError(429, `review: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
   const header = req.headers.authorization;
   const given = typeof header === 'string' && header.startsWith(BEARER) ? header.slice(BEARER.length) : null;
   if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
   if (!sameToken(given, expected)) {
-    await throttle.failed(address, now);
-    ctx.log(`review: wrong operator token from ${address}`);
+    ctx.log(`review: wrong operator token from ${ctx.addressOf(req)}`);
     throw new HttpError(401, 'review: wrong operator token');
   }
-  if (failures > 0) await throttle.succeeded(address);
+  await ctx.store.forgetLoginThrottle(scope);
 }
 
 function pairId(text: string | undefined): number {

@@ -90,12 +90,6 @@ const MIGRATIONS: readonly string[] = [
   UPDATE recordings SET review = 'approved', in_plan = 1, decided_at = credited_at WHERE credited_at IS NOT NULL;
   CREATE INDEX recordings_review ON recordings(review, booked_at);
   CREATE INDEX recordings_account ON recordings(account_id, review);
-  CREATE TABLE throttle_failures (
-    scope TEXT NOT NULL,
-    key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
   `,
   // Failed logins slow an address (and an address with a name) rather than lock a name; new accounts are counted
   // per address.

@@ -86,12 +86,6 @@ const MIGRATIONS: readonly string[] = [
     at BIGINT NOT NULL
   );
   CREATE INDEX login_failures_key ON login_failures(username_key, at);
-  CREATE TABLE throttle_failures (
-    scope TEXT NOT NULL,
-    key TEXT NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
   `,
   // Failed logins slow an address (and an address with a name) rather than lock a name; new accounts are counted
   // per address.

@@ -367,19 +367,6 @@ class PostgresStore {
       addAccountCreation: (address, at) => exec('addAccountCreation', 'INSERT INTO account_creations (address, at) VALUES ($1, $2)', [address, at]),
       pruneAccountCreations: (before) => exec('pruneAccountCreations', 'DELETE FROM account_creations WHERE at < $1', [before]),
 
-      throttleFailures: async (scope, key, since) =>
-        (await one<{ n: number; oldest: number | null }>(
-          'throttleFailures',
-          'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM throttle_failures WHERE scope = $1 AND key = $2 AND at >= $3',
-          [scope, key, since],
-        )) ?? { n: 0, oldest: null },
-      addThrottleFailure: (scope, key, at) =>
-        exec('addThrottleFailure', 'INSERT INTO throttle_failures (scope, key, at) VALUES ($1, $2, $3)', [scope, key, at]),
-      clearThrottleFailures: (scope, key) =>
-        exec('clearThrottleFailures', 'DELETE FROM throttle_failures WHERE scope = $1 AND key = $2', [scope, key]),
-      pruneThrottleFailures: (scope, before) =>
-        exec('pruneThrottleFailures', 'DELETE FROM throttle_failures WHERE scope = $1 AND at < $2', [scope, before]),
-
       runOnce: async (job) => {
         if (state === null) throw new Error(`store.runOnce(${job}): only inside a transaction`);
         await exec('advisoryLock', 'SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, JOB_LOCKS[job]]);

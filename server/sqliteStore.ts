@@ -145,12 +145,6 @@ class SqliteStore {
       accountCreations: p<{ n: number }>('SELECT COUNT(*) AS n FROM account_creations WHERE address = ? AND at >= ?'),
       addAccountCreation: p('INSERT INTO account_creations (address, at) VALUES (?, ?)'),
       pruneAccountCreations: p('DELETE FROM account_creations WHERE at < ?'),
-      throttleFailures: p<{ n: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM throttle_failures WHERE scope = ? AND key = ? AND at >= ?',
-      ),
-      addThrottleFailure: p('INSERT INTO throttle_failures (scope, key, at) VALUES (?, ?, ?)'),
-      clearThrottleFailures: p('DELETE FROM throttle_failures WHERE scope = ? AND key = ?'),
-      pruneThrottleFailures: p('DELETE FROM throttle_failures WHERE scope = ? AND at < ?'),
     };
     this.inside = this.makeQueries((fn) => new Promise((resolve) => resolve(fn())));
     this.outside = this.makeQueries((fn) => this.alone(fn));
@@ -371,10 +365,6 @@ class SqliteStore {
       addAccountCreation: (address, at) => run(() => void s.addAccountCreation.run(address, at)),
       pruneAccountCreations: (before) => run(() => void s.pruneAccountCreations.run(before)),
 
-      throttleFailures: (scope, key, since) => run(() => s.throttleFailures.get(scope, key, since) ?? { n: 0, oldest: null }),
-      addThrottleFailure: (scope, key, at) => run(() => void s.addThrottleFailure.run(scope, key, at)),
-      clearThrottleFailures: (scope, key) => run(() => void s.clearThrottleFailures.run(scope, key)),
-      pruneThrottleFailures: (scope, before) => run(() => void s.pruneThrottleFailures.run(scope, before)),
       // One process writes the database, and its transactions run one at a time.
       runOnce: () => Promise.resolve(),
     };

@@ -149,11 +149,6 @@ export interface StoreQueries {
   addAccountCreation(address: string, at: number): Promise<void>;
   pruneAccountCreations(before: number): Promise<void>;
 
-  /** Failures of one throttle (`scope`) for one key since a time. */
-  throttleFailures(scope: string, key: string, since: number): Promise<{ n: number; oldest: number | null }>;
-  addThrottleFailure(scope: string, key: string, at: number): Promise<void>;
-  clearThrottleFailures(scope: string, key: string): Promise<void>;
-  pruneThrottleFailures(scope: string, before: number): Promise<void>;
   /**
    * Inside a transaction: holds the lock of a job that one instance at a time may do until the transaction ends
    * (waiting while another holds it). A lock of an instance that dies is released with its connection.
