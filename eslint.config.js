@@ -8,9 +8,9 @@ const hostPackages = ['react', 'react-dom', '@mui/*', 'leaflet', 'undici', 'bett
 const clientForbidden = [...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages];
 // Bare builtins ('fs', 'fs/promises') by exact name: a pattern 'http' would also match the interface '../http'.
 const builtins = builtinModules.filter((name) => !name.startsWith('_'));
-const restrict = (patterns, message) => ({
+const restrict = (patterns, message, { allowBuiltins = false } = {}) => ({
   '@typescript-eslint/no-restricted-imports': ['error', {
-    paths: builtins.map((name) => ({ name, message: `${message} (a host builtin)` })),
+    paths: allowBuiltins ? [] : builtins.map((name) => ({ name, message: `${message} (a host builtin)` })),
     patterns: [{ group: patterns, message }],
   }],
 });
@@ -87,7 +87,7 @@ export default tseslint.config(
     files: ['src/platform/node/**'],
     ignores: ['**/*.test.ts'],
     rules: restrict(['**/platform/web/**', '**/platform/testing/**', '../web/*', '../testing/*', '**/ui/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
-      'Node adapters use Node, platform/shared and core only'),
+      'Node adapters use Node, platform/shared and core only', { allowBuiltins: true }),
   },
   {
     files: ['src/platform/shared/**'],
@@ -104,7 +104,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**'],
-    rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*'], 'the server never imports the UI'),
+    rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*'], 'the server never imports the UI', { allowBuiltins: true }),
   },
   // The operator page is a browser app of its own: it shares the review wire format with the server, nothing else.
   {
