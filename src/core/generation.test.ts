@@ -149,7 +149,8 @@ describe('generation with real time', () => {
     const { plan, up, files } = setUp([]);
     const puzzle = await plan.generate(up, files, new ScriptedRandom([0, 0]));
     up.tally(puzzle, [false, false, false, false], false, plan);
-    expect(up.puzStats).toEqual([[[2_000_000_000, 3, 2]]]);
+    // Introduced and answered within one second: the answer is stamped past the introduction, so it wins merges.
+    expect(up.puzStats).toEqual([[[2_000_000_001, 3, 2]]]);
     expect(up.rounds).toBe(2);
   });
 });
