@@ -1,7 +1,6 @@
 // The app's exchanges: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked before
 // it touches anything (access token, uid/did pair, plain file names, body sizes).
-import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, user
 import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
 import { downloadContribs, storeTake, syncContribs, uploadTarget } from './contributions';
 import { CONTRIBS_FILE } from './contribsRecord';
-import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, TEXT_TYPE } from './httpIo';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from './httpIo';
 import { Fields, type Json } from './jsonCheck';
 import { downloadProgress, syncProgress } from './progress';
 import { parseProgressFileName } from './progressRecord';
@@ -75,20 +74,6 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
 
 function serverInfo(ctx: ServerContext): string {
   return JSON.stringify({ languages: ctx.manifest.learnable, appVersion: ctx.appVersion });
-}
-
-async function sendFile(res: ServerResponse, file: string, type: string): Promise<boolean> {
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return false;
-    size = info.size;
-  } catch {
-    return false;
-  }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
-  return true;
 }
 
 async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
