@@ -1,13 +1,10 @@
 // Login under attack: hashing that never holds up other requests, a bound on concurrent hashing, and the growing
 // wait of an address that keeps failing.
 import bcrypt from 'bcryptjs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitOrCount } from './loginThrottle';
-import { openSqliteStore } from './sqliteStore';
 import { post, startTestServer, TestDevice, type Reply, type TestServer } from './testClient';
+import { openTestStore, testEngines } from './testDatabase';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -59,10 +56,9 @@ describe('login hashing', () => {
   });
 });
 
-describe('the wait of an address that keeps failing', () => {
+describe.each(testEngines())('the wait of an address that keeps failing on %s', (engine) => {
   it('grows with each failure past the allowance, and a quiet hour forgets it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vokaro-throttle-'));
-    const store = openSqliteStore(join(dir, 'vokaro.db'));
+    const { store, remove } = await openTestStore(engine);
     try {
       const policy = { free: 2, firstDelaySeconds: 10, maxDelaySeconds: 25 };
       const attempt = (now: number): Promise<number> => waitOrCount(store, [['a x', policy]], now);
@@ -72,8 +68,21 @@ describe('the wait of an address that keeps failing', () => {
       for (const [now] of steps) answered.push([now, await attempt(now)]);
       expect(answered).toEqual(steps);
     } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await remove();
+    }
+  });
+
+  it('lets only the free attempts through when many arrive at once, also for an address never seen', async () => {
+    const { store, remove } = await openTestStore(engine);
+    try {
+      const policy = { free: 2, firstDelaySeconds: 10, maxDelaySeconds: 25 };
+      // Six addresses at once, twelve attempts each: a race lets a third one through only now and then.
+      const bursts = await Promise.all(
+        Array.from({ length: 6 }, (_v, i) => Promise.all(Array.from({ length: 12 }, () => waitOrCount(store, [[`a burst ${i}`, policy]], 1000)))),
+      );
+      expect(bursts.map((waits) => waits.filter((w) => w === 0).length)).toEqual([2, 2, 2, 2, 2, 2]);
+    } finally {
+      await remove();
     }
   });
 });

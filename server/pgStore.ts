@@ -346,9 +346,18 @@ class PostgresStore {
       lastPlanAt: async (language) =>
         (await one<{ at: number | null }>('lastPlanAt', 'SELECT MAX(created_at) AS at FROM plans WHERE language = $1', [language]))?.at ?? null,
 
-      // The row is held until the transaction ends, so that attempts arriving together are counted one by one.
-      loginThrottle: (scope) =>
-        one<{ failures: number; last_at: number }>('loginThrottle', 'SELECT failures, last_at FROM login_throttle WHERE scope = $1 FOR UPDATE', [scope]),
+      // The row is held until the transaction ends, so that attempts arriving together are counted one by one; a
+      // scope never seen gets an empty row first (no failures, long forgotten), since a missing row locks nothing.
+      loginThrottle: async (scope) => {
+        if (state !== null) {
+          await exec('ensureLoginThrottle', 'INSERT INTO login_throttle (scope, failures, last_at) VALUES ($1, 0, 0) ON CONFLICT (scope) DO NOTHING', [scope]);
+        }
+        return one<{ failures: number; last_at: number }>(
+          state === null ? 'loginThrottle' : 'loginThrottleForUpdate',
+          `SELECT failures, last_at FROM login_throttle WHERE scope = $1${forUpdate}`,
+          [scope],
+        );
+      },
       countLoginFailure: (scope, now, forgetBefore) =>
         exec(
           'countLoginFailure',

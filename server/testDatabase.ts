@@ -2,8 +2,13 @@
 // names a server where fresh databases may be created (in CI that is required, never skipped).
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { openPostgresStore } from './pgStore';
+import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -61,6 +66,18 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
       }
     },
   };
+}
+
+/** A store on its own new database; `remove` closes it and removes the database. */
+export async function openTestStore(engine: EngineName): Promise<{ store: Store; remove: () => Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'vokaro-store-'));
+    const store = openSqliteStore(join(dir, 'vokaro.db'));
+    return { store, remove: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+  }
+  const database = await freshDatabase();
+  const store = await openPostgresStore({ url: database.url, poolSize: 10 });
+  return { store, remove: async () => (await store.close(), await database.drop()) };
 }
 
 /** Every row of every table, in a stable order: what a refused request must leave unchanged. */
