@@ -203,8 +203,18 @@ test('audio player: play settles when a sound file ends, fails with the file nam
     const first = player.play('/documents/sounds/tone.wav');
     player.stop();
     await first;
+    // Stopped once it is heard: the next element to play reports when it does.
+    const media = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(media, 'play');
+    const heard = new Promise<void>((resolve) => {
+      media.play = function (this: HTMLMediaElement) {
+        this.addEventListener('playing', () => resolve(), { once: true });
+        return (play?.value as (this: HTMLMediaElement) => Promise<void>).call(this);
+      };
+    });
     const second = player.play('/documents/sounds/tone.wav');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await heard;
+    if (play !== undefined) Object.defineProperty(media, 'play', play);
     player.stop();
     await second;
     return { elapsed, broken, stopped: performance.now() - stoppedAt };
