@@ -271,7 +271,8 @@ test('foreground notice: one notification, updated in place, gone on stop; nothi
   // The app's own page, whose service worker shows the notifications.
   await page.goto(server.url);
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
-  await page.addScriptTag({ content: script });
+  // Evaluated, not added as a script tag: the app's page refuses inline scripts.
+  await page.evaluate(script);
   const shown = () =>
     page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
 
