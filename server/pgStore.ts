@@ -28,6 +28,9 @@ const ATTEMPTS = 8;
 const APPROVED = "(CASE WHEN review = 'approved' THEN 1 ELSE 0 END)";
 const UNSETTLED = `in_plan <> ${APPROVED}`;
 
+/** The class of the advisory locks that serialize the counting of one address's new accounts. */
+const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
+
 /** The second key of each run-once job's advisory lock. */
 const JOB_LOCKS: Record<RunOnce, number> = { publish: 2 };
 
@@ -370,9 +373,11 @@ class PostgresStore {
       forgetLoginThrottle: (scope) => exec('forgetLoginThrottle', 'DELETE FROM login_throttle WHERE scope = $1', [scope]),
       pruneLoginThrottle: (before) => exec('pruneLoginThrottle', 'DELETE FROM login_throttle WHERE last_at < $1', [before]),
 
-      accountCreations: async (address, since) =>
-        (await one<{ n: number }>('accountCreations', 'SELECT COUNT(*) AS n FROM account_creations WHERE address = $1 AND at >= $2', [address, since]))?.n ??
-        0,
+      // Inside a transaction the address is held until it ends, so that creations arriving together count one by one.
+      accountCreations: async (address, since) => {
+        if (state !== null) await exec('addressLock', 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK_CLASS, address]);
+        return (await one<{ n: number }>('accountCreations', 'SELECT COUNT(*) AS n FROM account_creations WHERE address = $1 AND at >= $2', [address, since]))?.n ?? 0;
+      },
       addAccountCreation: (address, at) => exec('addAccountCreation', 'INSERT INTO account_creations (address, at) VALUES ($1, $2)', [address, at]),
       pruneAccountCreations: (before) => exec('pruneAccountCreations', 'DELETE FROM account_creations WHERE at < $1', [before]),
 
