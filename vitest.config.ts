@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts', 'tests/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'admin/**/*.test.ts', 'content/**/*.test.ts', 'tests/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     reporters: ['default', ['json', { outputFile: '.results/vitest.json' }]],
     // The client logs a lot by design; its lines are worth reading only where a test failed.

@@ -182,8 +182,8 @@ export class ReviewPageState extends ScreenState {
       const overview = await fn(api);
       this.setState(() => this.show(overview));
     } catch (e) {
-      this.setState(() => (this.error = refusalText(e)));
       if (e instanceof ReviewApiError && e.status === 401) this.signOut();
+      this.setState(() => (this.error = refusalText(e)));
     } finally {
       this.setState(() => (this.busy = false));
     }

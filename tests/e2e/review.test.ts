@@ -107,6 +107,9 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   expect(learner.plan?.version).toBe(firstVersion);
   expect(learner.recorded(approvedText)).toEqual([]);
 
+  // The operator page is a build of its own: neither the app's page nor its service worker's cache names it.
+  for (const file of ['/', '/sw.js']) expect(await (await fetch(`${server.url}${file}`)).text()).not.toMatch(/admin\//);
+
   const operatorContext = await browser.newContext();
   const operator = await operatorContext.newPage();
   await operator.goto(`${server.url}/admin/`);
