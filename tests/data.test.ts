@@ -144,6 +144,18 @@ describe('Data learning loop against a server', () => {
     expect(logs.count('data.nextPuzzle: loading initial user progress')).toBe(1);
   });
 
+  it('as the app is left, sends the active record at once, with the answers not yet written to its file', async () => {
+    const puzzle = await data.nextPuzzle('es', false);
+    await server.until(() => server.progressSyncs().length === 1);
+    for (let i = 0; i < 3; i++) data.tally(puzzle, right, false);
+    data.syncOnExit();
+    // Handed to the HTTP client within the call: a closing page runs nothing after its last event.
+    expect(logs.lines.filter((line) => line.includes('/sync) keepalive'))).toHaveLength(1);
+    await server.until(() => server.progressSyncs().length === 2);
+    expect(server.progressSyncs()[1]).toMatchObject({ name: progressName, ob: { rounds: 3 } });
+    expect(await fileJson(progressName)).toMatchObject({ rounds: 0 });
+  });
+
   it("activates the server's newer copy, keeping the answers the learner gave later", async () => {
     let puzzle = await data.nextPuzzle('es', false);
     await server.until(() => server.progressSyncs().length === 1);
