@@ -49,13 +49,35 @@ describe('lint refuses each bypass of the layering rule', () => {
   });
 });
 
-describe('the type check of the host-independent layers sees neither DOM nor Node', () => {
-  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.core.json'), {}, {
+/** Type-checks probe modules placed in `dir` under the options of `tsconfig`; gives each probe's errors. */
+function typeErrors(tsconfig: string, dir: string, probes: Record<string, string>): (name: string) => string[] {
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, tsconfig), {}, {
     ...ts.sys,
     onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n')); },
   });
-  if (config === undefined) throw new Error('layering.test: tsconfig.core.json could not be read');
+  if (config === undefined) throw new Error(`layering.test: ${tsconfig} could not be read`);
+  const pathOf = (name: string): string => join(root, dir, `${name}Probe.ts`);
+  const host = ts.createCompilerHost(config.options);
+  const sources = new Map(Object.entries(probes).map(([name, code]) => [pathOf(name), code]));
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.getSourceFile = (file, language, onError) => {
+    const code = sources.get(resolve(file));
+    return code === undefined ? getSourceFile(file, language, onError) : ts.createSourceFile(file, code, language);
+  };
+  const fileExists = host.fileExists.bind(host);
+  host.fileExists = (file) => sources.has(resolve(file)) || fileExists(file);
+  // The program's own declarations (the shared globals), plus the probes; the rest of the layer has its own check.
+  const declarations = config.fileNames.filter((f) => f.endsWith('.d.ts'));
+  const program = ts.createProgram([...declarations, ...sources.keys()], config.options, host);
+  return (name) => {
+    const file = program.getSourceFile(pathOf(name));
+    if (file === undefined) throw new Error(`layering.test: probe ${name} is not in the program`);
+    return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+  };
+}
 
+describe('the type check of the host-independent layers sees neither DOM nor Node', () => {
   const probes: Record<string, string> = {
     dynamicBuiltin: "export const fs = () => import('fs');",
     bareBuiltin: "import { readFile } from 'fs';\nexport const r = readFile;",
@@ -72,25 +94,7 @@ describe('the type check of the host-independent layers sees neither DOM nor Nod
       'export type R = Random;',
     ].join('\n'),
   };
-  const pathOf = (name: string): string => join(root, 'src/core', `${name}Probe.ts`);
-  const host = ts.createCompilerHost(config.options);
-  const sources = new Map(Object.entries(probes).map(([name, code]) => [pathOf(name), code]));
-  const getSourceFile = host.getSourceFile.bind(host);
-  host.getSourceFile = (file, language, onError) => {
-    const code = sources.get(resolve(file));
-    return code === undefined ? getSourceFile(file, language, onError) : ts.createSourceFile(file, code, language);
-  };
-  const fileExists = host.fileExists.bind(host);
-  host.fileExists = (file) => sources.has(resolve(file)) || fileExists(file);
-  // The layer's own declarations of the shared globals, plus the probes; the rest of the layer has its own check.
-  const declarations = config.fileNames.filter((f) => f.endsWith('.d.ts'));
-  const program = ts.createProgram([...declarations, ...sources.keys()], config.options, host);
-  const errorsOf = (name: string): string[] => {
-    const file = program.getSourceFile(pathOf(name));
-    if (file === undefined) throw new Error(`layering.test: probe ${name} is not in the program`);
-    return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]
-      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
-  };
+  const errorsOf = typeErrors('tsconfig.core.json', 'src/core', probes);
 
   it.each(Object.keys(probes).filter((name) => name !== 'clean'))('refuses %s', (name) => {
     expect(errorsOf(name).join('\n')).toMatch(/Cannot find (name|module)/);
@@ -98,5 +102,16 @@ describe('the type check of the host-independent layers sees neither DOM nor Nod
 
   it('accepts the globals both hosts share', () => {
     expect(errorsOf('clean')).toEqual([]);
+  });
+});
+
+describe("each host's type check sees only its own host", () => {
+  it.each([
+    ['the web app', 'tsconfig.web.json', 'src/ui', "export const t = (): string => document.title + localStorage.length;", "export const b = Buffer.from(process.env.HOME ?? '');"],
+    ['the Node programs', 'tsconfig.node.json', 'server', "export const b = Buffer.from(process.env.HOME ?? '');", 'export const t = (): string => document.title + window.name;'],
+  ])('%s: its own host type-checks, the other does not', (_host, tsconfig, dir, own, other) => {
+    const errorsOf = typeErrors(tsconfig, dir, { own, other });
+    expect(errorsOf('own')).toEqual([]);
+    expect(errorsOf('other').join('\n')).toMatch(/Cannot find name/);
   });
 });
