@@ -52,14 +52,13 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
   const ref = await ctx.store.tx(async (q) => {
     if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) return null;
     await q.addAccountCreation(key, now);
-    if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR);
+    if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR); // as the login throttle's rows
     const accountId = await q.insertAccount(uid, now);
     const deviceId = await q.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
     await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
     return { accountId, deviceId };
   });
   if (ref === null) {
-    ctx.log('account creation refused: too many new accounts from one address within the hour');
     throw new HttpError(429, 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
   }
   ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);

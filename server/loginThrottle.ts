@@ -32,10 +32,8 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   const key = addressKey(address);
   const scopes: LoginClaim['scopes'] = [`a ${key}`, `n ${key} ${usernameKey}`];
   const wait = await waitOrCount(ctx.store, [[scopes[0], addressPolicy], [scopes[1], namePolicy]], ctx.now());
-  if (wait > 0) {
-    ctx.log(`login slowed: too many failed attempts from one address (${wait} s to wait)`);
-    throw new HttpError(429, `login: too many failed attempts from this address; try again in ${wait} s`, wait);
-  }
+  // Not logged apart from the request's own line: a flood must not flood the log twice over.
+  if (wait > 0) throw new HttpError(429, `login: too many failed attempts from this address; try again in ${wait} s`, wait);
   return { scopes };
 }
 
@@ -50,12 +48,16 @@ export async function waitOrCount(store: Store, scopes: readonly [scope: string,
     }
     if (longest > 0) return longest;
     for (const [scope] of scopes) await q.countLoginFailure(scope, now, forgetBefore);
+    // Stale rows go in the first second of a minute: a stream of attempts reaches it, a quiet server has few rows.
     if (now % 60 === 0) await q.pruneLoginThrottle(forgetBefore);
     return 0;
   });
 }
 
-/** A right password (inside the login's transaction): this attempt no longer counts, and the name's failures from that address are forgotten. */
+/**
+ * A right password (inside the login's transaction): this attempt no longer counts, and the name's failures from
+ * that address are forgotten.
+ */
 export async function loginSucceeded(q: StoreQueries, claim: LoginClaim): Promise<void> {
   await q.uncountLoginFailure(claim.scopes[0]);
   await q.forgetLoginThrottle(claim.scopes[1]);
