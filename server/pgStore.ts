@@ -271,7 +271,7 @@ class PostgresStore {
           ).map((r) => [r.concept, r.n]),
         ),
       publishedRecordingByFile: (name) =>
-        one<RecordingRow>('recordingByFile', 'SELECT * FROM recordings WHERE (fast_file = $1 OR slow_file = $1) AND in_plan = 1', [name]),
+        one<RecordingRow>('recordingByFile', "SELECT * FROM recordings WHERE (fast_file = $1 OR slow_file = $1) AND in_plan = 1 AND review = 'approved'", [name]),
 
       recordingById: (recordingId) =>
         one<RecordingRow>(state === null ? 'recordingById' : 'recordingByIdForUpdate', `SELECT * FROM recordings WHERE id = $1${forUpdate}`, [recordingId]),

@@ -192,7 +192,11 @@ describe.each(testEngines())('on %s', (name) => {
       await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(1);
       const published = await planOf(s.url, false);
       expect(recordedTakes(published, 'perro')).toHaveLength(2);
-      expect((await adminRequest(s.url, 'withdraw', { id: pair?.id })).status).toBe(200);
+      const take = `rec${pair?.id}.es.dog.n.wav`;
+    expect((await a.download(take)).status).toBe(200);
+    expect((await adminRequest(s.url, 'withdraw', { id: pair?.id })).status).toBe(200);
+    // Its files are no longer handed out, even before the next version is published.
+    expect((await a.download(take)).status).toBe(404);
       await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(2);
       const next = await planOf(s.url, false);
       expect(next.version).toBe(published.version + 1);

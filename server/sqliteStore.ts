@@ -103,7 +103,7 @@ class SqliteStore {
         `SELECT concept, COUNT(*) AS n FROM recordings WHERE language = ? AND booked_at IS NOT NULL
           AND review IN ('pending', 'approved') GROUP BY concept`,
       ),
-      recordingByFile: p<RecordingRow>('SELECT * FROM recordings WHERE (fast_file = ? OR slow_file = ?) AND in_plan = 1'),
+      recordingByFile: p<RecordingRow>("SELECT * FROM recordings WHERE (fast_file = ? OR slow_file = ?) AND in_plan = 1 AND review = 'approved'"),
       recordingById: p<RecordingRow>('SELECT * FROM recordings WHERE id = ?'),
       decide: p('UPDATE recordings SET review = ?, reason = ?, decided_at = ? WHERE id = ? AND review = ? AND booked_at IS NOT NULL'),
       withdrawPending: p('UPDATE accounts SET pending_credits = pending_credits - ? WHERE id = ?'),

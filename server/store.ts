@@ -108,7 +108,7 @@ export interface StoreQueries {
   markCredited(recordingId: number, now: number): Promise<void>;
   /** Pairs waiting for review or approved count; rejected and withdrawn ones leave the phrase to be asked again. */
   bookedCountsByConcept(language: string): Promise<Map<string, number>>;
-  /** A pair the published plans carry, by the file of one of its takes. */
+  /** A pair the published plans carry and nobody withdrew, by the file of one of its takes. */
   publishedRecordingByFile(name: string): Promise<RecordingRow | undefined>;
 
   recordingById(recordingId: number): Promise<RecordingRow | undefined>;
