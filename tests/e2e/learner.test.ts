@@ -92,7 +92,7 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   await expect(page.getByTestId('veil')).toBeHidden();
   // A wrong tap plays nothing; it is said to a screen reader as it is shown.
   expect(await playCount(page)).toBe(plays);
-  await expect(page.getByRole('status')).toHaveText(`Wrong: Picture ${wrong + 1}`);
+  await expect(page.getByRole('status').filter({ hasText: /^Wrong/ })).toHaveText(`Wrong: Picture ${wrong + 1}`);
   await expect(page.getByRole('button', { name: `Picture ${wrong + 1}, wrong` })).toBeVisible();
   await screenshot(page, 'puzzle', true);
   await expectAccessible(page, 'a puzzle with a wrong mark');
