@@ -2,7 +2,7 @@
 import ImageIcon from '@mui/icons-material/Image';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { FileValue, StringValue, type FileOrString } from '../core/fileOrString';
 import { errorText, log } from '../core/log';
 import type { FileSystem } from '../platform/fileSystem';
@@ -123,6 +123,8 @@ function PictureOf(props: { fs: FileSystem; path: string; label: string }): Reac
       src={url}
       alt={props.label}
       draggable={false}
+      // Decoded off the main thread; the URL of a picture shown before is decoded already.
+      decoding="async"
       onError={() => {
         log(`Error loading image: cannot decode ${props.path}`);
         setDecodeFailed(true);
@@ -133,7 +135,7 @@ function PictureOf(props: { fs: FileSystem; path: string; label: string }): Reac
   );
 }
 
-export function ImageCard(props: { item: FileOrString; fs: FileSystem; label: string }): ReactNode {
+export const ImageCard = memo(function ImageCard(props: { item: FileOrString; fs: FileSystem; label: string }): ReactNode {
   const { item } = props;
   let content: ReactNode;
   if (item instanceof FileValue) content = <PictureOf fs={props.fs} path={item.file.path} label={props.label} />;
@@ -156,4 +158,4 @@ export function ImageCard(props: { item: FileOrString; fs: FileSystem; label: st
       {content}
     </Card>
   );
-}
+});

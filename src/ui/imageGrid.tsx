@@ -4,7 +4,8 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { FileOrString } from '../core/fileOrString';
 import type { FileSystem } from '../platform/fileSystem';
 import { useBuildContext } from './buildContext';
 import { AppLocalizationsEn, type AppLocalizations } from './appLocalizations';
@@ -104,6 +105,97 @@ function TapToStart(props: { state: ImageGridState; texts: AppLocalizations }): 
   );
 }
 
+/*
+ * The parts of the puzzle screen are memoized on plain values: an answer changes the state several times (the veil,
+ * the next puzzle, the marks), and each part renders again only when what it shows has changed.
+ */
+
+const PuzzleCell = memo(function PuzzleCell(props: {
+  state: ImageGridState;
+  index: number;
+  item: FileOrString;
+  fs: FileSystem;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  wrong: boolean;
+}): ReactNode {
+  const { state, index, wrong } = props;
+  return (
+    <Box
+      role="button"
+      aria-label={wrong ? `Picture ${index + 1}, wrong` : `Picture ${index + 1}`}
+      data-testid={`cell-${index}`}
+      data-wrong={wrong}
+      tabIndex={0}
+      onClick={() => state.imageTapped(index)}
+      onKeyDown={(event) => {
+        // A focused cell is tapped with Enter, as any button; never through the veil.
+        if (event.key !== 'Enter' || state.shownAnswer !== null) return;
+        event.preventDefault();
+        state.imageTapped(index);
+      }}
+      sx={{
+        position: 'absolute',
+        left: props.left,
+        top: props.top,
+        width: props.width,
+        height: props.height,
+        cursor: 'pointer',
+        userSelect: 'none',
+        // The ring follows the card's rounded edge, and shows for the keyboard only.
+        borderRadius: 3,
+        outline: 'none',
+        '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+      }}
+    >
+      <ImageCard item={props.item} fs={props.fs} label={`Picture ${index + 1}`} />
+      {wrong && (
+        <Box
+          aria-hidden
+          data-testid="wrong-mark"
+          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: props.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none', textShadow: '0 0 6px rgba(255, 255, 255, 0.9)' }}
+        >
+          X
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+const SoundButton = memo(function SoundButton(props: { state: ImageGridState; x: number; y: number }): ReactNode {
+  return (
+    <Fab
+      aria-label="Play the phrase"
+      color="primary"
+      onClick={() => props.state.soundButtonTapped()}
+      // Below the veil: Material's own layer for floating buttons would lift it above the veil, still tappable.
+      sx={{ position: 'absolute', left: props.x, top: props.y, transform: 'translate(-50%, -50%)', zIndex: 1 }}
+    >
+      <VolumeUpIcon />
+    </Fab>
+  );
+});
+
+const Veil = memo(function Veil(props: { item: FileOrString; fs: FileSystem }): ReactNode {
+  return (
+    <Box data-testid="veil" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
+      <Box sx={{ width: '90%', height: '90%' }}>
+        <ImageCard item={props.item} fs={props.fs} label="The right picture" />
+      </Box>
+    </Box>
+  );
+});
+
+const MenuSlot = memo(function MenuSlot(props: { onPressed: () => void; warm: boolean; hot: boolean; locked: boolean }): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 3 }}>
+      <MenuButton onPressed={props.onPressed} warm={props.warm} hot={props.hot} locked={props.locked} />
+    </Box>
+  );
+});
+
 function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: FileSystem; texts: AppLocalizations }): ReactNode {
   const { state } = props;
   const puzzle = state.puzzle;
@@ -125,64 +217,10 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
         cells.map((cell, index) => {
           const item = puzzle.images[index];
           if (item === undefined) return null;
-          return (
-            <Box
-              key={index}
-              role="button"
-              aria-label={state.wrongMarks[index] === true ? `Picture ${index + 1}, wrong` : `Picture ${index + 1}`}
-              data-testid={`cell-${index}`}
-              data-wrong={state.wrongMarks[index] === true}
-              tabIndex={0}
-              onClick={() => state.imageTapped(index)}
-              onKeyDown={(event) => {
-                // A focused cell is tapped with Enter, as any button; never through the veil.
-                if (event.key !== 'Enter' || state.shownAnswer !== null) return;
-                event.preventDefault();
-                state.imageTapped(index);
-              }}
-              sx={{
-                position: 'absolute',
-                left: cell.left,
-                top: cell.top,
-                width: cell.width,
-                height: cell.height,
-                cursor: 'pointer',
-                userSelect: 'none',
-                // The ring follows the card's rounded edge, and shows for the keyboard only.
-                borderRadius: 3,
-                outline: 'none',
-                '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
-              }}
-            >
-              <ImageCard item={item} fs={props.fs} label={`Picture ${index + 1}`} />
-              {state.wrongMarks[index] === true && (
-                <Box
-                  aria-hidden
-                  data-testid="wrong-mark"
-                  sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: cell.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none', textShadow: '0 0 6px rgba(255, 255, 255, 0.9)' }}
-                >
-                  X
-                </Box>
-              )}
-            </Box>
-          );
+          return <PuzzleCell key={index} state={state} index={index} item={item} fs={props.fs} {...cell} wrong={state.wrongMarks[index] === true} />;
         })}
-      <Fab
-        aria-label="Play the phrase"
-        color="primary"
-        onClick={() => state.soundButtonTapped()}
-        // Below the veil: Material's own layer for floating buttons would lift it above the veil, still tappable.
-        sx={{ position: 'absolute', left: area.width / 2, top: area.height / 2, transform: 'translate(-50%, -50%)', zIndex: 1 }}
-      >
-        <VolumeUpIcon />
-      </Fab>
-      {state.shownAnswer !== null && (
-        <Box data-testid="veil" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
-          <Box sx={{ width: '90%', height: '90%' }}>
-            <ImageCard item={state.shownAnswer} fs={props.fs} label="The right picture" />
-          </Box>
-        </Box>
-      )}
+      <SoundButton state={state} x={area.width / 2} y={area.height / 2} />
+      {state.shownAnswer !== null && <Veil item={state.shownAnswer} fs={props.fs} />}
       {state.showHint && (
         <Box sx={{ position: 'absolute', top: 12, left: 64, right: 64, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <Typography
@@ -206,6 +244,9 @@ export function ImageGrid(props: { state: ImageGridState; appState: ImageGridApp
   const context = useBuildContext();
   const hasServerInfo = props.serverInfo() !== null;
   useKeyboard(state, hasServerInfo && state.phase === 'ready' && state.puzzle !== null);
+  const serverInfoRef = useRef(props.serverInfo);
+  serverInfoRef.current = props.serverInfo;
+  const openMenu = useCallback(() => void state.openSettingsPage(serverInfoRef.current()), [state]);
 
   if (!hasServerInfo || state.phase === 'startup') {
     return <WaitingScreen state={state} message="Starting up..." mobileEnabled={appState.mobileEnabled} />;
@@ -215,17 +256,7 @@ export function ImageGrid(props: { state: ImageGridState; appState: ImageGridApp
   }
   if (state.phase === 'getOldCredentials') return <LoginForm state={state} texts={context.localizations} />;
 
-  const serverInfo = props.serverInfo();
-  const menu = (
-    <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 3 }}>
-      <MenuButton
-        onPressed={() => void state.openSettingsPage(serverInfo)}
-        warm={state.menuHeat >= 1}
-        hot={state.menuHeat === 2}
-        locked={appState.menuLock}
-      />
-    </Box>
-  );
+  const menu = <MenuSlot onPressed={openMenu} warm={state.menuHeat >= 1} hot={state.menuHeat === 2} locked={appState.menuLock} />;
   if (state.puzzle === null) {
     return <WaitingScreen state={state} message="Loading next puzzle..." menu={menu} mobileEnabled={appState.mobileEnabled} />;
   }
