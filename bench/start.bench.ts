@@ -51,11 +51,11 @@ async function installMarks(page: Page): Promise<void> {
       for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
     (window as unknown as { vkMarks: Marks }).vkMarks = marks;
-    // The app logs through the console: its lines, timed here, show where a start spends its time.
-    const print = console.log.bind(console);
+    // The app logs through the console: its lines, timed here, show where a start spends its time. They are kept
+    // here only: handed on to the attached driver, each line costs the page far more than on a phone (about 8 ms
+    // of main-thread work per answer).
     console.log = (...items: unknown[]) => {
       marks.logs.push([performance.now(), items.map(String).join(' ')]);
-      print(...items);
     };
     const check = (): void => {
       if (marks.choice === null && document.querySelector('[role="listitem"]') !== null) marks.choice = performance.now();

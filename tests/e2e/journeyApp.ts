@@ -142,9 +142,16 @@ export async function installMediaProbe(context: BrowserContext): Promise<void> 
       blobs.delete(url);
       revoke(url);
     };
-    const nameIn = async (blob: Blob | undefined): Promise<string | null> => {
-      if (blob === undefined) return null;
-      return new RegExp(pattern).exec(await blob.text())?.[1] ?? null;
+    // Read once per blob: the app shows the same picture URLs again and again, and the probe must cost it little.
+    const names = new WeakMap<Blob, Promise<string | null>>();
+    const nameIn = (blob: Blob | undefined): Promise<string | null> => {
+      if (blob === undefined) return Promise.resolve(null);
+      let name = names.get(blob);
+      if (name === undefined) {
+        name = blob.text().then((text) => new RegExp(pattern).exec(text)?.[1] ?? null);
+        names.set(blob, name);
+      }
+      return name;
     };
     const probe: Probe = { nameOf: (url) => nameIn(blobs.get(url)), played: [] };
     (window as unknown as { vkProbe: Probe }).vkProbe = probe;
