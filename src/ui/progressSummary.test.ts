@@ -7,6 +7,7 @@ const day = (answers: number, asked: number, firstTry: number): DayTally => ({ d
 describe('summarizeProgress', () => {
   const source: ProgressSource = {
     userProgress: {
+      language: 'es',
       rounds: 10,
       puzStats: [
         // never shown (from the server), learning and due, learning not yet due
@@ -28,6 +29,7 @@ describe('summarizeProgress', () => {
       },
     };
     expect(summarizeProgress(source, tally, new Date())).toEqual({
+      language: 'es',
       met: 4,
       learning: 2,
       known: 2,
@@ -44,6 +46,6 @@ describe('summarizeProgress', () => {
 
   it('gives zeros and no accuracy before any record or answer', () => {
     const summary = summarizeProgress({ userProgress: null, userInfo: null, contributions: null }, { lastDays: () => [day(1, 1, 1)] }, new Date());
-    expect(summary).toMatchObject({ met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: 0, credits: 0 });
+    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: 0, credits: 0 });
   });
 });

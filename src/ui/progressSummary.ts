@@ -8,12 +8,18 @@ const shownDays = 30;
 
 /** The records the summary reads, as the hub holds them. */
 export interface ProgressSource {
-  readonly userProgress: { readonly rounds: number; readonly puzStats: readonly (readonly (readonly number[])[])[] } | null;
+  readonly userProgress: {
+    readonly language: string;
+    readonly rounds: number;
+    readonly puzStats: readonly (readonly (readonly number[])[])[];
+  } | null;
   readonly userInfo: { readonly uid: string; readonly credits: number; readonly pendingCredits: number } | null;
   readonly contributions: { readonly phrases: readonly { readonly status: string }[] } | null;
 }
 
 export interface ProgressSummary {
+  /** The language of the lesson the words are counted in; none before a lesson is active. */
+  language: string | null;
   met: number;
   learning: number;
   known: number;
@@ -50,6 +56,7 @@ export function summarizeProgress(source: ProgressSource, tally: Pick<DailyTally
   const asked = days.reduce((sum, d) => sum + d.asked, 0);
   const firstTry = days.reduce((sum, d) => sum + d.firstTry, 0);
   return {
+    language: progress?.language ?? null,
     met,
     learning: met - known,
     known,

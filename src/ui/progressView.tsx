@@ -16,6 +16,7 @@ import type { DailyTally, DayTally } from '../core/dailyTally';
 import { time } from '../core/log';
 import { AppLocalizationsEn, type AppLocalizations } from './appLocalizations';
 import type { BuildContext } from './buildContext';
+import { LanguageMatrix } from './languageNames';
 import { summarizeProgress, type ProgressSource, type ProgressSummary } from './progressSummary';
 import { screenLayer } from './settingsLayer';
 
@@ -98,8 +99,16 @@ function Section(props: { title: string; children: ReactNode }): ReactNode {
   );
 }
 
-function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations; onBack: () => void }): ReactNode {
+function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
   const { summary, texts } = props;
+  const tiles = (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Tile testId="progress-met" label={texts.wordsMet} value={String(summary.met)} />
+      <Tile testId="progress-learning" label={texts.wordsLearning} value={String(summary.learning)} />
+      <Tile testId="progress-known" label={texts.wordsKnown} value={String(summary.known)} />
+      <Tile testId="progress-due" label={texts.dueNow} value={String(summary.dueNow)} />
+    </Box>
+  );
   const accuracy = summary.accuracy === null ? '–' : `${summary.accuracy}%`;
   return (
     <Box sx={{ ...screenLayer, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -114,12 +123,7 @@ function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pb: 4, pt: 2, maxWidth: 560, width: '100%', mx: 'auto' }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Tile testId="progress-met" label={texts.wordsMet} value={String(summary.met)} />
-          <Tile testId="progress-learning" label={texts.wordsLearning} value={String(summary.learning)} />
-          <Tile testId="progress-known" label={texts.wordsKnown} value={String(summary.known)} />
-          <Tile testId="progress-due" label={texts.dueNow} value={String(summary.dueNow)} />
-        </Box>
+        {summary.language === null ? tiles : <Section title={LanguageMatrix.getLanguageName(summary.language, props.display)}>{tiles}</Section>}
         <Section title={`${texts.answersPerDay}: ${summary.answers}`}>
           {summary.answers === 0 && <Typography sx={{ color: 'text.secondary', mb: 1 }}>{texts.noAnswersYet}</Typography>}
           <AnswersChart days={summary.days} label={`${texts.answersPerDay}: ${summary.answers}`} />
@@ -144,5 +148,7 @@ function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations
 export async function openProgressView(context: BuildContext, source: ProgressSource, tally: Pick<DailyTally, 'lastDays'>): Promise<void> {
   const summary = summarizeProgress(source, tally, new Date(time() * 1000));
   const texts = context.localizations ?? new AppLocalizationsEn();
-  await context.navigation.push<void>((close) => <ProgressView summary={summary} texts={texts} onBack={() => close()} />);
+  await context.navigation.push<void>((close) => (
+    <ProgressView summary={summary} texts={texts} display={context.languageCode} onBack={() => close()} />
+  ));
 }

@@ -44,6 +44,8 @@ test('the progress view works offline and shows what this device has answered', 
   await openProgress(page);
   await expect(page.getByRole('heading', { level: 1, name: 'Progress' })).toBeVisible();
   expect(scripts).toHaveLength(1);
+  // The words are those of the lesson being learnt.
+  await expect(page.getByRole('heading', { level: 2, name: 'Spanish' })).toBeVisible();
 
   // The record as the last answer left it, plus at most the next puzzle's new option (shown, not yet answered).
   const met = record.puzStats.flat().filter(([shown]) => shown !== 0).length;
