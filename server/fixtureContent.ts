@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, planFileName, type ContentManifest, type PlanEntry } from '../content/manifest';
 import type { PlanJson } from './plans';
-import { wavFile } from './wav';
+import { encodeMp3 } from '../content/mp3';
 
 const WORDS: [string, string, string][] = [
   ['dog', 'perro', 'dog'], ['cat', 'gato', 'cat'], ['bird', 'pájaro', 'bird'], ['fish', 'pez', 'fish'],
@@ -26,7 +26,7 @@ export function fixturePlan(language: string, reading: boolean, concepts: string
     reading,
     version,
     images: concepts.map((c, i) => (reading ? `#${texts[i] ?? c}` : `${c}.svg`)),
-    sounds: concepts.flatMap((c) => [`${language}.${c}.n.wav`, `${language}.${c}.s.wav`]),
+    sounds: concepts.flatMap((c) => [`${language}.${c}.n.mp3`, `${language}.${c}.s.mp3`]),
     phrases: texts.map((text, i) => ({ text, sounds: [2 * i, 2 * i + 1] })),
     pgroups: concepts.map((_c, i) => ({ phrases: [i], images: [i], prereqs: i % 4 === 0 || i < 4 ? [] : [[Math.floor(i / 4) - 1, 0]] })),
     puzzles: Array.from({ length: concepts.length / 4 }, (_v, p) => [4 * p, 4 * p + 1, 4 * p + 2, 4 * p + 3]),
@@ -53,9 +53,9 @@ export function writeFixtureContent(dir: string, options: FixtureOptions = {}): 
     writeFileSync(join(dir, PLANS_DIR, fileName), JSON.stringify(plan));
     return { language: 'es', reading, fileName, lpVersion: version, phraseConcepts: concepts };
   });
-  const media = [...concepts.map((c) => `${c}.svg`), ...concepts.flatMap((c) => [`es.${c}.n.wav`, `es.${c}.s.wav`])];
+  const media = [...concepts.map((c) => `${c}.svg`), ...concepts.flatMap((c) => [`es.${c}.n.mp3`, `es.${c}.s.mp3`])];
   // Real files, so that a browser can show and play them: a labelled square, and 0.1 s of silence.
-  const silence = wavFile(Buffer.alloc(4410 * 2));
+  const silence = encodeMp3(new Int16Array(2205), 22050);
   for (const name of media) {
     const picture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#8ac"/><text x="50" y="55" text-anchor="middle" font-size="14">${name.slice(0, -4)}</text></svg>`;
     writeFileSync(join(dir, MEDIA_DIR, name), name.endsWith('.svg') ? picture : silence);

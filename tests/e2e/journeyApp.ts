@@ -193,9 +193,9 @@ export async function cellPictures(page: Page): Promise<string[]> {
   return names;
 }
 
-/** The concept a picture ("dog.svg") or a sound ("es.dog.n.wav") stands for. */
+/** The concept a picture ("dog.svg") or a sound ("es.dog.n.mp3") stands for. */
 function conceptOf(file: string): string {
-  const sound = /^[a-z]+\.(.+)\.[ns]\.wav$/.exec(file);
+  const sound = /^[a-z]+\.(.+)\.[ns]\.mp3$/.exec(file);
   if (sound !== null) return sound[1] as string;
   return file.replace(/\.svg$/, '');
 }

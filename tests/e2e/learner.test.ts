@@ -247,7 +247,7 @@ test('keys 1 to 4 tap the cells and space plays the phrase; every control has an
   await expect.poll(() => playCount(page)).toBe(plays + 1);
   // Pressing the sound button walks on to the phrase's next recording (the slow one).
   const again = await shownPuzzle(page, plays + 1);
-  expect(again.sound).toBe(puzzle.sound.replace('.n.wav', '.s.wav'));
+  expect(again.sound).toBe(puzzle.sound.replace('.n.mp3', '.s.mp3'));
 
   await page.keyboard.press(String(rightCell(puzzle) + 1));
   await expect(page.getByTestId('veil')).toBeVisible();
