@@ -1,37 +1,50 @@
-// The content build: its time against the bare speech synthesis of the same takes (the builder's own overhead:
-// pictures, WAV files, plans and their checks), and a cache hit against the build.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The content build: the first build of the whole course on every core, the same speech work on one core against
+// all cores (the worker pool's gain), a cache hit, and what the learner downloads: bytes per take and per language.
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureContent } from '../content/build';
-import { openSpeaker } from '../content/speech';
-import { VOCABULARY } from '../content/vocabulary';
+import { mediaPath } from '../content/manifest';
 import { figure, nowMs } from './timing';
 
-const languages = ['es', 'zh', 'hi'] as const;
+/** Languages of the one-core comparison: a whole build on one core would take a quarter of an hour. */
+const SAMPLE = ['es', 'hi'];
+const TAKE_GOAL_BYTES = 12 * 1024;
+const LANGUAGE_GOAL_BYTES = 10 * 1024 * 1024;
+
+async function timedBuild(dir: string, options: { languages?: string[]; workers?: number }): Promise<number> {
+  const started = nowMs();
+  await ensureContent(dir, undefined, options);
+  return nowMs() - started;
+}
 
 export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'vokaro-bench-content-'));
+  const root = await mkdtemp(join(tmpdir(), 'vokaro-bench-content-'));
   try {
-    const speaker = await openSpeaker(); // loads the synthesizer once, outside both timings
-    let started = nowMs();
-    for (const language of languages) {
-      for (const concept of VOCABULARY) for (const slow of [false, true]) speaker.speak(language, concept.phrases[language], slow);
-    }
-    const synthesisMs = nowMs() - started;
+    const cores = availableParallelism();
+    const full = join(root, 'full');
+    const firstMs = await timedBuild(full, {});
+    const hitMs = await timedBuild(full, {});
+    const manifest = await ensureContent(full);
+    const takes = manifest.media.filter((m) => m.endsWith('.mp3'));
+    const sizes = new Map(await Promise.all(manifest.media.map(async (m) => [m, (await stat(mediaPath(full, m))).size] as const)));
+    const takeBytes = takes.reduce((n, m) => n + (sizes.get(m) ?? 0), 0);
+    const pictureBytes = manifest.media.filter((m) => m.endsWith('.svg')).reduce((n, m) => n + (sizes.get(m) ?? 0), 0);
+    const perLanguage = manifest.learnable.map((l) => pictureBytes + takes.filter((m) => m.startsWith(`${l}.`)).reduce((n, m) => n + (sizes.get(m) ?? 0), 0));
+    const largest = Math.max(...perLanguage);
+    const largestLanguage = manifest.learnable[perLanguage.indexOf(largest)] ?? '?';
 
-    started = nowMs();
-    const manifest = await ensureContent(dir, undefined, { languages: [...languages] });
-    const buildMs = nowMs() - started;
-    started = nowMs();
-    await ensureContent(dir, undefined, { languages: [...languages] });
-    const hitMs = nowMs() - started;
+    const oneMs = await timedBuild(join(root, 'one'), { languages: SAMPLE, workers: 1 });
+    const allMs = await timedBuild(join(root, 'all'), { languages: SAMPLE, workers: cores });
 
-    const takes = languages.length * VOCABULARY.length * 2;
-    figure('content build / bare synthesis', buildMs / synthesisMs,
-      `${(buildMs / 1000).toFixed(1)} s for ${takes} takes and ${manifest.plans.length} plans, ${(synthesisMs / takes).toFixed(1)} ms per take`, 1.5);
-    figure('content cache hit / build', hitMs / buildMs, `${hitMs.toFixed(0)} ms`, 0.05);
+    process.stdout.write(`first build of the whole course: ${(firstMs / 1000).toFixed(1)} s on ${cores} cores `
+      + `(${manifest.learnable.length} languages, ${takes.length} takes, ${(await readdir(join(full, 'media'))).length} media files)\n`);
+    figure(`${SAMPLE.join('+')} build, one core / ${cores} cores`, oneMs / allMs, `${(oneMs / 1000).toFixed(1)} s against ${(allMs / 1000).toFixed(1)} s`);
+    figure('cache hit / first build', hitMs / firstMs, `${hitMs.toFixed(0)} ms`, 0.05);
+    figure('bytes per take / 12 KB', takeBytes / takes.length / TAKE_GOAL_BYTES, `${(takeBytes / takes.length / 1024).toFixed(1)} KB per take`, 1);
+    figure('largest language / 10 MB', largest / LANGUAGE_GOAL_BYTES,
+      `${largestLanguage}: ${(largest / 1024 / 1024).toFixed(1)} MB of takes and pictures`, 1);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   }
 }

@@ -7,11 +7,14 @@ import { ensureContent } from './build';
 import { PLAN_KEYS, planProblems } from './invariants';
 import { mediaPath, planPath, readManifest, type ContentManifest } from './manifest';
 import type { PlanJson } from './plans';
-import { LANGUAGES, VOCABULARY } from './vocabulary';
-import { readWavHeader } from './wav';
+import { readMp3 } from './mp3';
+import { LANGUAGES, vocabulary } from './vocabulary';
 
-// Two languages keep the build short: Mandarin (its own voice name, Han script) and Spanish.
-const SUBSET = ['es', 'zh'];
+// One language keeps the build short: Mandarin (a voice named otherwise than its code, Han script). The whole
+// course in every language is checked in tests/realContent.test.ts.
+const SUBSET = ['zh'];
+/** A build of one language speaks some nine hundred takes; on a busy machine that takes a while. */
+const BUILD_TIMEOUT_MS = 5 * 60_000;
 
 let dir: string;
 let manifest: ContentManifest;
@@ -20,7 +23,7 @@ const progress: [number, number, string][] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vokaro-content-'));
   manifest = await ensureContent(dir, (done, total, label) => progress.push([done, total, label]), { languages: SUBSET });
-});
+}, BUILD_TIMEOUT_MS);
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -39,15 +42,15 @@ describe('ensureContent', () => {
   });
 
   it('builds a listening and a reading plan per learnable language, in the app\'s language order', () => {
-    expect(manifest.learnable).toEqual(['zh', 'es']);
-    expect(manifest.plans.map((p) => p.fileName)).toEqual(['lp.zh.F.json', 'lp.zh.T.json', 'lp.es.F.json', 'lp.es.T.json']);
+    expect(manifest.learnable).toEqual(['zh']);
+    expect(manifest.plans.map((p) => p.fileName)).toEqual(['lp.zh.F.json', 'lp.zh.T.json']);
     expect(Object.keys(manifest.notLearnable)).toEqual(['th']);
   });
 
   it('gives phrase requests the phrase of every concept in all fourteen languages', () => {
     expect(Object.keys(manifest.phrases)).toEqual([...LANGUAGES]);
     for (const language of LANGUAGES) {
-      expect(manifest.phrases[language]?.map((p) => p.conceptId)).toEqual(VOCABULARY.map((c) => c.id));
+      expect(manifest.phrases[language]?.map((p) => p.conceptId)).toEqual(vocabulary().map((c) => c.id));
     }
     expect(manifest.phrases.th?.[0]?.text).toBe('หมา');
   });
@@ -77,35 +80,35 @@ describe('ensureContent', () => {
     expect(svg.match(/xmlns=/g)).toHaveLength(1);
   });
 
-  it('writes each sound pair as valid 22050 Hz 16-bit mono WAV files, the slow take the longer', async () => {
-    const sounds = manifest.media.filter((m) => m.endsWith('.wav'));
-    expect(sounds).toHaveLength(SUBSET.length * VOCABULARY.length * 2);
-    for (const name of sounds.filter((n) => n.endsWith('.n.wav'))) {
-      const normal = readWavHeader(await readFile(mediaPath(dir, name)), name);
-      const slowName = name.replace(/\.n\.wav$/, '.s.wav');
-      const slow = readWavHeader(await readFile(mediaPath(dir, slowName)), slowName);
-      expect(normal).toMatchObject({ sampleRate: 22050, channels: 1, bitsPerSample: 16 });
-      expect(slow.frames, name).toBeGreaterThan(normal.frames);
+  it('writes each sound pair as 22050 Hz MP3 files, the slow take the longer', async () => {
+    const sounds = manifest.media.filter((m) => m.endsWith('.mp3'));
+    expect(sounds).toHaveLength(SUBSET.length * vocabulary().length * 2);
+    for (const name of sounds.filter((n) => n.endsWith('.n.mp3'))) {
+      const normal = readMp3(await readFile(mediaPath(dir, name)), name);
+      const slowName = name.replace(/\.n\.mp3$/, '.s.mp3');
+      const slow = readMp3(await readFile(mediaPath(dir, slowName)), slowName);
+      expect(normal.sampleRate).toBe(22050);
+      expect(slow.seconds, name).toBeGreaterThan(normal.seconds);
     }
   });
 
   it('answers a second call from the cache, without building and without touching a file', async () => {
-    const before = (await stat(mediaPath(dir, 'es.dog.n.wav'))).mtimeMs;
+    const before = (await stat(mediaPath(dir, 'zh.dog.n.mp3'))).mtimeMs;
     const calls: string[] = [];
     const again = await ensureContent(dir, (_d, _t, label) => calls.push(label), { languages: SUBSET });
     expect(calls).toEqual([]);
     expect(again).toEqual(manifest);
-    expect((await stat(mediaPath(dir, 'es.dog.n.wav'))).mtimeMs).toBe(before);
+    expect((await stat(mediaPath(dir, 'zh.dog.n.mp3'))).mtimeMs).toBe(before);
   });
 
   it('rebuilds when a file of the output has gone', async () => {
-    await unlink(mediaPath(dir, 'zh.cat.s.wav'));
+    await unlink(mediaPath(dir, 'zh.cat.s.mp3'));
     let steps = 0;
     const again = await ensureContent(dir, () => steps++, { languages: SUBSET });
     expect(steps).toBeGreaterThan(0);
     expect(again.inputsHash).toBe(manifest.inputsHash);
-    expect(readWavHeader(await readFile(mediaPath(dir, 'zh.cat.s.wav')), 'zh.cat.s.wav').frames).toBeGreaterThan(0);
-  });
+    expect(readMp3(await readFile(mediaPath(dir, 'zh.cat.s.mp3')), 'zh.cat.s.mp3').frames).toBeGreaterThan(0);
+  }, BUILD_TIMEOUT_MS);
 
   it('refuses a language without usable speech', async () => {
     await expect(ensureContent(dir, undefined, { languages: ['th'] })).rejects.toThrow('th is not a language with usable speech');

@@ -1,8 +1,9 @@
 // The content builder: pictures, speech and the lesson plans of every learnable language, built once into a
 // content directory and reused while its inputs stay the same.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { planProblems } from './invariants';
@@ -12,28 +13,41 @@ import {
 } from './manifest';
 import { pictureSvg } from './pictures';
 import { buildPlan, pictureName, soundName } from './plans';
-import { SPEAKABLE, VOICES, openSpeaker } from './speech';
-import { CONTENT_VERSION, LANGUAGES, VOCABULARY, type Language } from './vocabulary';
-import { encodeWav } from './wav';
+import { SPEAKABLE, VOICES } from './speech';
+import { spokenText } from './spoken';
+import type { SpeechJob, SpeechResult } from './speechWorker';
+import { takeProblem } from './takes';
+import { CONTENT_VERSION, LANGUAGES, vocabulary, type Concept, type Language } from './vocabulary';
+import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
+import { runPool } from './workerPool';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The builder's own sources: a change to any of them means different output. */
-const SOURCES = ['build.ts', 'invariants.ts', 'manifest.ts', 'pictures.ts', 'plans.ts', 'speech.ts', 'vocabulary.ts', 'wav.ts'];
-const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto', '@iconify/utils'];
+const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto', '@iconify/utils', 'cldr-annotations-full', 'kuromoji',
+  '@breezystack/lamejs'];
+const SPEECH_WORKER = new URL('./speechWorker.mjs', import.meta.url);
+
+/** The builder's own sources (every module of this folder but its tests): a change to any means different output. */
+async function builderSources(): Promise<string[]> {
+  const names = await readdir(here).catch((e: Error) => {
+    throw new Error(`ensureContent: cannot list the builder sources in ${here} (the builder runs from its TypeScript sources): ${e.message}`);
+  });
+  return names.filter((n) => /\.(ts|mjs)$/.test(n) && !n.endsWith('.test.ts')).sort();
+}
+
+/** The installed version of package `name`, found where Node looks for it (some packages export no package.json). */
+async function packageVersion(name: string): Promise<string> {
+  const require = createRequire(import.meta.url);
+  for (const dir of require.resolve.paths(name) ?? []) {
+    const text = await readFile(join(dir, name, 'package.json'), 'utf8').catch(() => null);
+    if (text !== null) return (JSON.parse(text) as { version?: string }).version ?? '?';
+  }
+  throw new Error(`ensureContent: the build tool ${name} is not installed (run npm ci)`);
+}
 
 async function inputsHash(languages: readonly string[]): Promise<string> {
   const hash = createHash('sha256');
-  for (const name of SOURCES) {
-    const source = await readFile(join(here, name)).catch((e: Error) => {
-      throw new Error(`ensureContent: cannot read the builder source ${name} (the builder runs from its TypeScript sources): ${e.message}`);
-    });
-    hash.update(name).update(source);
-  }
-  const require = createRequire(import.meta.url);
-  for (const name of TOOL_PACKAGES) {
-    const pkg = JSON.parse(await readFile(require.resolve(`${name}/package.json`), 'utf8')) as { version?: string };
-    hash.update(`${name}@${pkg.version ?? '?'}`);
-  }
+  for (const name of await builderSources()) hash.update(name).update(await readFile(join(here, name)));
+  for (const name of TOOL_PACKAGES) hash.update(`${name}@${await packageVersion(name)}`);
   hash.update(languages.join(','));
   return hash.digest('hex').slice(0, 32);
 }
@@ -46,8 +60,6 @@ function chooseLanguages(options: BuildOptions): Language[] {
   return SPEAKABLE.filter((l) => options.languages?.includes(l));
 }
 
-const exists = async (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
-
 /** The manifest of a finished earlier build with the same inputs whose files are all still there, else null. */
 async function cached(contentDir: string, hash: string): Promise<ContentManifest | null> {
   let manifest: ContentManifest;
@@ -57,9 +69,11 @@ async function cached(contentDir: string, hash: string): Promise<ContentManifest
     return null;
   }
   if (manifest.inputsHash !== hash) return null;
-  const paths = [...manifest.plans.map((p) => planPath(contentDir, p.fileName)), ...manifest.media.map((m) => mediaPath(contentDir, m))];
-  const present = await Promise.all(paths.map(exists));
-  return present.every(Boolean) ? manifest : null;
+  // One listing per folder rather than a look-up per file: the media are some twelve thousand files.
+  const listed = async (dir: string): Promise<Set<string>> => new Set(await readdir(join(contentDir, dir)).catch(() => []));
+  const [plans, media] = await Promise.all([listed(PLANS_DIR), listed(MEDIA_DIR)]);
+  const complete = manifest.plans.every((p) => plans.has(p.fileName)) && manifest.media.every((m) => media.has(m));
+  return complete ? manifest : null;
 }
 
 async function writeAtomically(path: string, data: string | Uint8Array): Promise<void> {
@@ -67,8 +81,27 @@ async function writeAtomically(path: string, data: string | Uint8Array): Promise
   await rename(`${path}.TMP`, path);
 }
 
-async function build(contentDir: string, hash: string, languages: Language[], onProgress: ContentProgress): Promise<ContentManifest> {
+/** What the synthesizer reads per language and concept, where that is not the phrase itself. */
+async function spokenForms(concepts: readonly Concept[], languages: readonly Language[]): Promise<Partial<Record<Language, Map<string, string>>>> {
+  const forms: Partial<Record<Language, Map<string, string>>> = {};
+  for (const language of languages) {
+    const spoken = new Map<string, string>();
+    for (const c of concepts) {
+      const text = await spokenText(c, language);
+      if (text !== c.phrases[language]) spoken.set(c.id, text);
+    }
+    forms[language] = spoken;
+  }
+  return forms;
+}
+
+async function build(contentDir: string, hash: string, languages: Language[], onProgress: ContentProgress, workers: number): Promise<ContentManifest> {
   const started = performance.now();
+  const concepts = vocabulary();
+  const spoken = await spokenForms(concepts, languages);
+  const problems = [...vocabularyProblems(concepts, LANGUAGES, spoken), ...reviewTableProblems(new Set(concepts.map((c) => c.id)))];
+  if (problems.length > 0) throw new Error(`the vocabulary is broken: ${problems.join('; ')}`);
+
   // The manifest goes first and comes back last: an interrupted build is never taken for a finished one.
   await rm(join(contentDir, MANIFEST_FILE), { force: true });
   await rm(join(contentDir, PLANS_DIR), { recursive: true, force: true });
@@ -76,43 +109,53 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   await mkdir(join(contentDir, PLANS_DIR), { recursive: true });
   await mkdir(join(contentDir, MEDIA_DIR), { recursive: true });
 
-  const total = VOCABULARY.length * (1 + languages.length) + 2 * languages.length;
+  const jobs: (SpeechJob & { language: Language })[] = languages.flatMap((language, l) => concepts.map((concept, c) => ({
+    id: l * concepts.length + c,
+    concept: concept.id,
+    language,
+    spoken: spoken[language]?.get(concept.id) ?? concept.phrases[language],
+    files: [mediaPath(contentDir, soundName(language, concept, false)), mediaPath(contentDir, soundName(language, concept, true))] as [string, string],
+  })));
+  const total = concepts.length + jobs.length + 2 * languages.length;
   let done = 0;
   const step = (label: string): void => {
     done++;
     onProgress(done, total, label);
   };
   const media = new Set<string>();
-  const addMedia = async (name: string, data: string | Uint8Array): Promise<void> => {
+  const addMedia = (name: string): void => {
     if (media.has(name)) throw new Error(`ensureContent: media name ${name} made twice`);
     media.add(name);
-    await writeFile(mediaPath(contentDir, name), data);
   };
 
-  for (const concept of VOCABULARY) {
-    await addMedia(pictureName(concept), await pictureSvg(concept.picture));
+  for (const concept of concepts) {
+    addMedia(pictureName(concept));
+    await writeFile(mediaPath(contentDir, pictureName(concept)), await pictureSvg(concept.picture));
     step(`picture ${concept.id}`);
   }
 
-  if (languages.length > 0) {
-    const speaker = await openSpeaker();
-    for (const language of languages) {
-      for (const concept of VOCABULARY) {
-        const text = concept.phrases[language];
-        for (const slow of [false, true]) {
-          await addMedia(soundName(language, concept, slow), encodeWav(speaker.speak(language, text, slow), speaker.sampleRate));
-        }
-        step(`speech ${language}: ${text}`);
+  await runPool<SpeechJob, SpeechResult>(SPEECH_WORKER, jobs, workers, (result) => {
+    const job = jobs[result.id];
+    const concept = concepts[result.id % concepts.length];
+    if (job === undefined || concept === undefined) throw new Error(`ensureContent: a speech worker answered job ${result.id}, which does not exist`);
+    const { language } = job;
+    result.takes.forEach((take, i) => {
+      const problem = takeProblem(take);
+      if (problem !== null) {
+        throw new Error(`speech ${language}: the ${i === 0 ? 'normal' : 'slow'} take of ${concept.id} ("${job.spoken}") ${problem}`);
       }
-    }
-  }
+    });
+    addMedia(soundName(language, concept, false));
+    addMedia(soundName(language, concept, true));
+    step(`speech ${language}: ${concept.phrases[language]}`);
+  });
 
   const plans: PlanEntry[] = [];
   for (const language of languages) {
     for (const reading of [false, true]) {
-      const { plan, entry } = buildPlan(language, reading, VOCABULARY);
-      const problems = planProblems(plan, (name) => media.has(name));
-      if (problems.length > 0) throw new Error(`ensureContent: ${entry.fileName} is broken: ${problems.join('; ')}`);
+      const { plan, entry } = buildPlan(language, reading, concepts);
+      const broken = planProblems(plan, (name) => media.has(name));
+      if (broken.length > 0) throw new Error(`ensureContent: ${entry.fileName} is broken: ${broken.join('; ')}`);
       await writeAtomically(planPath(contentDir, entry.fileName), JSON.stringify(plan));
       plans.push(entry);
       step(`plan ${entry.fileName}`);
@@ -120,7 +163,7 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   }
 
   const phrases: Record<string, PhraseText[]> = {};
-  for (const language of LANGUAGES) phrases[language] = VOCABULARY.map((c) => ({ conceptId: c.id, text: c.phrases[language] }));
+  for (const language of LANGUAGES) phrases[language] = concepts.map((c) => ({ conceptId: c.id, text: c.phrases[language] }));
   const notLearnable: Record<string, string> = {};
   for (const language of LANGUAGES) {
     const voice = VOICES[language];
@@ -202,7 +245,7 @@ export async function ensureContent(contentDir: string, onProgress?: ContentProg
       const built = await cached(contentDir, hash);
       if (built !== null) return built;
       try {
-        return await build(contentDir, hash, languages, onProgress ?? (() => undefined));
+        return await build(contentDir, hash, languages, onProgress ?? (() => undefined), options.workers ?? availableParallelism());
       } catch (e) {
         throw new Error(`ensureContent: building into ${contentDir} failed: ${(e as Error).message}`);
       }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { planProblems } from './invariants';
 import { buildPlan, type PlanJson } from './plans';
-import { VOCABULARY } from './vocabulary';
+import { vocabulary } from './vocabulary';
 
-const fresh = (): PlanJson => structuredClone(buildPlan('es', false, VOCABULARY).plan);
+const fresh = (): PlanJson => structuredClone(buildPlan('es', false, vocabulary()).plan);
 const allMedia = (): boolean => true;
 
 describe('planProblems', () => {
@@ -23,7 +23,7 @@ describe('planProblems', () => {
     ['a sound beginning with "#"', (p) => { p.sounds[0] = '#x'; }, 'begins with "#"'],
     ['a prerequisite in its own puzzle', (p) => { p.pgroups[1]?.prereqs.push([0, 0]); }, 'not in an earlier puzzle'],
     ['a prerequisite in a later puzzle', (p) => { p.pgroups[0]?.prereqs.push([6, 0]); }, 'not in an earlier puzzle'],
-    ['a prerequisite naming no option', (p) => { p.pgroups.at(-1)?.prereqs.push([0, 8]); }, 'names no option'],
+    ['a prerequisite naming no option', (p) => { p.pgroups.at(-1)?.prereqs.push([0, 999]); }, 'names no option'],
     ['two options saying the same', (p) => { if (p.phrases[1]) p.phrases[1].text = p.phrases[0]?.text ?? ''; }, 'two options that say'],
     ['a missing puzzle id', (p) => { p.puzIds.pop(); }, 'puzIds for'],
     ['keys out of order', ({ revision, ...rest }) => ({ ...rest, revision }), 'keys'],
@@ -33,9 +33,9 @@ describe('planProblems', () => {
   });
 
   it('reports media files that do not exist, pictures and sounds alike, but never "#" texts', () => {
-    const plan = buildPlan('es', true, VOCABULARY).plan;
-    const problems = planProblems(plan, (name) => name !== 'es.dog.s.wav');
-    expect(problems).toEqual(['sounds[1] "es.dog.s.wav" is no media file']);
+    const plan = buildPlan('es', true, vocabulary()).plan;
+    const problems = planProblems(plan, (name) => name !== 'es.dog.s.mp3');
+    expect(problems).toEqual(['sounds[1] "es.dog.s.mp3" is no media file']);
     const listening = planProblems(fresh(), (name) => name !== 'cat.svg');
     expect(listening).toEqual(['images[1] "cat.svg" is no media file']);
   });

@@ -33,7 +33,7 @@ export interface ContentManifest {
   /** Languages left out of `learnable`, each with the reason. */
   notLearnable: Record<string, string>;
   plans: PlanEntry[];
-  /** Plain file names under {contentDir}/media: "{concept}.svg", "{language}.{concept}.{n|s}.wav". */
+  /** Plain file names under {contentDir}/media: "{concept}.svg", "{language}.{concept}.{n|s}.mp3". */
   media: string[];
   /** Per language code (all fourteen), the phrase of every concept. */
   phrases: Record<string, PhraseText[]>;
@@ -81,6 +81,8 @@ export type ContentProgress = (done: number, total: number, label: string) => vo
 export interface BuildOptions {
   /** Build plans only for these learnable languages (default: all). Phrases for requests cover all fourteen. */
   languages?: string[];
+  /** Worker threads that speak and encode (default: one per core). */
+  workers?: number;
 }
 
 export interface PlanPhrase {

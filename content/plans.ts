@@ -1,17 +1,18 @@
-// Lesson plans made from the vocabulary: one puzzle per category, then review puzzles that mix categories.
-// A review option is a phrase group of its own whose prerequisite is the same concept's option in its
-// category puzzle, so a miss in review sends the learner back to the first lesson of that word.
+// Lesson plans made from the vocabulary: one puzzle per category, and after every few categories a review puzzle
+// that mixes all the categories met so far. A review option is a phrase group of its own whose prerequisite is the
+// same concept's option in its category puzzle, so a miss in review sends the learner back to the first lesson of
+// that word.
 import { planFileName, type PlanEntry, type PlanJson } from './manifest';
 import { CATEGORIES, CONTENT_VERSION, type Concept, type Language } from './vocabulary';
 
 export type { PlanJson } from './manifest';
 
-/** Number of review puzzles; review `j` takes from category `c` its concept (2j + c) mod (category size). */
-const REVIEW_PUZZLES = 4;
+/** A review follows every this many categories; review `j` takes from category `c` its concept (2j + c) mod (size). */
+const REVIEW_EVERY = 4;
 
 export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
 export const soundName = (language: string, concept: Concept, slow: boolean): string =>
-  `${language}.${concept.id}.${slow ? 's' : 'n'}.wav`;
+  `${language}.${concept.id}.${slow ? 's' : 'n'}.mp3`;
 
 export function buildPlan(language: Language, reading: boolean, vocabulary: readonly Concept[]): { plan: PlanJson; entry: PlanEntry } {
   const images: string[] = [];
@@ -32,16 +33,10 @@ export function buildPlan(language: Language, reading: boolean, vocabulary: read
   });
 
   const byCategory = CATEGORIES.map((category) => vocabulary.flatMap((c, i) => (c.category === category ? [i] : [])));
-  byCategory.forEach((members, c) => {
-    members.forEach((conceptIndex, opt) => home.set(vocabulary[conceptIndex]?.id ?? '', [puzzles.length, opt]));
-    puzzles.push(members);
-    puzIds.push(CATEGORIES[c] ?? '');
-  });
-
-  for (let j = 0; j < REVIEW_PUZZLES; j++) {
+  const review = (j: number, categories: number): void => {
     const options: number[] = [];
-    byCategory.forEach((members) => {
-      const conceptIndex = members[(2 * j + options.length) % members.length];
+    byCategory.slice(0, categories).forEach((members, c) => {
+      const conceptIndex = members[(2 * j + c) % members.length];
       const concept = conceptIndex === undefined ? undefined : vocabulary[conceptIndex];
       const at = concept === undefined ? undefined : home.get(concept.id);
       if (conceptIndex === undefined || at === undefined) throw new Error(`buildPlan: review ${j} lost its concept`);
@@ -49,8 +44,15 @@ export function buildPlan(language: Language, reading: boolean, vocabulary: read
       pgroups.push({ phrases: [conceptIndex], images: [conceptIndex], prereqs: [at] });
     });
     puzzles.push(options);
-    puzIds.push(`review${j + 1}`);
-  }
+    // Not the ids of the old course's reviews: their options were other concepts, so their history must not carry over.
+    puzIds.push(`mixed${j + 1}`);
+  };
+  byCategory.forEach((members, c) => {
+    members.forEach((conceptIndex, opt) => home.set(vocabulary[conceptIndex]?.id ?? '', [puzzles.length, opt]));
+    puzzles.push(members);
+    puzIds.push(CATEGORIES[c] ?? '');
+    if ((c + 1) % REVIEW_EVERY === 0 || c === byCategory.length - 1) review(Math.floor(c / REVIEW_EVERY), c + 1);
+  });
 
   const plan: PlanJson = {
     revision: 0, dirtyS: false, language, reading, version: CONTENT_VERSION,

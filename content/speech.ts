@@ -40,6 +40,19 @@ function voiceOf(language: string): string | null {
 /** The languages whose speech is usable, in the app's language order. */
 export const SPEAKABLE: readonly Language[] = LANGUAGES.filter((l) => voiceOf(l) !== null);
 
+/**
+ * Languages that say English words as English ("le football", "bánh pizza"): eSpeak NG reads those with its English
+ * rules, which is how they are said. Anywhere else a switch to English means the voice cannot read the text.
+ */
+const ENGLISH_LOANWORDS: ReadonlySet<string> = new Set(['fr', 'vi']);
+
+/** Whether the phonemes of a phrase stay in the language's own rules (or in English where it borrows words). */
+function readsItself(language: string, phonemes: string): boolean {
+  const own = voiceOf(language) ?? '';
+  const switches = [...phonemes.matchAll(/\(([a-z-]+)\)/g)].map((m) => m[1] ?? '').filter((v) => v !== own && v !== own.split('-')[0]);
+  return switches.every((v) => ENGLISH_LOANWORDS.has(language) && v.startsWith('en'));
+}
+
 export interface Speaker {
   readonly sampleRate: number;
   /** Int16 samples of `text` spoken in `language`, at the normal or the slow rate. */
@@ -78,7 +91,7 @@ export async function openSpeaker(): Promise<Speaker> {
       // A switch to another language's rules, shown as "(en)" in the phonemes, means the voice cannot read
       // the text (kanji for Japanese, for example); refuse rather than ship wrong speech.
       const phonemes = w.synthesize_and_get_phonemes(text, collect);
-      if (/\([a-z-]+\)/.test(phonemes)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${phonemes.trim()})`);
+      if (!readsItself(language, phonemes)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${phonemes.trim()})`);
       return finishTake(chunks, Math.round(PAD_SECONDS * w.get_samplerate()), `"${text}" in ${language}`);
     },
   };

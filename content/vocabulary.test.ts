@@ -1,37 +1,117 @@
 import { describe, expect, it } from 'vitest';
+import { cldrName, emojiOfIcon } from './cldr';
+import { japaneseReading } from './japanese';
+import { spokenText } from './spoken';
+import { ARTICLES } from './phraseOverrides';
 import { pictureSvg } from './pictures';
 import { SPEAKABLE, VOICES, openSpeaker } from './speech';
-import { LANGUAGES, VOCABULARY } from './vocabulary';
+import { CATEGORIES, LANGUAGES, vocabulary, withArticle, type Concept } from './vocabulary';
+import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
 
 // The writing system of each language: a phrase pasted into the wrong row shows up here.
 const SCRIPT: Record<string, RegExp> = {
   zh: /^\p{Script=Han}+$/u,
-  ja: /^[\p{Script=Hiragana}\p{Script=Katakana}ー]+$/u, // kana only: the voice cannot read kanji
-  ru: /^[\p{Script=Cyrillic} ]+$/u,
-  hi: /^[\p{Script=Devanagari} ]+$/u,
-  bn: /^[\p{Script=Bengali} ]+$/u,
-  gu: /^[\p{Script=Gujarati} ]+$/u,
-  th: /^\p{Script=Thai}+$/u,
+  ja: /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}ーT]+$/u,
+  ru: /^[\p{Script=Cyrillic} -]+$/u,
+  hi: /^[\p{Script=Devanagari} \u200c\u200d–-]+$/u,
+  bn: /^[\p{Script=Bengali} \u200c\u200d-]+$/u,
+  gu: /^[\p{Script=Gujarati} \u200c\u200d-]+$/u,
+  th: /^[\p{Script=Thai} 0-9]+$/u,
 };
-const LATIN = /^[\p{Script=Latin}' ]+$/u;
+const LATIN = /^[\p{Script=Latin}' -]+$/u;
 
 describe('vocabulary', () => {
-  it('has at least 40 concepts with distinct ids and pictures', () => {
-    expect(VOCABULARY.length).toBeGreaterThanOrEqual(40);
-    expect(new Set(VOCABULARY.map((c) => c.id)).size).toBe(VOCABULARY.length);
-    expect(new Set(VOCABULARY.map((c) => c.picture)).size).toBe(VOCABULARY.length);
+  const concepts = vocabulary();
+
+  it('is a course of at least 400 concepts in at least 20 groups that begins with the original concepts and phrases', () => {
+    expect(concepts.length).toBeGreaterThanOrEqual(400);
+    expect(CATEGORIES.length).toBeGreaterThanOrEqual(20);
+    expect(CATEGORIES.slice(0, 6)).toEqual(['animals', 'food', 'colours', 'numbers', 'home', 'actions']);
+    const firstOf = (category: string): string[] => concepts.filter((c) => c.category === category).slice(0, 8).map((c) => c.id);
+    expect(firstOf('animals')).toEqual(['dog', 'cat', 'cow', 'pig', 'horse', 'bird', 'fish', 'elephant']);
+    expect(firstOf('home')).toEqual(['house', 'door', 'window', 'bed', 'chair', 'key', 'clock', 'book']);
+    const dog = concepts.find((c) => c.id === 'dog');
+    expect([dog?.phrases.es, dog?.phrases.ja, dog?.phrases.is, dog?.phrases.th]).toEqual(['el perro', 'いぬ', 'hundurinn', 'หมา']);
+    expect(vocabularyProblems(concepts, LANGUAGES)).toEqual([]);
+    expect(reviewTableProblems(new Set(concepts.map((c) => c.id)))).toEqual([]);
   });
 
-  it.each(LANGUAGES)('%s: every phrase is in the language\'s script and says something no other concept says', (language) => {
-    const texts = VOCABULARY.map((c) => c.phrases[language]);
+  it.each(LANGUAGES)('%s: every phrase is in the language\'s script', (language) => {
     const script = SCRIPT[language] ?? LATIN;
-    expect(texts.filter((t) => !script.test(t) || t !== t.trim())).toEqual([]);
-    expect(texts.filter((t, i) => texts.indexOf(t) !== i)).toEqual([]);
+    expect(concepts.map((c) => c.phrases[language]).filter((t) => !script.test(t))).toEqual([]);
+  });
+
+  it('takes CLDR\'s name, reviewed, with the article the language puts before it', () => {
+    const phrase = (id: string): Concept['phrases'] | undefined => concepts.find((c) => c.id === id)?.phrases;
+    // CLDR says "automobile", "deciduous tree", "glass of milk"; the course says what a learner should hear.
+    expect([phrase('car')?.en, phrase('tree')?.en, phrase('tree')?.es, phrase('lion')?.pt]).toEqual(['the car', 'the tree', 'el árbol', 'o leão']);
+    expect([phrase('goat')?.fr, phrase('sheep')?.fr, phrase('eagle')?.fr, phrase('hedgehog')?.fr]).toEqual(['la chèvre', 'le mouton', "l'aigle", 'le hérisson']);
+    expect([phrase('cherries')?.es, phrase('eagle')?.es, phrase('tennis')?.en, phrase('coffee')?.hi]).toEqual(['las cerezas', 'el águila', 'tennis', 'कॉफ़ी']);
+    // Alternatives after a comma and remarks in brackets are not part of the name.
+    expect(cldrName('hi', emojiOfIcon('hot-beverage'))).toBe('कॉफ़ी');
+    expect(cldrName('fr', emojiOfIcon('farmer'))).toBe('fermier');
+    expect(() => emojiOfIcon('car')).toThrow('no icon "car"');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['es', 'x', 'oveja', 'el oveja'],
+    ['fr', 'goat', 'île', "l'île"],
+    ['fr', 'hut', 'hutte', 'la hutte'],
+    ['fr', 'x', 'yoyo', 'le yoyo'],
+    ['en', 'golf', 'golf', 'golf'],
+    ['ru', 'x', 'кот', 'кот'],
+  ])('articles: %s %s %s → %s', (language, id, noun, expected) => {
+    expect(withArticle(ARTICLES[language as 'es'], id, noun)).toBe(expected);
+  });
+
+  it('finds phrases, spoken phrases and pictures that two concepts share, and review entries that name no concept', () => {
+    const make = (id: string, picture: string, en: string): Concept =>
+      ({ id, category: 'c', picture, phrases: Object.fromEntries(LANGUAGES.map((l) => [l, en])) as Concept['phrases'] });
+    const pair = [make('a', 'dog', 'the Dog'), make('b', 'dog', 'the  dog')];
+    expect(vocabularyProblems(pair, ['en'])).toEqual([
+      'every language: the picture "dog" belongs to both a and b',
+      'en: the phrase "the  dog" belongs to both a and b',
+    ]);
+    // Spoken forms are compared with each other and with the phrases that are spoken as written.
+    const spoken = vocabularyProblems([make('a', 'a', '雲'), make('b', 'b', 'クモ')], ['ja'], { ja: new Map([['a', 'くも']]) });
+    expect(spoken).toEqual(['ja: the spoken phrase "クモ" belongs to both a and b']);
+    const ids = new Set(concepts.map((c) => c.id));
+    ids.delete('sheep');
+    expect(reviewTableProblems(ids)).toEqual(expect.arrayContaining([
+      'NAME_OVERRIDES names sheep, which is no concept', 'ARTICLES.es.la names sheep, which is no concept',
+    ]));
   });
 
   it('names only icons that the Noto set has', async () => {
-    for (const c of VOCABULARY) expect(await pictureSvg(c.picture)).toMatch(/^<\?xml[^]*<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    for (const c of concepts.slice(0, 60)) expect(await pictureSvg(c.picture)).toMatch(/^<\?xml[^]*<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
     await expect(pictureSvg('car')).rejects.toThrow('no icon "car"');
+  });
+});
+
+describe('spoken forms', () => {
+  // A sample checked by ear against a dictionary; the analyser gives the spoken form (long vowels as ー).
+  it.each([
+    ['dog', 'いぬ', 'いぬ'],
+    ['bicycle', '自転車', 'ジテンシャ'],
+    ['dinosaur', '恐竜', 'キョーリュー'],
+    ['post-office', '郵便局', 'ユービンキョク'],
+    ['swan', '白鳥', 'はくちょう'], // the analyser says "shiratori"; the review table corrects it
+    ['wheelchair', '車椅子', 'クルマイス'],
+  ])('%s: %s is read %s', async (id, text, reading) => {
+    const concept = vocabulary().find((c) => c.id === id);
+    if (concept === undefined) throw new Error(`no concept ${id}`);
+    expect(concept.phrases.ja).toBe(text);
+    expect(await spokenText(concept, 'ja')).toBe(reading);
+  });
+
+  it('speaks the reviewed spelling where the synthesizer misreads the written one', async () => {
+    const stethoscope = vocabulary().find((c) => c.id === 'stethoscope');
+    expect(stethoscope?.phrases.fr).toBe('le stéthoscope');
+    expect(stethoscope === undefined ? '' : await spokenText(stethoscope, 'fr')).toBe('le stétoscope');
+  });
+
+  it('fails naming the concept when a Japanese word has no reading', async () => {
+    await expect(japaneseReading('magnet', 'U字型磁石')).rejects.toThrow('no reading of "U" in the phrase "U字型磁石" of concept magnet');
   });
 });
 
@@ -41,7 +121,7 @@ describe('speech', () => {
     expect(SPEAKABLE).toEqual(LANGUAGES.filter((l) => l !== 'th'));
     const speaker = await openSpeaker();
     for (const language of SPEAKABLE) {
-      const [normal, slow] = [false, true].map((s) => speaker.speak(language, VOCABULARY[0]?.phrases[language] ?? '', s));
+      const [normal, slow] = [false, true].map((s) => speaker.speak(language, vocabulary()[0]?.phrases[language] ?? '', s));
       expect(normal?.length, language).toBeGreaterThan(0.2 * speaker.sampleRate);
       expect(slow?.length, language).toBeGreaterThan(normal?.length ?? 0);
     }

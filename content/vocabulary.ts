@@ -1,12 +1,17 @@
-// The lesson vocabulary: concrete concepts, each with one Noto emoji picture and its phrase in every language
-// of the app's language table. Japanese is written in kana so that the synthesizer reads it as Japanese.
+// The lesson vocabulary: concrete concepts, each with one Noto emoji picture and its phrase in every language of the
+// app's language table. The phrases of the original 48 concepts were written by hand and stay as they are; every
+// other phrase is CLDR's name of the concept's picture, corrected where the review found it wanting
+// (phraseOverrides.ts), with the article the language's original phrases use. Japanese phrases may hold kanji: the
+// speech is made from their kana reading (japanese.ts).
+import { cldrName, emojiOfIcon } from './cldr';
+import { GROUPS } from './concepts';
+import { LANGUAGES, type Language } from './languages';
+import { ARTICLES, NAME_OVERRIDES, type ArticleRule } from './phraseOverrides';
 
-/** The fourteen language codes of the app's language table, in its order. */
-export const LANGUAGES = ['zh', 'es', 'en', 'hi', 'bn', 'ru', 'pt', 'ja', 'vi', 'fr', 'th', 'is', 'id', 'gu'] as const;
-export type Language = (typeof LANGUAGES)[number];
+export { LANGUAGES, type Language } from './languages';
 
 /** Bump when the vocabulary changes in a way learners should see as a new lesson plan. */
-export const CONTENT_VERSION = 1;
+export const CONTENT_VERSION = 2;
 
 export interface Concept {
   /** Stable id, used in media names and puzzle ids ("dog", "apple"). */
@@ -18,7 +23,8 @@ export interface Concept {
   phrases: Record<Language, string>;
 }
 
-interface Category {
+/** The original course: per category, its concepts and their hand-written phrases. */
+interface OriginalCategory {
   id: string;
   /** [concept id, Noto icon name], in teaching order. */
   concepts: [string, string][];
@@ -26,7 +32,7 @@ interface Category {
   phrases: Record<Language, string[]>;
 }
 
-const categories: Category[] = [
+const ORIGINAL: OriginalCategory[] = [
   {
     id: 'animals',
     concepts: [['dog', 'dog'], ['cat', 'cat'], ['cow', 'cow'], ['pig', 'pig'], ['horse', 'horse'], ['bird', 'bird'],
@@ -156,13 +162,11 @@ const categories: Category[] = [
   },
 ];
 
-/** The category ids in teaching order. */
-export const CATEGORIES: readonly string[] = categories.map((c) => c.id);
-
-function flatten(): Concept[] {
-  const out: Concept[] = [];
-  for (const category of categories) {
-    category.concepts.forEach(([id, picture], i) => {
+/** The hand-written phrases of the original concepts, by concept id. */
+function originalPhrases(): Map<string, Record<Language, string>> {
+  const out = new Map<string, Record<Language, string>>();
+  for (const category of ORIGINAL) {
+    category.concepts.forEach(([id], i) => {
       const phrases = {} as Record<Language, string>;
       for (const language of LANGUAGES) {
         const row = category.phrases[language];
@@ -172,11 +176,53 @@ function flatten(): Concept[] {
         }
         phrases[language] = text;
       }
-      out.push({ id, category: category.id, picture, phrases });
+      out.set(id, phrases);
     });
   }
   return out;
 }
 
-/** Every concept, grouped by category in teaching order. */
-export const VOCABULARY: readonly Concept[] = flatten();
+const VOWEL_START = /^[aeiouàâäéèêëîïôöùûüœæh]/i;
+
+/** `noun` with the article `rule` gives concept `id`. */
+export function withArticle(rule: ArticleRule | undefined, id: string, noun: string): string {
+  if (rule === undefined) return noun;
+  let article = rule.default;
+  for (const [other, ids] of Object.entries(rule.others)) if (ids.includes(id)) article = other;
+  if (article === '') return noun;
+  if (rule.elides === true && (article === 'le' || article === 'la') && VOWEL_START.test(noun) && !(rule.aspirated ?? []).includes(id)) return `l'${noun}`;
+  return `${article} ${noun}`;
+}
+
+function phraseOf(id: string, language: Language, picture: string): string {
+  const noun = NAME_OVERRIDES[id]?.[language] ?? cldrName(language, emojiOfIcon(picture));
+  if (noun === undefined || noun === '') throw new Error(`vocabulary: concept ${id} has no ${language} name in CLDR and no override`);
+  return withArticle(ARTICLES[language], id, noun);
+}
+
+function build(): Concept[] {
+  const original = originalPhrases();
+  const out: Concept[] = [];
+  for (const group of GROUPS) {
+    for (const entry of group.concepts.trim().split(/\s+/)) {
+      const [id = '', picture = id] = entry.split('=');
+      const phrases = original.get(id) ?? Object.fromEntries(LANGUAGES.map((l) => [l, phraseOf(id, l, picture)])) as Record<Language, string>;
+      out.push({ id, category: group.id, picture, phrases });
+    }
+  }
+  for (const id of original.keys()) {
+    if (!out.some((c) => c.id === id)) throw new Error(`vocabulary: the original concept ${id} is in no group`);
+  }
+  return out;
+}
+
+let built: readonly Concept[] | null = null;
+
+/** Every concept, grouped by category in teaching order (read from the CLDR data on first use). */
+export function vocabulary(): readonly Concept[] {
+  built ??= build();
+  return built;
+}
+
+/** The category ids in teaching order. */
+export const CATEGORIES: readonly string[] = GROUPS.map((g) => g.id);

@@ -4,7 +4,6 @@ import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureContent } from '../content/build';
 import { mediaPath, planPath, type ContentManifest } from '../content/manifest';
 import { FileValue, StringValue } from '../src/core/fileOrString';
 import { FileStore } from '../src/core/fileStore';
@@ -15,6 +14,7 @@ import { LocalRecordFiles } from '../src/core/testing/localRecordFiles';
 import { LpUserProgress } from '../src/core/userProgress';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import type { Random } from '../src/platform/random';
+import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 const ANSWERS = 3000;
 /** One answer in this many is wrong. */
@@ -24,15 +24,15 @@ let manifest: ContentManifest;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vokaro-lessons-'));
-  manifest = await ensureContent(join(dir, 'content'), undefined, { languages: ['es'] });
-});
+  manifest = await realContent();
+}, REAL_CONTENT_TIMEOUT_MS);
 
 afterAll(async () => {
   setLogListener(null);
   await rm(dir, { recursive: true, force: true });
 });
 
-const planText = (fileName: string): Promise<string> => readFile(planPath(join(dir, 'content'), fileName), 'utf8');
+const planText = (fileName: string): Promise<string> => readFile(planPath(REAL_CONTENT_DIR, fileName), 'utf8');
 
 /** A small seeded generator, so that a failing run can be replayed. */
 function seeded(seed: number): Random {
@@ -53,12 +53,14 @@ describe('built lesson plans in the app', () => {
     expect(plan.myFileName()).toBe(fileName);
   });
 
-  it.each([false, true])('reading %s: 3000 answers, one in ten wrong, reach every option without a missing stat entry', async (reading) => {
+  it.each([false, true])('reading %s: 3000 answers, one in ten wrong, go through the groups without a missing stat entry', async (reading) => {
     const fileName = reading ? 'lp.es.T.json' : 'lp.es.F.json';
     const plan = LessonPlan.fromMap(parseJsonObject(await planText(fileName), fileName));
     const docs = join(dir, `device-${String(reading)}`);
     await mkdir(join(docs, 'vokaro'), { recursive: true });
-    for (const name of manifest.media) await copyFile(mediaPath(join(dir, 'content'), name), join(docs, 'vokaro', name));
+    for (const name of manifest.media.filter((m) => m.endsWith('.svg') || m.startsWith('es.'))) {
+      await copyFile(mediaPath(REAL_CONTENT_DIR, name), join(docs, 'vokaro', name));
+    }
     const files = new LocalRecordFiles(new FileStore(new NodeFileSystem(docs)));
     const progress = LpUserProgress.fromMap({
       revision: 0, language: 'es', reading, lpVersion: plan.version, lpRevision: 0, rounds: 0, lastUsed: 0,
@@ -79,7 +81,10 @@ describe('built lesson plans in the app', () => {
     setLogListener(null);
 
     expect(progress.rounds).toBe(ANSWERS);
-    expect(progress.puzStats.map((s) => s.length)).toEqual(plan.puzzles.map((p) => p.length));
+    // The groups are met in order, each wholly before the next begins.
+    const met = progress.puzStats.map((s) => s.length);
+    expect(met.slice(0, -1)).toEqual(plan.puzzles.slice(0, met.length - 1).map((p) => p.length));
+    expect(met.reduce((a, b) => a + b, 0)).toBeGreaterThan(150);
     // Wrong taps on distractors not yet introduced are the app's own open point; a prerequisite never misses.
     const prereqMisses = lines.filter((line, i) => line.includes('no stat entry') && lines[i - 1]?.includes('Tally prereq'));
     expect(prereqMisses).toEqual([]);

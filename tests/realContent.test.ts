@@ -1,0 +1,80 @@
+// The checks of the build, run again on the real course as built: every plan and every take of every learnable
+// language, read back from the files.
+import { readFile, readdir } from 'node:fs/promises';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { planProblems } from '../content/invariants';
+import { mediaPath, planPath, type ContentManifest, type PlanJson } from '../content/manifest';
+import { readMp3 } from '../content/mp3';
+import { SPEAKABLE } from '../content/speech';
+import { spokenText } from '../content/spoken';
+import { MAX_TAKE_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
+import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
+import { vocabularyProblems } from '../content/vocabularyChecks';
+import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
+
+/** What the MP3 encoder adds to a take: its delay and the padding of the last frame. */
+const ENCODER_SLACK_SECONDS = 0.15;
+
+let manifest: ContentManifest;
+let media: Set<string>;
+
+beforeAll(async () => {
+  manifest = await realContent();
+  media = new Set(await readdir(`${REAL_CONTENT_DIR}/media`));
+}, REAL_CONTENT_TIMEOUT_MS);
+
+const readPlan = async (fileName: string): Promise<PlanJson> => JSON.parse(await readFile(planPath(REAL_CONTENT_DIR, fileName), 'utf8')) as PlanJson;
+
+describe('the real course', () => {
+  it('has at least 400 concepts in at least 20 groups, and a listening and a reading plan in each of 13 languages', async () => {
+    expect(manifest.learnable).toEqual([...SPEAKABLE]);
+    expect(manifest.learnable).toHaveLength(13);
+    expect(manifest.learnable).not.toContain('th');
+    expect(manifest.plans.map((p) => p.fileName)).toEqual(SPEAKABLE.flatMap((l) => [`lp.${l}.F.json`, `lp.${l}.T.json`]));
+    const plan = await readPlan('lp.es.F.json');
+    const groups = plan.puzIds.filter((id) => !id.startsWith('mixed'));
+    expect(groups.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(manifest.plans[0]?.phraseConcepts).size).toBeGreaterThanOrEqual(400);
+    expect(Object.keys(manifest.phrases)).toEqual([...LANGUAGES]);
+  });
+
+  it('keeps every plan invariant, with every media file present and no two options alike in a language', async () => {
+    for (const entry of manifest.plans) {
+      const plan = await readPlan(entry.fileName);
+      expect(planProblems(plan, (name) => media.has(name)), entry.fileName).toEqual([]);
+      expect(plan.version, entry.fileName).toBe(manifest.contentVersion);
+      const texts = plan.phrases.map((p) => p.text);
+      expect(new Set(texts).size, `${entry.fileName}: phrases`).toBe(texts.length);
+      const shown = plan.pgroups.map((g) => plan.images[g.images[0] ?? -1]);
+      expect(new Set(shown.slice(0, texts.length)).size, `${entry.fileName}: pictures`).toBe(texts.length);
+    }
+  });
+
+  it('passes the vocabulary checks in every language as built and as spoken', async () => {
+    const built: Concept[] = vocabulary().map((c) => ({
+      ...c, phrases: Object.fromEntries(LANGUAGES.map((l) => [l, manifest.phrases[l]?.find((p) => p.conceptId === c.id)?.text ?? ''])) as Concept['phrases'],
+    }));
+    const spoken: Partial<Record<Language, Map<string, string>>> = {};
+    for (const language of SPEAKABLE) {
+      const forms = new Map<string, string>();
+      for (const c of built) forms.set(c.id, await spokenText(c, language));
+      spoken[language] = forms;
+    }
+    expect(vocabularyProblems(built, LANGUAGES, spoken)).toEqual([]);
+  });
+
+  it('speaks every phrase as a normal and a slower take, each an MP3 of 0.2 to 5 seconds', async () => {
+    const wrong: string[] = [];
+    for (const name of manifest.media.filter((m) => m.endsWith('.n.mp3'))) {
+      const slowName = name.replace(/\.n\.mp3$/, '.s.mp3');
+      const [normal, slow] = await Promise.all([name, slowName].map(async (n) => readMp3(await readFile(mediaPath(REAL_CONTENT_DIR, n)), n)));
+      if (normal === undefined || slow === undefined) throw new Error(`no takes for ${name}`);
+      for (const [n, take] of [[name, normal], [slowName, slow]] as const) {
+        if (take.seconds < MIN_TAKE_SECONDS || take.seconds > MAX_TAKE_SECONDS + ENCODER_SLACK_SECONDS) wrong.push(`${n}: ${take.seconds} s`);
+      }
+      if (slow.seconds <= normal.seconds) wrong.push(`${slowName} is not slower than ${name}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(manifest.media.filter((m) => m.endsWith('.mp3'))).toHaveLength(SPEAKABLE.length * vocabulary().length * 2);
+  });
+});
