@@ -3,6 +3,7 @@
 // points, so a concept names its picture once and its phrases follow from it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Language } from './languages';
 
 const require = createRequire(import.meta.url);
@@ -37,7 +38,8 @@ const tables = new Map<Language, Annotations['annotations']['annotations']>();
 export function cldrName(language: Language, emoji: string): string | undefined {
   let table = tables.get(language);
   if (table === undefined) {
-    table = readJson<Annotations>(`cldr-annotations-full/annotations/${language}/annotations.json`).annotations.annotations;
+    const root = dirname(require.resolve('cldr-annotations-full/package.json'));
+    table = (JSON.parse(readFileSync(join(root, 'annotations', language, 'annotations.json'), 'utf8')) as Annotations).annotations.annotations;
     tables.set(language, table);
   }
   const entry = table[emoji] ?? table[emoji.replace(/\uFE0F/g, '')];

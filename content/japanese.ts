@@ -7,7 +7,7 @@ import type { Tokenizer } from 'kuromoji';
 
 const KANA = /^[\p{Script=Hiragana}\p{Script=Katakana}ー・ ]+$/u;
 
-export const isKana = (text: string): boolean => KANA.test(text);
+const isKana = (text: string): boolean => KANA.test(text);
 
 let tokenizer: Promise<Tokenizer> | null = null;
 

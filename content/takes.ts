@@ -4,7 +4,7 @@
 export const MIN_TAKE_SECONDS = 0.2;
 export const MAX_TAKE_SECONDS = 5;
 /** Root mean square below which a take counts as silent: about -40 dBFS, far below any normalised speech. */
-export const SILENT_RMS = 330;
+const SILENT_RMS = 330;
 
 export interface TakeStats {
   seconds: number;
