@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, plainAddress } from './clientAddress';
+import { settingsFromEnv } from './config';
 import { post, startTestServer, TestDevice, TOKEN, type TestServer } from './testClient';
 
 let server: TestServer | undefined;
@@ -101,5 +102,14 @@ describe('the address of a request', () => {
     ['198.51.100.7', '198.51.100.7'],
   ])('%s is counted under %s', (address, key) => {
     expect(addressKey(plainAddress(address))).toBe(key);
+  });
+});
+
+describe('the settings of the edge', () => {
+  it('read lists of proxies and origins, and refuse entries that are neither', () => {
+    const settings = settingsFromEnv({ VOKARO_TRUST_PROXY: '127.0.0.1, ::ffff:10.0.0.2', VOKARO_CORS_ORIGINS: 'https://app.example', VOKARO_ACCOUNTS_PER_HOUR: '5' });
+    expect(settings).toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.2'], corsOrigins: ['https://app.example'], accountsPerHour: 5 });
+    expect(() => settingsFromEnv({ VOKARO_TRUST_PROXY: 'proxy.example' })).toThrow(/VOKARO_TRUST_PROXY must list IP addresses, not "proxy.example"/);
+    expect(() => settingsFromEnv({ VOKARO_CORS_ORIGINS: 'https://app.example/path' })).toThrow(/VOKARO_CORS_ORIGINS must list origins/);
   });
 });
