@@ -192,7 +192,7 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
     let done = 0;
     const total = devices.length * STEPS;
     const uploaded: { d: Device; pid: string }[] = [];
-    const approvals: Promise<Reply>[] = [];
+    const approvals: Reply[] = [];
 
     async function run(d: Device): Promise<void> {
       for (let step = 0; step < STEPS; step++) {
@@ -236,15 +236,16 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
       await vi.waitFor(() => expect(uploaded.length).toBe(8), { timeout: 60_000, interval: 5 });
       const pending = await db?.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'pending' AND booked_at IS NOT NULL");
       expect(pending?.rows).toHaveLength(8);
-      // Each pair approved twice at once, most likely by two instances: one approval counts.
-      for (const { id } of pending?.rows ?? []) {
-        for (let n = 0; n < 2; n++) approvals.push(send('admin/api/approve', { id }, { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' }));
-      }
+      // Each pair approved twice at once, most likely by two instances: one approval counts. (One pair after the
+      // other: operator requests arriving together count against the wrong-token allowance until they are checked.)
+      const approve = (id: number): Promise<Reply> =>
+        send('admin/api/approve', { id }, { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' });
+      for (const { id } of pending?.rows ?? []) approvals.push(...(await Promise.all([approve(id), approve(id)])));
     }
 
     await Promise.all([...devices.map(run), killOne(), approveAll()]);
-    const decided = await Promise.all(approvals);
-    expect(decided.filter((r) => r.status === 200)).toHaveLength(8);
+    expect(approvals.filter((r) => r.status === 200)).toHaveLength(8);
+    expect(approvals.filter((r) => r.status === 409)).toHaveLength(8);
 
     // The approvals reach new plan versions; then every device sends what it has and polls.
     await vi.waitFor(
