@@ -14,14 +14,23 @@ afterEach(async () => {
 interface Rig {
   s: TestServer;
   logs: string[];
+  /** When each publication of review decisions was logged. */
+  publishedAt: number[];
 }
+
+const INTERVAL_MS = 1000;
 
 let engine: EngineName = 'sqlite';
 
 async function rig(options: { adminToken?: string | null } = {}): Promise<Rig> {
   const logs: string[] = [];
-  server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: 1000, log: (line) => logs.push(line), ...options }, {}, engine);
-  return { s: server, logs };
+  const publishedAt: number[] = [];
+  const log = (line: string): void => {
+    logs.push(line);
+    if (line.startsWith('review decisions of')) publishedAt.push(Date.now());
+  };
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: INTERVAL_MS, log, ...options }, {}, engine);
+  return { s: server, logs, publishedAt };
 }
 
 /** A contributor whose native language is Spanish, with its phrase requests fetched. */
@@ -183,8 +192,8 @@ describe.each(testEngines())('on %s', (name) => {
       expect(asked).not.toContain('es.dog');
     });
 
-    it('takes a withdrawn pair out of the next version and keeps its credits', async () => {
-      const { s, logs } = await rig();
+    it('takes a withdrawn pair out of the next version, an interval after the last one, and keeps its credits', async () => {
+      const { s, logs, publishedAt } = await rig();
       const a = await contributor(s.url);
       await submit(a, 'es.dog');
       const [pair] = (await overview(s.url)).pending;
@@ -200,6 +209,8 @@ describe.each(testEngines())('on %s', (name) => {
       await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(2);
       const next = await planOf(s.url, false);
       expect(next.version).toBe(published.version + 1);
+      // Withdrawn at once, but the language had a new version just before: the next one waited an interval.
+      expect((publishedAt[1] ?? 0) - (publishedAt[0] ?? 0)).toBeGreaterThanOrEqual(INTERVAL_MS);
       expect(recordedTakes(next, 'perro')).toEqual([]);
       expect(await credits(a)).toEqual({ credits: 2, pendingCredits: 0 });
       // Its files are no longer handed out.
