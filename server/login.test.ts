@@ -48,7 +48,7 @@ describe('login hashing', () => {
   it('lets a bounded number of logins wait for a hash and asks the rest to come back later', async () => {
     server = await startTestServer({ limits: { loginThrottle: unthrottled, loginConcurrency: 1, loginQueue: 2 } });
     const s = server;
-    const replies = await Promise.all(Array.from({ length: 24 }, (_v, i) => post(s.url, 'login', { username: `n${i}`, hashes: eightHashes })));
+    const replies = await Promise.all(Array.from({ length: 40 }, (_v, i) => post(s.url, 'login', { username: `n${i}`, hashes: eightHashes })));
     const busy = replies.filter((r: Reply) => r.status === 503);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((r) => Number(r.headers.get('retry-after')) > 0)).toBe(true);
