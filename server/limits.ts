@@ -29,7 +29,7 @@ export const defaultLimits = (): ServerLimits => ({
   loginConcurrency: 2,
   loginQueue: 64,
   uploadConcurrency: 16,
-  connectionsPerAddress: 64,
+  connectionsPerAddress: 128,
   bodyIdleMs: 30_000,
   accountsPerHour: 20,
   loginThrottle: {
