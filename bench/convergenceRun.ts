@@ -135,6 +135,19 @@ async function settleDevice(device: Device): Promise<void> {
   if (progress !== null) await device.data.syncUserProgress(progress, true);
 }
 
+/** A request of the observing device, asked again while the server is restarting. */
+async function untilAnswered<T>(request: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      return await request();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await yieldTurns(50);
+    }
+  }
+}
+
 const sameStats = (a: StatTriple[][] | undefined, b: StatTriple[][] | undefined): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 interface RunResult {
@@ -146,7 +159,12 @@ interface RunResult {
   problem: string | null;
 }
 
-async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[]): Promise<RunResult> {
+/** Steps played by the runs of the current batch, which the restarts are timed by. */
+interface Progress {
+  steps: number;
+}
+
+async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[], progress: Progress): Promise<RunResult> {
   const next = seededRandom(seed);
   const first = newDevice(server, dirs);
   const second = newDevice(server, dirs);
@@ -171,13 +189,13 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
 
   const answers: Answer[] = [];
   let outages = 0;
-  for (let s = 0; s < steps; s++) {
+  for (let s = 0; s < steps; s++, progress.steps++) {
     const device = devices[Math.floor(next() * 2)]!;
     const roll = next();
-    const progress = device.data.userProgress;
-    if (roll < 0.6 || progress === null) await answer(device, answers, next);
-    else if (roll < 0.7) void device.data.syncUserProgress(progress).catch(() => undefined);
-    else if (roll < 0.78) void device.data.syncUserProgress(progress, true).catch(() => undefined);
+    const record = device.data.userProgress;
+    if (roll < 0.6 || record === null) await answer(device, answers, next);
+    else if (roll < 0.7) void device.data.syncUserProgress(record).catch(() => undefined);
+    else if (roll < 0.78) void device.data.syncUserProgress(record, true).catch(() => undefined);
     else if (roll < 0.84) await device.data.flush();
     else if (roll < 0.9) {
       // The device loses its connection, or gets it back.
@@ -199,7 +217,7 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   let converged = false;
   for (let round = 0; round < 6 && !converged; round++) {
     for (const device of devices) await settleDevice(device);
-    const reply = await observer.sync(progressName, null, 0);
+    const reply = await untilAnswered(() => observer.sync(progressName, null, 0));
     const copy = JSON.parse(String(reply.json)) as { rounds: number; puzStats: StatTriple[][] };
     serverStats = copy.puzStats;
     serverRounds = copy.rounds;
@@ -251,15 +269,18 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
   try {
     for (let batch = 0; batch * options.parallel < options.runs; batch++) {
       const size = Math.min(options.parallel, options.runs - batch * options.parallel);
+      const progress: Progress = { steps: 0 };
       const runs = Array.from({ length: size }, (_v, i) => {
         const index = batch * options.parallel + i;
-        return playRun(server, index, options.seed + index, options.steps, dirs);
+        return playRun(server, index, options.seed + index, options.steps, dirs, progress);
       });
       let done = false;
       const all = Promise.all(runs).finally(() => (done = true));
-      // Restarts while the batch plays: in-flight requests are cut, and the devices retry until the server is back.
-      for (let r = 0; r < options.restartsPerBatch && !done; r++) {
-        await Promise.race([all, yieldTurns(50 + Math.floor(schedule() * 400))]);
+      // Restarts at random points of the batch's steps: in-flight requests are cut, and the devices retry until
+      // the server is back.
+      const restartAt = Array.from({ length: options.restartsPerBatch }, () => Math.floor(schedule() * size * options.steps)).sort((a, b) => a - b);
+      for (const at of restartAt) {
+        while (!done && progress.steps < at) await Promise.race([all, yieldTurns(5)]);
         if (done) break;
         server = await server.restart();
         figures.restarts++;
