@@ -280,7 +280,8 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       // the server is back.
       const restartAt = Array.from({ length: options.restartsPerBatch }, () => Math.floor(schedule() * size * options.steps)).sort((a, b) => a - b);
       for (const at of restartAt) {
-        while (!done && progress.steps < at) await Promise.race([all, yieldTurns(5)]);
+        // A flag and yields, not a race with the batch: each race would keep its handler on the batch's promise.
+        while (!done && progress.steps < at) await yieldTurns(5);
         if (done) break;
         server = await server.restart();
         figures.restarts++;
