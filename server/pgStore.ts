@@ -15,6 +15,7 @@ import type {
   Store,
   StoreQueries,
 } from './store';
+import { remember } from './store';
 
 /** Conflicts with another writer that a transaction run again resolves. */
 const RETRIED = new Set([
@@ -115,12 +116,7 @@ class PostgresStore {
   }
 
   private cacheRecord(k: string, row: RecordRow): void {
-    this.records.delete(k);
-    if (this.records.size >= 10_000) {
-      const oldest = this.records.keys().next();
-      if (oldest.done !== true) this.records.delete(oldest.value);
-    }
-    this.records.set(k, row);
+    remember(this.records, k, row, 10_000);
   }
 
   /** The queries over `db`: the pool (one statement each) or the client of a transaction with its state. */

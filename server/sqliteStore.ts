@@ -2,6 +2,7 @@
 // true because this process is the database's only writer.
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
 import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, RequestRow, ReviewCountRow, Store, StoreQueries } from './store';
+import { remember } from './store';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -257,12 +258,7 @@ class SqliteStore {
   }
 
   private cacheRecord(k: string, row: RecordRow): void {
-    this.records.delete(k);
-    if (this.records.size >= 10_000) {
-      const oldest = this.records.keys().next();
-      if (oldest.done !== true) this.records.delete(oldest.value);
-    }
-    this.records.set(k, row);
+    remember(this.records, k, row, 10_000);
   }
 
   /** The queries, each run by `run`: no statement may see another transaction half done. */

@@ -175,3 +175,13 @@ export interface Store extends StoreQueries {
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
 }
+
+/** Keeps `value` under `key` as the newest entry of `map`, dropping the oldest once `limit` entries are held. */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  if (map.size >= limit) {
+    const oldest = map.keys().next();
+    if (oldest.done !== true) map.delete(oldest.value);
+  }
+  map.set(key, value);
+}
