@@ -2,7 +2,7 @@
 // and goes on by itself; the first puzzle says what to do, until the first right answer and never again.
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { answerRightly, journeyServerForFile, shownPuzzle } from './journeyApp';
+import { answerRightly, journeyServerForFile, pageScript, shownPuzzle } from './journeyApp';
 
 const journey = journeyServerForFile({ probe: true });
 
@@ -24,6 +24,32 @@ test('a first run without a network says what it waits for, and shows the first 
   await shownPuzzle(page, 1);
   await expect(page.getByText('Loading next puzzle...')).toBeHidden();
   expect(journey().accountsCreated()).toBe(1);
+});
+
+test('on mobile data alone, with mobile data off, the waiting says so and offers to enable it, which goes on', async ({ page, context }) => {
+  // The connection kind a phone's browser tells (desktop Chromium tells none), starting on Wi-Fi.
+  await context.addInitScript(pageScript(() => {
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
+    (window as unknown as { vkConnection: typeof connection }).vkConnection = connection;
+  }, null));
+  await page.goto(journey().url);
+  const spanish = page.getByRole('button', { name: 'Spanish' });
+  await expect(spanish).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const connection = (window as unknown as { vkConnection: EventTarget & { type: string } }).vkConnection;
+    connection.type = 'cellular';
+    connection.dispatchEvent(new Event('change'));
+  });
+
+  await spanish.click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Loading next puzzle...\nContacting server...\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...',
+  );
+  // Ticking it lets the waiting download go on at once, and the box goes with the waiting screen.
+  await page.getByRole('checkbox', { name: 'Enable Mobile Data' }).click();
+  await shownPuzzle(page, 1);
+  await expect(page.getByTestId('app-frame')).toHaveAttribute('data-mobile-enabled', 'true');
 });
 
 test('the first puzzle says what to do until the first right answer, and never again on this device', async ({ page }) => {
