@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readMp3 } from '../content/mp3';
 import { ADMIN_TOKEN, adminRequest, post, startTestServer, TestDevice, tonePcm, TOKEN, type TestServer } from './testClient';
 import { testEngines, type EngineName } from './testDatabase';
 
@@ -238,15 +239,16 @@ describe.each(testEngines())('on %s', (engine) => {
       const dog = plan.phrases[0];
       expect(dog?.text).toBe('perro');
       const added = (dog?.sounds ?? []).slice(2).map((i) => plan.sounds[i]);
-      expect(added).toEqual([expect.stringMatching(/^rec\d+\.es\.dog\.n\.wav$/), expect.stringMatching(/^rec\d+\.es\.dog\.s\.wav$/)]);
-      const wav = await fetch(`${s.url}/download/${added[0] ?? ''}`, {
+      // Learners get the take in MP3, as long as it was sent; the WAV stays for review.
+      expect(added).toEqual([expect.stringMatching(/^rec\d+\.es\.dog\.n\.mp3$/), expect.stringMatching(/^rec\d+\.es\.dog\.s\.mp3$/)]);
+      const mp3 = await fetch(`${s.url}/download/${added[0] ?? ''}`, {
         method: 'POST',
         body: JSON.stringify({ cookie: TOKEN, uid: d.uid, did: d.did, api: 1 }),
       });
-      const bytes = new Uint8Array(await wav.arrayBuffer());
-      expect(wav.headers.get('content-type')).toBe('audio/wav');
-      expect(Buffer.from(bytes.subarray(0, 4)).toString('ascii')).toBe('RIFF');
-      expect(bytes.length).toBe(44 + pcm.length);
+      expect(mp3.headers.get('content-type')).toBe('audio/mpeg');
+      const take = readMp3(new Uint8Array(await mp3.arrayBuffer()), added[0] ?? '');
+      expect(take.seconds).toBeGreaterThanOrEqual(pcm.length / 2 / 44100);
+      expect(take.seconds).toBeLessThan(pcm.length / 2 / 44100 + 0.15);
     });
   });
 

@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl === null
       ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
       : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? settings.poolSize });
-  const catalog = new PlanCatalog(manifest, contentDir);
+  const catalog = new PlanCatalog(manifest, contentDir, recordingsDir);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const trustedProxies = new Set(options.trustedProxies ?? []);
   const corsOrigins = new Set(options.corsOrigins ?? []);

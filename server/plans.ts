@@ -2,6 +2,7 @@
 // numbered versions so that progress records can tell which plan they belong to.
 import { readFileSync } from 'node:fs';
 import { planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../content/manifest';
+import { encodePublishedTakes, publishedTakeName } from './publishedTakes';
 import type { StoreQueries } from './store';
 
 export type { PlanGroup, PlanJson, PlanPhrase } from '../content/manifest';
@@ -17,7 +18,12 @@ export class PlanCatalog {
   private readonly base = new Map<string, { entry: PlanEntry; plan: PlanJson }>();
   private readonly current = new Map<string, PublishedPlan>();
 
-  constructor(manifest: ContentManifest, contentDir: string) {
+  constructor(
+    manifest: ContentManifest,
+    contentDir: string,
+    /** Where the recordings are, and their published MP3 files go. */
+    private readonly recordingsDir: string,
+  ) {
     for (const entry of manifest.plans) {
       if (!manifest.learnable.includes(entry.language)) continue;
       const file = planPath(contentDir, entry.fileName);
@@ -74,10 +80,11 @@ export class PlanCatalog {
     }
   }
 
-  /** The content plan with every published recording of its language appended as a sound pair of its phrases. */
+  /** The content plan with every published recording of its language appended as a sound pair of its phrases, in MP3. */
   private async withRecordings(q: StoreQueries, plan: PlanJson, entry: PlanEntry): Promise<PlanJson> {
     const recordings = await q.recordingsInPlan(entry.language);
     if (recordings.length === 0) return plan;
+    await encodePublishedTakes(this.recordingsDir, recordings);
     const sounds = [...plan.sounds];
     const phrases = plan.phrases.map((p) => ({ text: p.text, sounds: [...p.sounds] }));
     for (const r of recordings) {
@@ -88,7 +95,7 @@ export class PlanCatalog {
         if (concept !== r.concept || phrase === undefined) return;
         if (pair === undefined) {
           pair = [sounds.length, sounds.length + 1];
-          sounds.push(r.fast_file ?? '', r.slow_file ?? '');
+          sounds.push(publishedTakeName(r.fast_file ?? ''), publishedTakeName(r.slow_file ?? ''));
         }
         // A last unpaired index is ignored by the app, so a new pair must start at an even position.
         if (phrase.sounds.length % 2 === 1) phrase.sounds.pop();

@@ -178,8 +178,8 @@ describe.each(testEngines())('on %s', (name) => {
         const plan = await planOf(s.url, reading);
         expect(plan.version).toBe(before.version + 1);
         expect(recordedTakes(plan, 'pájaro')).toEqual([]);
-        expect(recordedTakes(plan, 'perro')).toEqual([`rec${aDog}.es.dog.n.wav`, `rec${aDog}.es.dog.s.wav`]);
-        expect(recordedTakes(plan, 'gato')).toEqual([`rec${aCat}.es.cat.n.wav`, `rec${aCat}.es.cat.s.wav`]);
+        expect(recordedTakes(plan, 'perro')).toEqual([`rec${aDog}.es.dog.n.mp3`, `rec${aDog}.es.dog.s.mp3`]);
+        expect(recordedTakes(plan, 'gato')).toEqual([`rec${aCat}.es.cat.n.mp3`, `rec${aCat}.es.cat.s.mp3`]);
       }
       const seen = await overview(s.url);
       expect(seen.languages).toEqual([{ language: 'es', pending: 0, approved: 2, rejected: 1 }]);
@@ -214,7 +214,8 @@ describe.each(testEngines())('on %s', (name) => {
       expect(recordedTakes(next, 'perro')).toEqual([]);
       expect(await credits(a)).toEqual({ credits: 2, pendingCredits: 0 });
       // Its files are no longer handed out.
-      expect((await a.download(`rec${pair?.id}.es.dog.n.wav`)).status).toBe(404);
+      expect((await a.download(`rec${pair?.id}.es.dog.n.mp3`)).status).toBe(404);
+    expect((await a.download(`rec${pair?.id}.es.dog.n.wav`)).status).toBe(404);
     });
 
     it('rejects every pending pair of one account at once and shows the counts per contributor', async () => {

@@ -13,6 +13,7 @@ import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send,
 import { Fields, type Json } from './jsonCheck';
 import { downloadProgress, syncProgress } from './progress';
 import { parseProgressFileName } from './progressRecord';
+import { storedTakeName } from './publishedTakes';
 import { mimeType } from './staticFiles';
 import { WAV_HEADER_BYTES } from './wav';
 
@@ -95,7 +96,7 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
   const file = ctx.mediaNames.has(name)
     ? mediaPath(ctx.contentDir, name)
-    : (await ctx.store.publishedRecordingByFile(name)) !== undefined
+    : (await ctx.store.publishedRecordingByFile(storedTakeName(name))) !== undefined
       ? join(ctx.recordingsDir, name)
       : undefined;
   if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
