@@ -1,5 +1,5 @@
 // Checked reading of JSON sent by devices: every malformed value is a 400 that names the record and the key.
-import type { JsonObject } from '../src/core/json';
+import { isJsonObject, type JsonObject } from '../src/core/json';
 import { errorText } from '../src/core/log';
 import type { FieldTable, RecordFormat, RecordOf } from '../src/core/recordFormat';
 import { HttpError } from './httpIo';
@@ -47,7 +47,7 @@ export class Fields {
 
   object(key: string): Json {
     const v = this.map[key];
-    if (!isObject(v)) this.fail(key, 'an object');
+    if (!isJsonObject(v)) this.fail(key, 'an object');
     return v;
   }
 
@@ -58,9 +58,6 @@ export class Fields {
   }
 }
 
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A device's copy of a record, read by the record's wire format and held to its size limits; a bad one is a 400. */
 export function readDeviceCopy<T extends FieldTable>(format: RecordFormat<T>, ob: Json, where: string): RecordOf<T> {

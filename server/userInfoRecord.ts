@@ -1,8 +1,8 @@
 // The account record ("userInfo.json") on the server: the account's fields, shared by all its devices, the fields
 // of each device, and the field-by-field merge by change stamps.
-import type { JsonObject } from '../src/core/json';
+import { isJsonObject, type JsonObject } from '../src/core/json';
 import { userInfoFormat, type UserInfoWire } from '../src/core/wireFormats';
-import { isObject, readDeviceCopy, type Json } from './jsonCheck';
+import { readDeviceCopy, type Json } from './jsonCheck';
 import { HttpError } from './httpIo';
 
 /** Fields every device of the account shares, with the stamp of each field's last change. */
@@ -162,12 +162,12 @@ export function sameUserInfo(copy: DeviceCopy, view: Json): boolean {
 /** JSON with object keys sorted, so that two maps built in different orders compare equal. */
 function canonical(v: unknown): string {
   return JSON.stringify(v, (_k, value: unknown) =>
-    isObject(value) ? Object.fromEntries(Object.keys(value).sort().map((k) => [k, value[k]])) : value,
+    isJsonObject(value) ? Object.fromEntries(Object.keys(value).sort().map((k) => [k, value[k]])) : value,
   );
 }
 
 export function parseStoredAccount(text: string): AccountFields {
   const v = JSON.parse(text) as unknown;
-  if (!isObject(v)) throw new HttpError(500, 'userInfo: the stored account fields are damaged');
+  if (!isJsonObject(v)) throw new HttpError(500, 'userInfo: the stored account fields are damaged');
   return v as unknown as AccountFields;
 }
