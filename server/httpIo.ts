@@ -93,7 +93,10 @@ export async function receiveBodyToFile(req: IncomingMessage, limit: number, idl
       }
     });
   } catch (e) {
+    // Closed before the caller removes the file: a stream still opening it would create it after the removal.
+    const closed = out.closed ? Promise.resolve() : new Promise<void>((resolve) => out.once('close', () => resolve()));
     out.destroy();
+    await closed;
     throw e;
   }
   out.end();
