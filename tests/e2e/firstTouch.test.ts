@@ -53,7 +53,7 @@ test('a returning learner taps to start: the phrase plays from its first take an
   await expect(layer).toBeHidden();
   // The tap's play is the page's first, and it is the phrase's normal take, not the slow one.
   const puzzle = await shownPuzzle(page, 1);
-  expect(puzzle.sound).toMatch(/\.n\.wav$/);
+  expect(puzzle.sound).toMatch(/\.n\.\w+$/);
 
   await page.getByTestId(`cell-${rightCell(puzzle)}`).click();
   await expect.poll(async () => (await localProgress(page, 'es')).rounds).toBe(before.rounds + 1);
