@@ -171,23 +171,8 @@ test('audio player: play settles when a sound file ends, fails with the file nam
   const result = await page.evaluate(async () => {
     // 0.3 s of a quiet tone as a WAV file.
     const rate = 8000;
-    const samples = Math.round(rate * 0.3);
-    const bytes = new Uint8Array(44 + samples * 2);
-    const view = new DataView(bytes.buffer);
-    const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-    ascii(0, 'RIFF');
-    view.setUint32(4, 36 + samples * 2, true);
-    ascii(8, 'WAVEfmt ');
-    view.setUint32(16, 16, true);
-    view.setUint16(20, 1, true);
-    view.setUint16(22, 1, true);
-    view.setUint32(24, rate, true);
-    view.setUint32(28, rate * 2, true);
-    view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true);
-    ascii(36, 'data');
-    view.setUint32(40, samples * 2, true);
-    for (let n = 0; n < samples; n++) view.setInt16(44 + 2 * n, Math.round(2000 * Math.sin(n / 4)), true);
+    const samples = Int16Array.from({ length: Math.round(rate * 0.3) }, (_, n) => Math.round(2000 * Math.sin(n / 4)));
+    const bytes = window.VK.encodeWav(samples, rate);
     const fs = new window.VK.OpfsFileSystem();
     await fs.mkdirp('/documents/sounds');
     (window as unknown as { tone: Uint8Array }).tone = bytes;

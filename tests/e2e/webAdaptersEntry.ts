@@ -5,3 +5,4 @@ export { BrowserConnectivity } from '../../src/platform/web/browserConnectivity'
 export { LocalStoragePreferences, openPreferences } from '../../src/platform/web/localStoragePreferences';
 export { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer';
 export { NotificationForegroundService } from '../../src/platform/web/notificationForegroundService';
+export { encodeWav } from '../../content/wav';
