@@ -197,9 +197,10 @@ export async function syncUserProgress(hub: ProgressSyncHub, progress: LpUserPro
  * As the app is left: the active progress record, answers not yet written included, goes to the server in a request
  * that outlives the page; nothing is sent for a record without changes.
  */
-export function syncUserProgressOnExit(hub: ProgressSyncHub & { readonly networkManager: ExitSyncTransport }, progress: LpUserProgress): Promise<void> {
-  if (!progress.dirty && !progress.dirtyS) return Promise.resolve();
-  return takeProgress(hub, progress, syncOnExit(progress, hub));
+export async function syncUserProgressOnExit(hub: ProgressSyncHub & { readonly networkManager: ExitSyncTransport }, progress: LpUserProgress): Promise<void> {
+  if (!progress.dirty && !progress.dirtyS) return;
+  // Still sent within the call (an async function runs up to its first wait), and a failure of any kind is a rejection.
+  await takeProgress(hub, progress, syncOnExit(progress, hub));
 }
 
 /** Activates the server's copy of a progress record, when a sync run gave one, with the learner's newer answers. */
