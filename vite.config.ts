@@ -33,8 +33,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      // Deferred: the registration must not hold up the first paint.
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen is up (src/platform/web/offlineCache.ts).
+      injectRegister: false,
       manifest: {
         id: '/',
         name: 'Vokaro',

@@ -2,6 +2,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, log } from './core/log';
+import { registerOfflineCache } from './platform/web/offlineCache';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
 import { resolveDisplayLocale } from './ui/appLocalizations';
 import { makeBuildContext } from './ui/buildContext';
@@ -29,7 +30,7 @@ function main(): void {
   startTransition(() => {
     root.render(
       <StrictMode>
-        <MyAppView appState={appState} stack={stack} host={host} />
+        <MyAppView appState={appState} stack={stack} host={host} onStarted={registerOfflineCache} />
       </StrictMode>,
     );
   });

@@ -22,8 +22,9 @@ async function openProgress(context: BuildContext, data: ProgressSource, tally: 
   }
 }
 
-export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }): ReactNode {
-  const { appState, host } = props;
+/** `onStarted` is called once the start-up is over: the language choice, the login form or a puzzle shows. */
+export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; onStarted?: () => void }): ReactNode {
+  const { appState, host, onStarted } = props;
   const context = useBuildContext();
   // Dialogs opened later use the texts and navigator of the latest build.
   const contextRef = useRef<BuildContext>(context);
@@ -57,5 +58,17 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }):
     });
   });
   useEffect(() => state.initState(), [state]);
+  useEffect(() => {
+    if (onStarted === undefined) return;
+    let told = false;
+    const check = (): void => {
+      if (told || state.phase === 'startup') return;
+      told = true;
+      onStarted();
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+    return unsubscribe;
+  }, [state, onStarted]);
   return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;
 }
