@@ -95,7 +95,10 @@ async function newPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Main-thread task time of the page so far, in milliseconds. */
+/**
+ * Main-thread task time of the page so far, in milliseconds: the thread's own CPU time (Performance is enabled with
+ * thread ticks), so that other programs on a busy machine do not lengthen it.
+ */
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
@@ -111,7 +114,7 @@ function answerInPage(count: number): Promise<number[]> {
     played: Promise<string | null>[];
   }
   const probe = (window as unknown as { vkProbe: PageProbe }).vkProbe;
-  const concept = (file: string | null) => (file ?? '').replace(/^[a-z]+\.(.+)\.[ns]\.wav$/, '$1').replace(/\.svg$/, '');
+  const concept = (file: string | null) => (file ?? '').replace(/^[a-z]+\.(.+)\.[ns]\.\w+$/, '$1').replace(/\.svg$/, '');
   const images = () => [...document.querySelectorAll<HTMLImageElement>('[data-testid^="cell-"] img')];
   const drawn = (plays: number) =>
     probe.played.length >= plays &&
@@ -192,7 +195,7 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
       // The plan's media download in the background after a start. A warm start is the app opened again later, with
       // everything on the device; answers are measured against the page's idle cost (the menu button's pulse).
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
       await settled(cdp);
       for (let i = 0; i < warmRuns + 1; i++) {
         await page.reload();
@@ -202,7 +205,7 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
         if (i > 0) figures.warmMarks.push(warm);
       }
       await shownPuzzle(page, 1);
-      await cdp.send('Performance.enable');
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
       figures.idleMsPerS = await settled(cdp);
       const before = await taskMs(cdp);
       const started = Date.now();
@@ -213,10 +216,12 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
 
       // The same at a phone's speed: no answer may freeze the screen.
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slowIdle = await settled(cdp);
       const seen = (await marksOf(page, () => true)).longTasks.length;
       const slowBefore = await taskMs(cdp);
+      const slowStarted = Date.now();
       await page.evaluate<number[]>(pageScript(answerInPage, slowAnswers).content);
-      figures.slowAnswerTaskMs = ((await taskMs(cdp)) - slowBefore) / slowAnswers;
+      figures.slowAnswerTaskMs = ((await taskMs(cdp)) - slowBefore - (slowIdle * (Date.now() - slowStarted)) / 1000) / slowAnswers;
       figures.slowAnswerTasks = (await marksOf(page, () => true)).longTasks.slice(seen);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
@@ -347,7 +352,7 @@ export async function run(): Promise<void> {
     line(
       `answers at 4x CPU slowdown: ${f.slowAnswerTasks.length} long tasks (over 50 ms) in ${slowAnswers} answers, ${over.length} over ` +
         `${longTaskLimitMs} ms (goal 0) ${over.length === 0 ? 'ok' : 'OVER GOAL'}, the longest ${longest.toFixed(0)} ms; ` +
-        `${f.slowAnswerTaskMs.toFixed(1)} ms of main-thread work per answer`,
+        `${f.slowAnswerTaskMs.toFixed(1)} ms of main-thread work per answer (idle cost taken off)`,
     );
     const bytes = median(slow.map((load) => load.bytes)) / 1024;
     const choice = median(slow.map((load) => load.choice));
