@@ -10,6 +10,7 @@ import { spokenText } from '../content/spoken';
 import { MAX_TAKE_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
 import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
 import { vocabularyProblems } from '../content/vocabularyChecks';
+import { carryOver, type ProgressJson, type Triple } from '../server/progressRecord';
 import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 /** What the MP3 encoder adds to a take: its delay and the padding of the last frame. */
@@ -76,5 +77,27 @@ describe('the real course', () => {
     }
     expect(wrong).toEqual([]);
     expect(manifest.media.filter((m) => m.endsWith('.mp3'))).toHaveLength(SPEAKABLE.length * vocabulary().length * 2);
+  });
+
+  it('carries a learner of the first course over: each group keeps its history, the old reviews leave none', async () => {
+    // The first course: six groups of eight, then four reviews of six options.
+    const oldIds = ['animals', 'food', 'colours', 'numbers', 'home', 'actions', 'review1', 'review2', 'review3', 'review4'];
+    const stats = oldIds.map((_id, p): Triple[] => Array.from({ length: p < 6 ? 8 : 6 }, (_v, o): Triple => [1000 + p, 10 * p + o, o + 1]));
+    const record: ProgressJson = {
+      revision: 3, dirtyS: false, language: 'es', reading: false, lpVersion: 1, lpRevision: 0, rounds: 90, lastUsed: 1000,
+      puzIds: oldIds, puzStats: stats, newLessonPlan: null,
+    };
+    const plan = await readPlan('lp.es.F.json');
+    const moved = carryOver(record, { version: plan.version, plan });
+    expect(moved.lpVersion).toBe(manifest.contentVersion);
+    oldIds.slice(0, 6).forEach((id, p) => {
+      const at = plan.puzIds.indexOf(id);
+      expect(moved.puzStats[at], id).toEqual(stats[p]);
+    });
+    // The same eight concepts, in the same order, lead each group as before.
+    const animals = plan.puzzles[plan.puzIds.indexOf('animals')]?.slice(0, 8).map((g) => plan.phrases[plan.pgroups[g]?.phrases[0] ?? -1]?.text);
+    expect(animals).toEqual(['el perro', 'el gato', 'la vaca', 'el cerdo', 'el caballo', 'el pájaro', 'el pez', 'el elefante']);
+    expect(plan.puzIds.filter((id) => id.startsWith('review'))).toEqual([]);
+    expect(moved.puzStats.filter((list, p) => plan.puzIds[p]?.startsWith('mixed') === true && list.length > 0)).toEqual([]);
   });
 });
