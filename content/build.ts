@@ -184,7 +184,7 @@ async function build(contentDir: string, hash: string, languages: Language[], on
 }
 
 const LOCK_FILE = '.build.lock';
-const STALE_LOCK_MS = 10 * 60 * 1000;
+const STALE_LOCK_MS = 60 * 60 * 1000;
 
 function isAlive(pid: number): boolean {
   try {
@@ -213,7 +213,7 @@ async function withBuildLock<T>(contentDir: string, work: () => Promise<T>): Pro
     }
     const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
     const age = Date.now() - ((await stat(lock).catch(() => null))?.mtimeMs ?? Date.now());
-    // A build takes well under a minute; an older lock belongs to a process whose id has been reused.
+    // A build takes minutes even on one slow core; an older lock belongs to a process whose id has been reused.
     if ((Number.isSafeInteger(holder) && holder > 0 && !isAlive(holder)) || age > STALE_LOCK_MS) await unlink(lock).catch(() => undefined);
     else await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -229,7 +229,8 @@ const running = new Map<string, Promise<ContentManifest>>();
 
 /**
  * The content in `contentDir`, built when absent or made from other inputs (a vocabulary or builder change).
- * A build takes seconds to a minute and reports its steps through `onProgress`; a cache hit takes milliseconds.
+ * A build takes a minute or two on a many-core machine and reports its steps through `onProgress`; a cache hit takes
+ * milliseconds.
  */
 export async function ensureContent(contentDir: string, onProgress?: ContentProgress, options: BuildOptions = {}): Promise<ContentManifest> {
   const languages = chooseLanguages(options);

@@ -1,4 +1,4 @@
-// RIFF/WAVE files of 16-bit mono PCM: the synthesized sounds and the stored recordings, read back to check them.
+// RIFF/WAVE files of 16-bit mono PCM: the stored recordings and the test sounds, read back to check them.
 
 const HEADER_BYTES = 44;
 
