@@ -19,7 +19,9 @@ const mimeTypes: Readonly<Record<string, string>> = {
 const endMarginSeconds = 2;
 const unknownLengthSeconds = 30;
 // Object URLs kept for the sounds played last: a puzzle plays its phrase again (and its slow take), and a URL kept
-// spares the read of the file and a new blob each time. Only one sound plays at a time, and it is the newest.
+// spares the read of the file and a new blob each time. Only one sound plays at a time, and it is the newest. The
+// element that played a kept sound is kept with it: playing it again restarts it instead of building a new media
+// pipeline (demuxer, decoder, output) for the same few kilobytes.
 const keptUrls = 8;
 
 interface Playback {
@@ -32,6 +34,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private serial = 0;
   // In order of last use, oldest first.
   private readonly urls = new Map<string, string>();
+  // By URL: the element that has that sound loaded.
+  private readonly elements = new Map<string, HTMLAudioElement>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -55,16 +59,27 @@ export class HtmlAudioPlayer implements AudioPlayer {
     for (const [oldPath, oldUrl] of this.urls) {
       if (this.urls.size <= keptUrls) break;
       this.urls.delete(oldPath);
-      URL.revokeObjectURL(oldUrl);
+      this.release(oldUrl);
     }
     return url;
+  }
+
+  /** Lets go of a URL and of the element that has it loaded. */
+  private release(url: string): void {
+    const audio = this.elements.get(url);
+    this.elements.delete(url);
+    if (audio !== undefined) {
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    URL.revokeObjectURL(url);
   }
 
   /** A sound that failed is read afresh next time (its file may have been replaced). */
   private forget(path: string, url: string): void {
     if (this.urls.get(path) !== url) return;
     this.urls.delete(path);
-    URL.revokeObjectURL(url);
+    this.release(url);
   }
 
   async play(path: string): Promise<void> {
@@ -72,7 +87,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const serial = this.serial;
     const url = await this.urlOf(path);
     if (serial !== this.serial) return;
-    const audio = new Audio();
+    const kept = this.elements.get(url);
+    const audio = kept ?? new Audio();
     return new Promise<void>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const arm = (seconds: number): void => {
@@ -89,11 +105,21 @@ export class HtmlAudioPlayer implements AudioPlayer {
           if (timer !== null) clearTimeout(timer);
           audio.onended = audio.onerror = audio.onloadedmetadata = null;
           audio.pause();
-          audio.removeAttribute('src');
           if (error) {
+            this.elements.delete(url);
+            audio.removeAttribute('src');
+            audio.load();
             this.forget(path, url);
             reject(error);
-          } else resolve();
+          } else {
+            // Kept loaded for the next play of the same sound while its URL is kept; else let go.
+            if (this.urls.get(path) === url) this.elements.set(url, audio);
+            else {
+              audio.removeAttribute('src');
+              audio.load();
+            }
+            resolve();
+          }
         },
       };
       this.current = playback;
@@ -103,8 +129,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
       audio.onloadedmetadata = () => {
         if (Number.isFinite(audio.duration)) arm(audio.duration + endMarginSeconds);
       };
-      arm(unknownLengthSeconds);
-      audio.src = url;
+      if (kept !== undefined && Number.isFinite(kept.duration)) {
+        arm(kept.duration + endMarginSeconds);
+        kept.currentTime = 0;
+      } else {
+        arm(unknownLengthSeconds);
+        audio.src = url;
+      }
       audio.play().catch((error: unknown) => {
         // The autoplay rule of phone browsers: no sound before the user has touched the page.
         if (error instanceof DOMException && error.name === 'NotAllowedError') {
