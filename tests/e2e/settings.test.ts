@@ -176,6 +176,39 @@ test.describe('with the ordinary server', () => {
     await expect(page.getByRole('button', { name: 'pick' })).toHaveText('pick', { useInnerText: true });
     await expectAccessible(page, 'the location picker');
   });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 375, height: 667 } });
+    test('the coordinate hints fit, the locked fields look locked, and the credits sit beside "Contribute"', async ({ page }) => {
+      await newUserInSettings(page, server.url);
+      expect(await hintCutOff(page, 'latitude')).toBe(false);
+      expect(await hintCutOff(page, 'longitude')).toBe(false);
+      const background = (): Promise<string> => page.getByTestId('lat-field').locator('.MuiInputBase-root').evaluate((e) => getComputedStyle(e).backgroundColor);
+      const locked = await background();
+      expect(locked).not.toBe('rgba(0, 0, 0, 0)');
+      for (let i = 0; i < 3; i++) await page.getByTestId('lat-field').click();
+      await expect(page.getByLabel('latitude')).toBeEnabled();
+      expect(await background()).toBe('rgba(0, 0, 0, 0)');
+
+      const button = await page.getByRole('button', { name: 'Contribute', exact: true }).boundingBox();
+      const credits = await page.getByTestId('credits').boundingBox();
+      if (button === null || credits === null) throw new Error('the contribute row is not laid out');
+      expect(credits.x).toBeGreaterThanOrEqual(button.x + button.width - 1);
+      expect(credits.y).toBeLessThan(button.y + button.height);
+    });
+  });
+
+  test.describe('under the Thai locale', () => {
+    test.use({ locale: 'th-TH' });
+    test('the help dialog\'s button reads "OK"', async ({ page }) => {
+      await page.goto(server.url);
+      await page.getByRole('listitem').first().getByRole('button').click({ timeout: 30_000 });
+      await expect(page.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
+      await openSettings(page);
+      await page.getByTestId('item-misc').getByRole('button', { name: 'About Misc' }).click();
+      await expect(page.getByRole('dialog').getByRole('button')).toHaveText(['OK']);
+    });
+  });
 });
 
 test.describe('with a newer version on the server', () => {
@@ -237,51 +270,3 @@ function hintCutOff(page: Page, label: string): Promise<boolean> {
   });
 }
 
-test.describe('on a small phone', () => {
-  test.use({ viewport: { width: 375, height: 667 } });
-  let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server?.close();
-  });
-
-  test('the coordinate hints fit, the locked fields look locked, and the credits sit beside "Contribute"', async ({ page }) => {
-    await newUserInSettings(page, server.url);
-    expect(await hintCutOff(page, 'latitude')).toBe(false);
-    expect(await hintCutOff(page, 'longitude')).toBe(false);
-    const background = (): Promise<string> => page.getByTestId('lat-field').locator('.MuiInputBase-root').evaluate((e) => getComputedStyle(e).backgroundColor);
-    const locked = await background();
-    expect(locked).not.toBe('rgba(0, 0, 0, 0)');
-    for (let i = 0; i < 3; i++) await page.getByTestId('lat-field').click();
-    await expect(page.getByLabel('latitude')).toBeEnabled();
-    expect(await background()).toBe('rgba(0, 0, 0, 0)');
-
-    const button = await page.getByRole('button', { name: 'Contribute', exact: true }).boundingBox();
-    const credits = await page.getByTestId('credits').boundingBox();
-    if (button === null || credits === null) throw new Error('the contribute row is not laid out');
-    expect(credits.x).toBeGreaterThanOrEqual(button.x + button.width - 1);
-    expect(credits.y).toBeLessThan(button.y + button.height);
-  });
-});
-
-test.describe('under the Thai locale', () => {
-  test.use({ locale: 'th-TH' });
-  let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server?.close();
-  });
-
-  test('the help dialog\'s button reads "OK"', async ({ page }) => {
-    await page.goto(server.url);
-    await page.getByRole('listitem').first().getByRole('button').click({ timeout: 30_000 });
-    await expect(page.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
-    await openSettings(page);
-    await page.getByTestId('item-misc').getByRole('button', { name: 'About Misc' }).click();
-    await expect(page.getByRole('dialog').getByRole('button')).toHaveText(['OK']);
-  });
-});
