@@ -14,7 +14,7 @@ export const VOICES: Record<Language, string | { unusable: string }> = {
   bn: 'bn',
   ru: 'ru',
   pt: 'pt-br',
-  ja: 'ja', // reads kana only: kanji come out as "Chinese letter", so the Japanese phrases are kana
+  ja: 'ja', // reads kana only (kanji come out as "Chinese letter"): it speaks the kana readings of the phrases
   vi: 'vi',
   fr: 'fr',
   th: { unusable: 'eSpeak NG reads Thai letter by letter; no speech ships until recordings exist' },
