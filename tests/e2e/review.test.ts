@@ -154,7 +154,7 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   await expect.poll(() => learner.sync(), { timeout: PUBLISH_INTERVAL_MS + 3000, intervals: [250] }).toBe(firstVersion + 1);
   const [rejected] = server.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'rejected'");
   const [approved] = server.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'approved'");
-  const take = (speed: string): unknown => expect.stringMatching(new RegExp(`^rec${approved?.id}\\.es\\.\\w+\\.${speed}\\.wav$`));
+  const take = (speed: string): unknown => expect.stringMatching(new RegExp(`^rec${approved?.id}\\.es\\.\\w+\\.${speed}\\.mp3$`));
   expect(learner.recorded(approvedText)).toEqual([take('n'), take('s')]);
   expect(learner.recorded(rejectedText)).toEqual([]);
   // No version of any plan ever carried the rejected pair.
