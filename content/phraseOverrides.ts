@@ -16,7 +16,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   koala: { ru: 'коала' },
   hedgehog: { pt: 'ouriço' },
   skunk: { vi: 'chồn hôi' },
-  frog: { ru: 'лягушка', ja: 'カエル' },
+  frog: { ru: 'лягушка', hi: 'मेंढक', ja: 'カエル' },
   dinosaur: {
     en: 'dinosaur', es: 'dinosaurio', fr: 'dinosaure', pt: 'dinossauro', zh: '恐龙', ru: 'динозавр', vi: 'khủng long',
     id: 'dinosaurus', is: 'risaeðla', hi: 'डायनासोर', bn: 'ডাইনোসর', gu: 'ડાયનાસોર', ja: '恐竜', th: 'ไดโนเสาร์',
@@ -53,6 +53,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
     hi: 'सलाद पत्ता', bn: 'লেটুস', gu: 'લેટીસ', ja: 'レタス', th: 'ผักกาดหอม',
   },
   garlic: { zh: '大蒜' },
+  chestnut: { gu: 'ચેસ્ટનટ' },
   ginger: {
     en: 'ginger', es: 'jengibre', fr: 'gingembre', ru: 'имбирь', vi: 'gừng', id: 'jahe', is: 'engifer', hi: 'अदरक',
     bn: 'আদা', gu: 'આદુ',
@@ -185,7 +186,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   },
   'high-heel': { en: 'high heel', fr: 'escarpin', pt: 'salto alto', ru: 'туфля', is: 'hælaskór', bn: 'হাই হিল' },
   glasses: { fr: 'lunettes' },
-  backpack: { es: 'mochila', vi: 'ba lô', id: 'tas ransel', is: 'bakpoki' },
+  backpack: { es: 'mochila', vi: 'ba lô', id: 'tas ransel', is: 'bakpoki', bn: 'ব্যাকপ্যাক' },
   // tools
   saw: { en: 'saw', es: 'sierra', zh: '锯', ru: 'пила', vi: 'cái cưa', id: 'gergaji', hi: 'आरी', bn: 'করাত', gu: 'કરવત' },
   pick: { en: 'pickaxe' },
@@ -212,7 +213,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   train: { ja: '電車' },
   hut: { ja: '小屋' },
   sled: { ja: 'そり' },
-  dumpling: { ja: '餃子' },
+  dumpling: { hi: 'मोमो', ja: '餃子' },
   castle: { es: 'castillo', zh: '城堡', is: 'kastali', hi: 'क़िला', ja: 'お城', th: 'ปราสาท' },
   'post-office': { es: 'oficina de correos', is: 'pósthús', ja: '郵便局', th: 'ไปรษณีย์' },
   shop: {
@@ -265,7 +266,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   cloud: { ja: 'くもり' },
   fog: { ru: 'туман' },
   snowman: { es: 'muñeco de nieve', ru: 'снеговик', id: 'manusia salju', is: 'snjókarl', ja: '雪だるま', th: 'สโนว์แมน' },
-  snowflake: { fr: 'flocon de neige' },
+  snowflake: { fr: 'flocon de neige', gu: 'હિમકણ' },
   umbrella: { fr: 'parapluie' },
   moon: {
     en: 'moon', fr: 'lune', pt: 'lua', zh: '月亮', ru: 'луна', vi: 'mặt trăng', id: 'bulan', is: 'tungl', hi: 'चाँद',
@@ -293,7 +294,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   },
   'fishing-rod': { en: 'fishing rod', fr: 'canne à pêche', pt: 'vara de pescar', ru: 'удочка', hi: 'मछली पकड़ने की रॉड', ja: '釣り竿' },
   goal: { en: 'goal', fr: 'but', ru: 'ворота' },
-  hockey: { en: 'hockey' },
+  hockey: { en: 'hockey', hi: 'आइस हॉकी', bn: 'আইস হকি', gu: 'આઇસ હૉકી' },
   piano: {
     en: 'piano', es: 'piano', pt: 'piano', zh: '钢琴', ru: 'пианино', vi: 'đàn piano', id: 'piano', hi: 'पियानो',
     bn: 'পিয়ানো', gu: 'પિયાનો', ja: 'ピアノ',
@@ -322,6 +323,7 @@ export const NAME_OVERRIDES: Readonly<Record<string, Partial<Record<Language, st
   gift: { en: 'gift', zh: '礼物', vi: 'món quà', gu: 'ભેટ' },
   dice: { en: 'dice', fr: 'dé', pt: 'dado', ru: 'кубик', zh: '骰子', vi: 'xúc xắc', hi: 'पासा', bn: 'ছক্কা', gu: 'પાસો' },
   ticket: { fr: 'ticket' },
+  'nesting-dolls': { hi: 'रूसी गुड़िया' },
   // 凧 (tako) sounds as the octopus, 蛸.
   kite: { ja: 'カイト' },
   'video-game': { fr: 'manette', ru: 'джойстик' },
