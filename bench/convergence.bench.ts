@@ -5,7 +5,7 @@ import { quietly } from './timing';
 
 export async function run(): Promise<void> {
   const seed = Number(process.env.CONVERGENCE_SEED ?? Date.now() % 1_000_000);
-  const figures = await quietly(() => runConvergence({ runs: 500, parallel: 25, steps: 60, restartsPerBatch: 2, seed }));
+  const figures = await quietly(() => runConvergence({ runs: 500, parallel: 50, steps: 60, restartsPerBatch: 3, seed }));
   process.stdout.write(`convergence (seed ${seed}): ${convergenceReport(figures)}\n`);
   if (figures.lost > 0 || figures.converged !== figures.runs) throw new Error('convergence: answers were lost or a run did not converge');
 }

@@ -262,7 +262,8 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
  */
 export async function runConvergence(options: ConvergenceOptions): Promise<ConvergenceFigures> {
   const started = performance.now();
-  let server = await startTestServer({}, { concepts: 16 });
+  // Every device of every run comes from this one address: the limits per address are lifted for it.
+  let server = await startTestServer({ limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000 } }, { concepts: 16 });
   const dirs: string[] = [];
   const figures: ConvergenceFigures = { runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, outages: 0, seconds: 0, problems: [] };
   const schedule = seededRandom(options.seed ^ 0x5eed);
