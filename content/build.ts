@@ -44,6 +44,11 @@ async function packageVersion(name: string): Promise<string> {
   throw new Error(`ensureContent: the build tool ${name} is not installed (run npm ci)`);
 }
 
+/** The hash of every input of a build with `options`: equal hashes make equal content. */
+export async function contentInputsHash(options: BuildOptions = {}): Promise<string> {
+  return inputsHash(chooseLanguages(options));
+}
+
 async function inputsHash(languages: readonly string[]): Promise<string> {
   const hash = createHash('sha256');
   for (const name of await builderSources()) hash.update(name).update(await readFile(join(here, name)));

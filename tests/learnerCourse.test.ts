@@ -8,7 +8,7 @@ import type { ContentManifest } from '../content/manifest';
 import { startTestServer, type TestServer } from '../server/testClient';
 import { createNodeClient, playAnswers, settle, type NodeClient } from '../src/cli/learner';
 import { setLogListener } from '../src/core/log';
-import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
+import { REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 const ANSWERS = 3000;
 /**
@@ -18,15 +18,16 @@ const ANSWERS = 3000;
 const TROUBLE = /ERROR|Assertion failed|no stat entry|out of range|Unable to parse|new lesson plan/;
 
 let manifest: ContentManifest;
+let contentDir: string;
 let server: TestServer;
 let client: NodeClient;
 const dir = mkdtempSync(join(tmpdir(), 'vokaro-course-learner-'));
 const lines: string[] = [];
 
 beforeAll(async () => {
-  manifest = await realContent();
+  ({ dir: contentDir, manifest } = await realContent());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startTestServer({ contentDir: REAL_CONTENT_DIR });
+  server = await startTestServer({ contentDir });
   client = createNodeClient({ server: server.url, dir });
 }, REAL_CONTENT_TIMEOUT_MS);
 

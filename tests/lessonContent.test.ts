@@ -14,17 +14,18 @@ import { LocalRecordFiles } from '../src/core/testing/localRecordFiles';
 import { LpUserProgress } from '../src/core/userProgress';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 import type { Random } from '../src/platform/random';
-import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
+import { REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 const ANSWERS = 3000;
 /** One answer in this many is wrong. */
 const WRONG_EVERY = 10;
 let dir: string;
 let manifest: ContentManifest;
+let contentDir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vokaro-lessons-'));
-  manifest = await realContent();
+  ({ dir: contentDir, manifest } = await realContent());
 }, REAL_CONTENT_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -32,7 +33,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const planText = (fileName: string): Promise<string> => readFile(planPath(REAL_CONTENT_DIR, fileName), 'utf8');
+const planText = (fileName: string): Promise<string> => readFile(planPath(contentDir, fileName), 'utf8');
 
 /** A small seeded generator, so that a failing run can be replayed. */
 function seeded(seed: number): Random {
@@ -59,7 +60,7 @@ describe('built lesson plans in the app', () => {
     const docs = join(dir, `device-${String(reading)}`);
     await mkdir(join(docs, 'vokaro'), { recursive: true });
     for (const name of manifest.media.filter((m) => m.endsWith('.svg') || m.startsWith('es.'))) {
-      await copyFile(mediaPath(REAL_CONTENT_DIR, name), join(docs, 'vokaro', name));
+      await copyFile(mediaPath(contentDir, name), join(docs, 'vokaro', name));
     }
     const files = new LocalRecordFiles(new FileStore(new NodeFileSystem(docs)));
     const progress = LpUserProgress.fromMap({

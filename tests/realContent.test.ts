@@ -11,20 +11,21 @@ import { MAX_TAKE_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
 import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
 import { vocabularyProblems } from '../content/vocabularyChecks';
 import { carryOver, type ProgressJson, type Triple } from '../server/progressRecord';
-import { REAL_CONTENT_DIR, REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
+import { REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 /** What the MP3 encoder adds to a take: its delay and the padding of the last frame. */
 const ENCODER_SLACK_SECONDS = 0.15;
 
 let manifest: ContentManifest;
+let contentDir: string;
 let media: Set<string>;
 
 beforeAll(async () => {
-  manifest = await realContent();
-  media = new Set(await readdir(`${REAL_CONTENT_DIR}/media`));
+  ({ dir: contentDir, manifest } = await realContent());
+  media = new Set(await readdir(`${contentDir}/media`));
 }, REAL_CONTENT_TIMEOUT_MS);
 
-const readPlan = async (fileName: string): Promise<PlanJson> => JSON.parse(await readFile(planPath(REAL_CONTENT_DIR, fileName), 'utf8')) as PlanJson;
+const readPlan = async (fileName: string): Promise<PlanJson> => JSON.parse(await readFile(planPath(contentDir, fileName), 'utf8')) as PlanJson;
 
 describe('the real course', () => {
   it('has at least 400 concepts in at least 20 groups, and a listening and a reading plan in each of 13 languages', async () => {
@@ -68,7 +69,7 @@ describe('the real course', () => {
     const wrong: string[] = [];
     for (const name of manifest.media.filter((m) => m.endsWith('.n.mp3'))) {
       const slowName = name.replace(/\.n\.mp3$/, '.s.mp3');
-      const [normal, slow] = await Promise.all([name, slowName].map(async (n) => readMp3(await readFile(mediaPath(REAL_CONTENT_DIR, n)), n)));
+      const [normal, slow] = await Promise.all([name, slowName].map(async (n) => readMp3(await readFile(mediaPath(contentDir, n)), n)));
       if (normal === undefined || slow === undefined) throw new Error(`no takes for ${name}`);
       for (const [n, take] of [[name, normal], [slowName, slow]] as const) {
         if (take.seconds < MIN_TAKE_SECONDS || take.seconds > MAX_TAKE_SECONDS + ENCODER_SLACK_SECONDS) wrong.push(`${n}: ${take.seconds} s`);
