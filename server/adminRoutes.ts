@@ -13,7 +13,7 @@ import { checkOrigin } from './origins';
 import { serveStatic } from './staticFiles';
 import { addressKey } from './clientAddress';
 import type { ThrottlePolicy } from './limits';
-import { waitOrCount } from './loginThrottle';
+import { throttleWait, waitOrCount } from './loginThrottle';
 
 const ADMIN_PREFIX = '/admin';
 /** Requests without the right token one address may make before each further one waits, longer every time. */
@@ -28,18 +28,20 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage): Promise<void> {
-  // Counted as a failure in advance, like a login, so that guesses sent together all count; the right token forgets it.
-  const scope = `admin ${addressKey(ctx.addressOf(req))}`;
-  const wait = await waitOrCount(ctx.store, [[scope, ADMIN_TOKEN_POLICY]], ctx.now());
-  if (wait > 0) throw new HttpError(429, `review: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
+  // Unlike a login, a comparison costs nothing, so a failure is counted only once it is one: the operator's page,
+  // which asks for its takes and pictures many at a time, is never throttled by its own right token.
+  const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(ctx.addressOf(req))}`, ADMIN_TOKEN_POLICY]];
+  const tooMany = (wait: number) => new HttpError(429, `review: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
+  const wait = await throttleWait(ctx.store, scopes, ctx.now());
+  if (wait > 0) throw tooMany(wait);
   const header = req.headers.authorization;
   const given = typeof header === 'string' && header.startsWith(BEARER) ? header.slice(BEARER.length) : null;
+  if (given !== null && sameToken(given, expected)) return;
+  const counted = await waitOrCount(ctx.store, scopes, ctx.now());
+  if (counted > 0) throw tooMany(counted);
   if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
-  if (!sameToken(given, expected)) {
-    ctx.log(`review: wrong operator token from ${ctx.addressOf(req)}`);
-    throw new HttpError(401, 'review: wrong operator token');
-  }
-  await ctx.store.forgetLoginThrottle(scope);
+  ctx.log(`review: wrong operator token from ${ctx.addressOf(req)}`);
+  throw new HttpError(401, 'review: wrong operator token');
 }
 
 function pairId(text: string | undefined): number {

@@ -37,15 +37,24 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   return { scopes };
 }
 
+type Scopes = readonly [scope: string, policy: ThrottlePolicy][];
+
+/** The longest wait the scopes impose now; nothing is counted. */
+export async function throttleWait(q: StoreQueries, scopes: Scopes, now: number): Promise<number> {
+  const forgetBefore = now - FORGET_SECONDS;
+  let longest = 0;
+  for (const [scope, policy] of scopes) {
+    const row = await q.loginThrottle(scope);
+    if (row !== undefined && row.last_at >= forgetBefore) longest = Math.max(longest, waitSeconds(policy, row.failures, row.last_at, now));
+  }
+  return longest;
+}
+
 /** The longest wait the scopes still impose (nothing is counted then), or 0 after counting one failure in each. */
-export async function waitOrCount(store: Store, scopes: readonly [scope: string, policy: ThrottlePolicy][], now: number): Promise<number> {
+export async function waitOrCount(store: Store, scopes: Scopes, now: number): Promise<number> {
   const forgetBefore = now - FORGET_SECONDS;
   return store.tx(async (q) => {
-    let longest = 0;
-    for (const [scope, policy] of scopes) {
-      const row = await q.loginThrottle(scope);
-      if (row !== undefined && row.last_at >= forgetBefore) longest = Math.max(longest, waitSeconds(policy, row.failures, row.last_at, now));
-    }
+    const longest = await throttleWait(q, scopes, now);
     if (longest > 0) return longest;
     for (const [scope] of scopes) await q.countLoginFailure(scope, now, forgetBefore);
     // Stale rows go in the first second of a minute: a stream of attempts reaches it, a quiet server has few rows.

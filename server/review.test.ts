@@ -123,6 +123,12 @@ describe.each(testEngines())('on %s', (name) => {
       expect(await credits(d)).toEqual({ credits: 0, pendingCredits: 2 });
     });
 
+    it('never throttles the right token, however many requests it sends at once', async () => {
+      const { s } = await rig();
+      const replies = await Promise.all(Array.from({ length: 20 }, () => adminRequest(s.url, 'review')));
+      expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 200));
+    });
+
     it('throttles an address after five wrong tokens, the right one included', async () => {
       const { s } = await rig();
       for (let i = 0; i < 5; i++) expect((await adminRequest(s.url, 'review', undefined, { Authorization: 'Bearer nope' })).status).toBe(401);
