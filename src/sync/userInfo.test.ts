@@ -103,6 +103,16 @@ describe('UserInfo setters', () => {
     expect(record.updated.get(keys[0]!)).toBe(now);
   });
 
+  it('stamps a second change within the same second, or after a stamp from a clock ahead, past the first', () => {
+    const record = UserInfo.fromJson(structuredClone(minimal));
+    record.setLearning('th');
+    record.setLearning('es');
+    expect([record.updated.get('learning'), record.updated.get('reading')]).toEqual([now + 1, now + 1]);
+    record.updated.set('email', now + 50);
+    record.setEmail('a@b.c');
+    expect(record.updated.get('email')).toBe(now + 51);
+  });
+
   it('setPassword with either value changed sets both and stamps both; the log never shows them', () => {
     const record = UserInfo.fromJson({ ...structuredClone(minimal), salt: 'S', password: 'H' });
     record.setPassword('S', 'H2');

@@ -111,11 +111,14 @@ export class UserInfo extends FileBackedObject<UserInfo> {
     return UserInfo.fromJson(parseJsonObject(text, where), where);
   }
 
-  /** Marks the change and stamps every key with one time. */
+  /**
+   * Marks the change and stamps every key with one time, past each key's previous stamp: the server takes a field
+   * only from a later stamp, so a second change within the same second must still carry one.
+   */
   private changed(keys: readonly string[], logLine: string): void {
     this.dirty = true;
-    const now = itime();
-    for (const key of keys) this.updated.set(key, now);
+    const stamp = Math.max(itime(), ...keys.map((key) => (this.updated.get(key) ?? 0) + 1));
+    for (const key of keys) this.updated.set(key, stamp);
     log(logLine);
   }
 
