@@ -163,6 +163,23 @@ describe('syncWithServer', () => {
     expect(fs.text(path)).not.toContain('"revision":9');
   });
 
+  it("marks the record for writing again when superseded while the server's copy was being stored", async () => {
+    const info = await record();
+    info.setEmail('a@b.c');
+    const run = syncWithServer(info, hub);
+    await exchange.nextRequest();
+    // The copy's write waits for the file while a later run takes over.
+    await hub.fileManager.lockFile(info.diskFile);
+    await exchange.answer({ json: JSON.stringify({ revision: 9, ...account, credits: 4 }) });
+    info.cancelSync();
+    hub.fileManager.unlockFile(info.diskFile);
+    expect(await run).toBeNull();
+    expect(JSON.parse(fs.text(path))).toMatchObject({ revision: 9, credits: 4 });
+    await info.flush(hub);
+    expect(JSON.parse(fs.text(path))).toEqual(info.toJson());
+    expect(JSON.parse(fs.text(path))).toMatchObject({ revision: 5, email: 'a@b.c', dirtyS: true });
+  });
+
   it('lets a later run supersede an earlier one whose reply comes late', async () => {
     const info = await record({ dirtyS: true });
     const first = syncWithServer(info, hub);

@@ -131,9 +131,14 @@ async function takeReply<T extends FileBackedObject<T>>(
   if (typeof json !== 'string') throw new TypeError(`${prefix}: "json" of the reply is not a string`);
 
   const received = decodeServerCopy(record, json, prefix);
-  // Written even if superseded meanwhile: the file then holds the server's copy, the record in memory is unchanged.
+  // Written even if superseded meanwhile. The record in memory stays as it is, and is marked as not written: the
+  // copy may lack changes of this device that were already on disk, and the run that superseded this one may wait
+  // long (offline) before they reach the server, so the next flush must put them back.
   await hub.fileManager.saveStringToFile(record.diskFile, json);
-  if (superseded()) return null;
+  if (superseded()) {
+    record.dirty = true;
+    return null;
+  }
   record.dirtyS = false;
   log(`${prefix}: received ${json.length} char update`);
   received.setName(record.fileName, record.diskFile);
