@@ -174,10 +174,10 @@ describe('syncWithServer', () => {
     info.cancelSync();
     hub.fileManager.unlockFile(info.diskFile);
     expect(await run).toBeNull();
-    expect(JSON.parse(fs.text(path))).toMatchObject({ revision: 9, credits: 4 });
+    expect(JSON.parse(fs.text(path)!)).toMatchObject({ revision: 9, credits: 4 });
     await info.flush(hub);
-    expect(JSON.parse(fs.text(path))).toEqual(info.toJson());
-    expect(JSON.parse(fs.text(path))).toMatchObject({ revision: 5, email: 'a@b.c', dirtyS: true });
+    expect(JSON.parse(fs.text(path)!)).toEqual(info.toJson());
+    expect(JSON.parse(fs.text(path)!)).toMatchObject({ revision: 5, email: 'a@b.c', dirtyS: true });
   });
 
   it('lets a later run supersede an earlier one whose reply comes late', async () => {
