@@ -224,11 +224,15 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
     converged = devices.every((d) => sameStats(d.data.userProgress?.puzStats, serverStats) && d.data.userProgress?.rounds === serverRounds);
   }
   // What each device would load after a restart of the app.
-  for (const device of devices) {
+  const differences: string[] = [];
+  for (const [d, device] of devices.entries()) {
+    const memory = device.data.userProgress;
+    if (!sameStats(memory?.puzStats, serverStats) || memory?.rounds !== serverRounds) differences.push(`device ${d}'s record`);
     await device.data.flush();
     const file = JSON.parse(await readFile(join(device.dir, 'vokaro', progressName), 'utf8')) as { rounds: number; puzStats: StatTriple[][] };
-    converged &&= sameStats(file.puzStats, serverStats) && file.rounds === serverRounds;
+    if (!sameStats(file.puzStats, serverStats) || file.rounds !== serverRounds) differences.push(`device ${d}'s file`);
   }
+  converged &&= differences.length === 0;
 
   let lost = 0;
   let concurrentTies = 0;
@@ -250,7 +254,7 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
     lost += furthest - serverRounds;
     problem ??= `run ${index} (seed ${seed}): rounds went back from ${furthest} to ${serverRounds}`;
   }
-  if (!converged) problem ??= `run ${index} (seed ${seed}): the devices and the server did not end with the same record`;
+  if (!converged) problem ??= `run ${index} (seed ${seed}): ${differences.join(', ') || 'a device'} did not end with the server's record`;
 
   for (const device of devices) await closeDevice(device);
   return { answers: answers.length, lost, concurrentTies, converged, outages, problem };
