@@ -57,8 +57,10 @@ describe('the headless learner', () => {
     [['--answers', 'many'], 'learner: --answers must be a whole number, not many'],
     [['--wrong-rate', '2'], 'learner: --wrong-rate must be between 0 and 1, not 2'],
     [['--colour'], "learner: Unknown option '--colour'"],
+    // A language without a lesson plan on the server would otherwise wait for one for ever.
+    [['--language', 'th'], 'learner: the server has no lesson plan for th; it offers es'],
   ])('refuses %j once, naming the flag', async (args, message) => {
-    const run = await learner(...args);
+    const run = await learner('--server', server.url, '--dir', dir, ...args);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
     expect(run.stderr).not.toContain('learner: learner:');

@@ -71,6 +71,11 @@ export async function runLearner(options: PlayOptions & { server: string; dir: s
   });
   try {
     const userInfo = await client.data.getUserInfo();
+    // The client waits for a lesson plan the server never sends, as it would for a network that never comes back.
+    const offered = (await client.data.getServerInfo()).languages;
+    if (!offered.includes(options.language)) {
+      throw new Error(`the server has no lesson plan for ${options.language}; it offers ${offered.join(', ')}`);
+    }
     const secondsPerAnswer = await playAnswers(client, options);
     await settle(client);
     return { answers: options.answers, rounds: client.data.userProgress?.rounds ?? 0, syncs, secondsPerAnswer, uid: userInfo.uid };
