@@ -187,6 +187,38 @@ describe.each(testEngines())('on %s', (engine) => {
   });
 
   describe('contributions', () => {
+    it("keeps a request one device records while another device of the account skips it, whichever syncs first", async () => {
+      const s = await start();
+      const a = new TestDevice(s.url);
+      const info = await a.createAccount();
+      const { hash, salt } = passwordFields('pw');
+      await a.sync('userInfo.json', edited(info, { native: 'es', username: 'Two', salt, password: hash }, 1000), 1);
+      const b = new TestDevice(s.url);
+      b.uid = a.uid;
+      b.did = (JSON.parse((await post(s.url, 'login', { username: 'two', hashes: [hash] })).text) as Obj).did as string;
+      const list = await a.downloadJson('contribs.json');
+      const phrases = list.phrases as Obj[];
+      const pid = phrases[0]?.pid as string;
+      const withStatus = (status: string): Obj => ({ ...list, dirtyS: true, phrases: phrases.map((p, i) => (i === 0 ? { ...p, status } : p)) });
+      const statusIn = (reply: Obj): unknown => ((JSON.parse(reply.json as string) as Obj).phrases as Obj[]).find((p) => p.pid === pid)?.status;
+
+      // The skip reaches the server first; the device holding the takes still gets its request back.
+      await a.sync('contribs.json', withStatus('skipped'), list.revision as number);
+      expect(statusIn(await b.sync('contribs.json', withStatus('saved'), list.revision as number))).toBe('saved');
+      const pcm = tonePcm(0.5);
+      expect((await b.upload(pid, false, pcm)).status).toBe(200);
+      // The skipping device, now behind, is told of the recording and its stale skip does not undo it.
+      const behind = await a.sync('contribs.json', withStatus('skipped'), list.revision as number);
+      expect(statusIn(behind)).toBe('saved');
+      expect(statusIn(await b.sync('contribs.json', withStatus('halfdone'), list.revision as number))).toBe('halfdone');
+      expect((await b.upload(pid, true, pcm)).status).toBe(200);
+      const done = await b.sync('contribs.json', withStatus('received'), list.revision as number);
+      expect(statusIn(done)).toBeUndefined();
+      // Finished is finished: a device still showing it in progress does not bring it back.
+      expect(statusIn(await a.sync('contribs.json', withStatus('saved'), list.revision as number))).toBeUndefined();
+      expect(await a.downloadJson('userInfo.json')).toMatchObject({ pendingCredits: 2 });
+    });
+
     it('asks for phrases of the native language, books an upload pending and credits it into a new plan version', async () => {
       const logs: string[] = [];
       const s = await start({ adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => logs.push(line) });

@@ -92,6 +92,17 @@ async function currentContribs(ctx: ServerContext, q: StoreQueries, accountId: n
   return storeIfChanged(q, accountId, stored, next, 0);
 }
 
+/** Merges a device's copy into the server's list and remembers how requests left it. Inside the caller's transaction. */
+async function mergeCopy(q: StoreQueries, accountId: number, server: ContribsJson, copy: ContribsJson): Promise<PhraseRequestJson[]> {
+  const skipped = (await q.skippedRequests(accountId, server.language)).map(
+    (r): PhraseRequestJson => ({ pid: r.pid, text: r.text, asIn: null, credits: r.credits, status: 'skipped' }),
+  );
+  const merge = mergeContribs(server, copy, skipped);
+  for (const [pid, closed] of merge.closed) await q.setRequestClosed(accountId, pid, closed);
+  for (const pid of merge.reopened) await q.setRequestClosed(accountId, pid, null);
+  return merge.phrases;
+}
+
 export async function downloadContribs(ctx: ServerContext, ref: DeviceRef): Promise<string> {
   return JSON.stringify(contribsJson(await ctx.store.tx((q) => currentContribs(ctx, q, ref.accountId))));
 }
@@ -105,7 +116,7 @@ export async function syncContribs(ctx: ServerContext, ref: DeviceRef, ob: Json 
   const merged = await ctx.store.tx(async (q) => {
     const server = await currentContribs(ctx, q, ref.accountId);
     // A copy for another language is a list the server has already replaced; its statuses no longer count.
-    const phrases = copy.language === server.language ? mergeContribs(server, copy) : server.phrases;
+    const phrases = copy.language === server.language ? await mergeCopy(q, ref.accountId, server, copy) : server.phrases;
     const next = { ...server, phrases: await refill(ctx, q, ref.accountId, server.language, phrases) };
     return storeIfChanged(q, ref.accountId, server, next, revision);
   });

@@ -107,6 +107,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX account_creations_address ON account_creations(address, at);
   `,
+  // How each request left the list, so that a device's recording can take back a request another device skipped.
+  `
+  ALTER TABLE requests ADD COLUMN closed TEXT CHECK (closed IN ('skipped', 'received'));
+  `,
 ];
 
 /** The size the write-ahead log is kept under. */

@@ -237,6 +237,14 @@ class PostgresStore {
             (r) => r.concept,
           ),
         ),
+      setRequestClosed: (accountId, pid, closed) =>
+        exec('setRequestClosed', 'UPDATE requests SET closed = $1 WHERE account_id = $2 AND pid = $3', [closed, accountId, pid]),
+      skippedRequests: (accountId, language) =>
+        all<RequestRow>(
+          'skippedRequests',
+          "SELECT pid, language, concept, text, credits FROM requests WHERE account_id = $1 AND language = $2 AND closed = 'skipped' ORDER BY created_at, pid",
+          [accountId, language],
+        ),
 
       recordingByPid: (accountId, pid) =>
         one<RecordingRow>(state === null ? 'recordingByPid' : 'recordingByPidForUpdate', `SELECT * FROM recordings WHERE account_id = $1 AND pid = $2${forUpdate}`, [

@@ -94,6 +94,10 @@ class SqliteStore {
       insertRequest: p('INSERT INTO requests (account_id, pid, language, concept, text, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       request: p<RequestRow>('SELECT pid, language, concept, text, credits FROM requests WHERE account_id = ? AND pid = ?'),
       requestedConcepts: p<{ concept: string }>('SELECT concept FROM requests WHERE account_id = ? AND language = ?'),
+      setRequestClosed: p('UPDATE requests SET closed = ? WHERE account_id = ? AND pid = ?'),
+      skippedRequests: p<RequestRow>(
+        "SELECT pid, language, concept, text, credits FROM requests WHERE account_id = ? AND language = ? AND closed = 'skipped' ORDER BY created_at, pid",
+      ),
       recordingByPid: p<RecordingRow>('SELECT * FROM recordings WHERE account_id = ? AND pid = ?'),
       insertRecording: p('INSERT INTO recordings (account_id, device_id, pid, language, concept, credits) VALUES (?, ?, ?, ?, ?, ?)'),
       setFastFile: p('UPDATE recordings SET fast_file = ? WHERE id = ?'),
@@ -324,6 +328,8 @@ class SqliteStore {
       request: (accountId, pid) => run(() => s.request.get(accountId, pid)),
       requestedConcepts: (accountId, language) =>
         run(() => new Set(s.requestedConcepts.all(accountId, language).map((r) => r.concept))),
+      setRequestClosed: (accountId, pid, closed) => run(() => void s.setRequestClosed.run(closed, accountId, pid)),
+      skippedRequests: (accountId, language) => run(() => s.skippedRequests.all(accountId, language)),
 
       recordingByPid: (accountId, pid) => run(() => s.recordingByPid.get(accountId, pid)),
       insertRecording: (accountId, deviceId, r) =>

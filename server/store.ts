@@ -33,6 +33,9 @@ export interface RequestRow {
   credits: number;
 }
 
+/** How a request left its account's list. */
+export type ClosedAs = 'skipped' | 'received';
+
 export interface RecordingRow {
   id: number;
   account_id: number;
@@ -99,6 +102,10 @@ export interface StoreQueries {
   insertRequest(accountId: number, r: RequestRow, now: number): Promise<void>;
   request(accountId: number, pid: string): Promise<RequestRow | undefined>;
   requestedConcepts(accountId: number, language: string): Promise<Set<string>>;
+  /** Records how a request left the account's list ("skipped" or "received"); null while it is on it. */
+  setRequestClosed(accountId: number, pid: string, closed: ClosedAs | null): Promise<void>;
+  /** The requests of `language` that left the account's list as skipped, oldest first. */
+  skippedRequests(accountId: number, language: string): Promise<RequestRow[]>;
 
   recordingByPid(accountId: number, pid: string): Promise<RecordingRow | undefined>;
   insertRecording(accountId: number, deviceId: number, r: RequestRow): Promise<number>;

@@ -321,37 +321,70 @@ const requests = requestsIn(statuses);
 const storedRequests = requestsIn(statuses.filter((status) => !finished(status)));
 const contribs = (phrases: PhraseRequestJson[]): ContribsJson => ({ revision: 1, dirtyS: false, language: 'en', phrases });
 
+/** The server's side of an account: its list, and the requests that left the list as skipped. */
+interface ServerContribs {
+  list: PhraseRequestJson[];
+  skipped: Map<string, PhraseRequestJson>;
+}
+
+/** One sync of a device's copy, with the server remembering how requests left its list. */
+function syncCopy(server: ServerContribs, device: PhraseRequestJson[]): ServerContribs {
+  const merge = mergeContribs(contribs(server.list), contribs(device), [...server.skipped.values()]);
+  const skipped = new Map(server.skipped);
+  for (const pid of merge.reopened) skipped.delete(pid);
+  for (const [pid, closed] of merge.closed) {
+    if (closed === 'received') skipped.delete(pid);
+    else skipped.set(pid, { ...(server.list.find((r) => r.pid === pid) ?? skipped.get(pid)!), status: 'skipped' });
+  }
+  return { list: merge.phrases, skipped };
+}
+
+const holdsTakes = (status: string): boolean => status === 'recorded' || status === 'saved' || status === 'halfdone';
+
 describe('contributions by request', () => {
   it("keep the server's requests in order, never move a status back, drop finished ones, and merge again without change", () => {
     fc.assert(
-      fc.property(storedRequests, requests, (server, device) => {
-        const merged = mergeContribs(contribs(server), contribs(device));
+      fc.property(storedRequests, requests, (stored, device) => {
+        // Requests the server does not list stand for ones that left it as skipped.
+        const listed = stored.filter((_r, i) => i % 2 === 0);
+        const skipped = stored.filter((_r, i) => i % 2 === 1).map((r) => ({ ...r, status: 'skipped' }));
+        const { phrases: merged, closed } = mergeContribs(contribs(listed), contribs(device), skipped);
         const sent = new Map(device.map((r) => [r.pid, r.status]));
         const kept = new Map(merged.map((r) => [r.pid, r.status]));
-        expect(merged.map((r) => r.pid)).toEqual(server.map((r) => r.pid).filter((pid) => kept.has(pid)));
-        for (const r of server) {
+        // A skipped request comes back, at the end, for a device that holds takes of it.
+        const back = skipped.filter((r) => holdsTakes(sent.get(r.pid) ?? 'asked')).map((r) => r.pid);
+        expect(merged.map((r) => r.pid)).toEqual([...listed.map((r) => r.pid).filter((pid) => kept.has(pid)), ...back]);
+        for (const r of back) expect(kept.get(r)).toBe(sent.get(r));
+        for (const r of listed) {
           const furthest = Math.max(rank(r.status), rank(sent.get(r.pid) ?? 'asked'));
           const status = kept.get(r.pid);
-          if (status === undefined) expect(finished(statuses[furthest]!)).toBe(true);
+          if (status === undefined) expect([finished(statuses[furthest]!), closed.get(r.pid)]).toEqual([true, statuses[furthest]]);
           else expect([finished(status), rank(status)]).toEqual([false, furthest]);
         }
-        expect(mergeContribs(contribs(merged), contribs(device))).toEqual(merged);
+        const again = syncCopy(syncCopy({ list: listed, skipped: new Map(skipped.map((r) => [r.pid, r])) }, device), device);
+        expect(again.list).toEqual(merged);
       }),
     );
   });
 
-  it('give the same list whichever of two devices syncs first', () => {
+  it('give the same requests whichever of two devices syncs first, a recording winning over a skip', () => {
     fc.assert(
-      fc.property(storedRequests, requests, requests, (server, a, b) => {
-        // A request one device skips while the other records it goes to whichever syncs first: the skip removes it
-        // from the server's list, and a later recording of it is no longer known there. That case is left out.
-        const skippedHere = new Set(a.filter((r) => r.status === 'skipped').map((r) => r.pid));
-        const skippedThere = new Set(b.filter((r) => r.status === 'skipped').map((r) => r.pid));
-        fc.pre(!a.some((r) => rank(r.status) > rank('skipped') && skippedThere.has(r.pid)));
-        fc.pre(!b.some((r) => rank(r.status) > rank('skipped') && skippedHere.has(r.pid)));
-        const then = (list: PhraseRequestJson[], x: PhraseRequestJson[], y: PhraseRequestJson[]): PhraseRequestJson[] =>
-          mergeContribs(contribs(mergeContribs(contribs(list), contribs(x))), contribs(y));
-        expect(then(server, a, b)).toEqual(then(server, b, a));
+      fc.property(storedRequests, requests, requests, (list, a, b) => {
+        const start: ServerContribs = { list, skipped: new Map() };
+        const then = (x: PhraseRequestJson[], y: PhraseRequestJson[]): [PhraseRequestJson[], string[]] => {
+          const end = syncCopy(syncCopy(start, x), y);
+          // A request taken back from a skip joins the end of the list: the order may differ, the requests may not.
+          return [[...end.list].sort((p, q) => p.pid.localeCompare(q.pid)), [...end.skipped.keys()].sort()];
+        };
+        const [ab, ba] = [then(a, b), then(b, a)];
+        expect(ab).toEqual(ba);
+        // No device's takes are lost: a request either one holds takes of stays listed, unless the other finished it.
+        for (const [x, y] of [[a, b], [b, a]] as const) {
+          for (const r of x) {
+            const other = y.find((o) => o.pid === r.pid)?.status;
+            if (holdsTakes(r.status) && list.some((l) => l.pid === r.pid) && other !== 'received') expect(ab[0].map((p) => p.pid)).toContain(r.pid);
+          }
+        }
       }),
     );
   });
