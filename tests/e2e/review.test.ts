@@ -112,6 +112,11 @@ test('a pair is heard by learners only after an operator approves it; a rejected
 
   const operatorContext = await browser.newContext();
   const operator = await operatorContext.newPage();
+  // A policy violation or a missing file shows in the console only.
+  const consoleErrors: string[] = [];
+  operator.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} (${message.location().url})`);
+  });
   await operator.goto(`${server.url}/admin/`);
   await operator.getByLabel('Operator token').fill(ADMIN_TOKEN);
   await operator.getByRole('button', { name: 'Open' }).click();
@@ -161,5 +166,6 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   const plans = server.query<{ json: string }>('SELECT json FROM plans');
   expect(plans.filter((p) => p.json.includes(`"rec${approved?.id}.`)).length).toBe(2);
   expect(plans.filter((p) => p.json.includes(`"rec${rejected?.id}.`))).toEqual([]);
+  expect(consoleErrors).toEqual([]);
   await operatorContext.close();
 });
