@@ -84,6 +84,21 @@ export abstract class FileBackedObject<T extends FileBackedObject<T>> {
     }
   }
 
+  /**
+   * Writes the record as it stands, changed or not, leaving "dirtyS" as it is unless it has changes. A record that
+   * has just replaced another of the same file needs it: a write of the replaced one, still under way when the new
+   * one was installed, would otherwise leave the file behind memory with nothing marked to write.
+   */
+  async store(data: RecordStoreHub): Promise<void> {
+    if (this.dirty) return this.flush(data);
+    try {
+      await data.fileManager.saveStringToFile(this.diskFile, JSON.stringify(this.toJson()));
+    } catch (error) {
+      this.dirty = true;
+      throw error;
+    }
+  }
+
   /** Merges the record with the server's copy; a new record (to install in place of this one) when the server sent one. */
   syncWithServer(data: RecordSyncHub, poll = false): Promise<T | null> {
     return data.syncRecord(this, poll);

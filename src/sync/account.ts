@@ -44,6 +44,8 @@ export async function syncUserInfo(hub: AccountHub, poll = false): Promise<void>
   if (received === null) return;
   log('Received updated UserInfo from server.');
   hub.setUserInfo(received);
+  // A write of the replaced record may still land after the copy stored by the sync run.
+  await received.store(hub);
 }
 
 export function cancelSyncUserInfo(hub: AccountHub): void {

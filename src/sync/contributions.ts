@@ -164,6 +164,8 @@ export async function syncContribs(hub: ContribsHub, poll = false): Promise<void
   const received = await hub.contributions.syncWithServer(hub, poll);
   if (received !== null) {
     hub.contributions = received;
+    // A write of the replaced record may still land after the copy stored by the sync run.
+    await received.store(hub);
     // The server books the credits of what it received: show its count.
     await hub.syncUserInfo(true);
   }

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
 import { FileStore } from '../core/fileStore';
 import type { JsonObject } from '../core/json';
+import { LessonPlan } from '../core/lessonPlan';
+import { planJson, progressJson } from '../core/testing/planFixtures';
 import { LpUserProgress } from '../core/userProgress';
 import { Canceled } from '../net/canceled';
 import { LogRecorder } from '../platform/testing/logRecorder';
 import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
-import { mergeNewerAnswers, syncWithServer, type SyncExchangeHub } from './recordSync';
+import { mergeNewerAnswers, syncUserProgress, syncWithServer, type ProgressSyncHub, type SyncExchangeHub } from './recordSync';
 import { UserInfo } from './userInfo';
 
 const account = { uid: 'u1', did: 'd1', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {} };
@@ -163,7 +165,7 @@ describe('syncWithServer', () => {
     expect(fs.text(path)).not.toContain('"revision":9');
   });
 
-  it("marks the record for writing again when superseded while the server's copy was being stored", async () => {
+  it("writes the record back when superseded while the server's copy was being stored", async () => {
     const info = await record();
     info.setEmail('a@b.c');
     const run = syncWithServer(info, hub);
@@ -174,8 +176,7 @@ describe('syncWithServer', () => {
     info.cancelSync();
     hub.fileManager.unlockFile(info.diskFile);
     expect(await run).toBeNull();
-    expect(JSON.parse(fs.text(path)!)).toMatchObject({ revision: 9, credits: 4 });
-    await info.flush(hub);
+    expect(logs.lines).toContain(`Saved string ${path}`);
     expect(JSON.parse(fs.text(path)!)).toEqual(info.toJson());
     expect(JSON.parse(fs.text(path)!)).toMatchObject({ revision: 5, email: 'a@b.c', dirtyS: true });
   });
@@ -191,6 +192,68 @@ describe('syncWithServer', () => {
     expect(await second).toBeNull();
     expect(logs.count('UserInfo.sync[1]: revision->8')).toBe(0);
     expect(info.revision).toBe(7);
+  });
+});
+
+describe('syncUserProgress', () => {
+  const progressPath = '/documents/vokaro/up.es.F.json';
+  const mine = progressJson({ revision: 5, dirtyS: true, rounds: 3, puzStats: [[[10, 1, 0]]] });
+  // The server's copy: the other device's answer to 0:1 besides this device's.
+  const theirs = JSON.stringify({ ...mine, revision: 6, dirtyS: false, puzStats: [[[10, 1, 0], [20, 1, 0]]] });
+  const waiting = `Awaiting lock on ${progressPath}`;
+
+  /** The active record of a hub that installs what the sync gives, and two syncs of it, each waiting for its reply. */
+  async function twoSyncs(): Promise<{ active: LpUserProgress; progressHub: ProgressSyncHub & { userProgress: LpUserProgress }; first: Promise<void>; second: () => Promise<void> }> {
+    fs.seed(progressPath, JSON.stringify(mine));
+    const active = LpUserProgress.fromMap(mine);
+    active.setName('up.es.F.json', await hub.fileManager.fileLocation('up.es.F.json'));
+    const progressHub = {
+      ...hub,
+      userProgress: active,
+      lessonPlan: LessonPlan.fromMap(planJson({ puzzles: 1, options: 2 })),
+      splitUserProgress_: (progress: LpUserProgress) => Promise.resolve<[null, LpUserProgress]>([null, progress]),
+      setLessonPlan_UserProgress(_plan: LessonPlan, progress: LpUserProgress) {
+        this.userProgress = progress;
+      },
+    };
+    // The first run's copy waits for the file while the second run takes over.
+    const first = syncUserProgress(progressHub, active, true);
+    await hub.fileManager.lockFile(active.diskFile);
+    await exchange.answer({ json: theirs });
+    await logs.waitFor(waiting);
+    return { active, progressHub, first, second: () => syncUserProgress(progressHub, active, true) };
+  }
+
+  /** The file holds the record the hub installed, and that record holds the server's copy. */
+  function expectFileOfInstalled(active: LpUserProgress, installed: LpUserProgress): void {
+    expect(installed).not.toBe(active);
+    expect(installed.puzStats).toEqual([[[10, 1, 0], [20, 1, 0]]]);
+    expect(JSON.parse(fs.text(progressPath) ?? 'null')).toEqual(installed.toJson());
+  }
+
+  it("keeps the installed copy in the file when the hub's flush of the record it replaces lands after the copy", async () => {
+    const { active, progressHub, first, second } = await twoSyncs();
+    const later = second();
+    await exchange.nextRequest();
+    hub.fileManager.unlockFile(active.diskFile);
+    await first;
+    await hub.fileManager.lockFile(active.diskFile);
+    await exchange.answer({ json: theirs });
+    await logs.waitFor(waiting, 2);
+    const flush = active.flush(progressHub);
+    hub.fileManager.unlockFile(active.diskFile);
+    await Promise.all([later, flush]);
+    expectFileOfInstalled(active, progressHub.userProgress);
+  });
+
+  it("keeps the installed copy in the file when the superseded run's write-back lands after the copy", async () => {
+    const { active, progressHub, first, second } = await twoSyncs();
+    const later = second();
+    await exchange.answer({ json: theirs });
+    await logs.waitFor(waiting, 2);
+    hub.fileManager.unlockFile(active.diskFile);
+    await Promise.all([first, later]);
+    expectFileOfInstalled(active, progressHub.userProgress);
   });
 });
 

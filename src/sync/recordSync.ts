@@ -131,12 +131,13 @@ async function takeReply<T extends FileBackedObject<T>>(
   if (typeof json !== 'string') throw new TypeError(`${prefix}: "json" of the reply is not a string`);
 
   const received = decodeServerCopy(record, json, prefix);
-  // Written even if superseded meanwhile. The record in memory stays as it is, and is marked as not written: the
+  // Written even if superseded meanwhile. The record in memory then stays as it is and is written back at once: the
   // copy may lack changes of this device that were already on disk, and the run that superseded this one may wait
-  // long (offline) before they reach the server, so the next flush must put them back.
+  // long (offline) before they reach the server.
   await hub.fileManager.saveStringToFile(record.diskFile, json);
   if (superseded()) {
     record.dirty = true;
+    await record.flush(hub);
     return null;
   }
   record.dirtyS = false;
@@ -244,15 +245,11 @@ async function takeProgress(hub: ProgressSyncHub, progress: LpUserProgress, run:
   }
   assert2(plan.version === split.lpVersion);
 
-  if (split.lpVersion === current.lpVersion) {
-    mergeNewerAnswers(current, split);
-    await split.flush(hub);
-    // Answers tallied while that flush was writing would otherwise be dropped with the record being replaced.
-    const latest = hub.userProgress;
-    if (latest !== null && sameLesson(latest, split) && latest.lpVersion === split.lpVersion) mergeNewerAnswers(latest, split);
-  } else {
-    log(`${prefix}WARNING: version has changed so may have lost some progress.`);
-  }
-  log(`${prefix}Activating updated LpUserProgress. Done.`);
+  // Merged and installed with no wait between, so that no answer is tallied on the record being replaced meanwhile.
+  if (split.lpVersion === current.lpVersion) mergeNewerAnswers(current, split);
+  else log(`${prefix}WARNING: version has changed so may have lost some progress.`);
   hub.setLessonPlan_UserProgress(plan, split);
+  // Written once installed: a write of the replaced record may still land after the copy stored by the sync run.
+  await split.store(hub);
+  log(`${prefix}Activating updated LpUserProgress. Done.`);
 }
