@@ -3,11 +3,12 @@
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './vite.precompress.ts';
 
 export default defineConfig({
   root: resolve(import.meta.dirname, 'admin'),
   base: '/admin/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/admin'),
     emptyOutDir: true,

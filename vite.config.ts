@@ -1,32 +1,12 @@
 // The web build: React, the installable-app manifest and service worker that cache the app shell for offline, and
 // brotli and gzip copies of the built files for the server to send.
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressDir } from './server/precompress.ts';
+import { precompress } from './vite.precompress.ts';
 
 export const themeColour = '#1565c0';
 export const backgroundColour = '#ffffff';
-
-/** Compresses the output once everything is written, the service worker included (it is made last). */
-function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'vokaro-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const { files, bytes, brotliBytes } = await precompressDir(outDir);
-        this.info(`precompressed ${files} files: ${(bytes / 1024).toFixed(0)} KiB, ${(brotliBytes / 1024).toFixed(0)} KiB with brotli`);
-      },
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [

@@ -32,9 +32,9 @@ const MIME: Record<string, string> = {
 
 export const mimeType = (name: string): string => MIME[extname(name).toLowerCase()] ?? 'application/octet-stream';
 
-/** Cache rule by path: hashed build output may be kept for a year, everything else is revalidated. */
+/** Cache rule by path: hashed build output (the app's, the operator page's) is kept for a year; the rest revalidated. */
 function cacheControl(urlPath: string): string {
-  return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /^\/(admin\/)?assets\//.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Serves GET and HEAD from `root`; answers 404 for what is not there and never leaves `root`. */

@@ -117,6 +117,10 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   operator.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(`${message.text()} (${message.location().url})`);
   });
+  const scripts: Record<string, string>[] = [];
+  operator.on('response', (response) => {
+    if (/^\/admin\/assets\/.+\.js$/.test(new URL(response.url()).pathname)) scripts.push(response.headers());
+  });
   await operator.goto(`${server.url}/admin/`);
   await operator.getByLabel('Operator token').fill(ADMIN_TOKEN);
   await operator.getByRole('button', { name: 'Open' }).click();
@@ -128,6 +132,9 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   await expect(approvedCard).toContainText(/Accent location: -?\d/);
   await expect(approvedCard.getByRole('img', { name: `Picture for ${approvedText}` })).toBeVisible();
   await expectAccessible(operator, 'the review page');
+  // Its script comes compressed and is kept, as the app's is.
+  expect(scripts).not.toEqual([]);
+  for (const headers of scripts) expect(headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' });
 
   // Both takes are played to their end, then the keyboard approves.
   for (const take of ['normal', 'slow']) {
