@@ -14,10 +14,10 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the learner with its output into pipes, as a CI job or `| tee` would. */
+/** Runs the learner with its output into pipes, as a CI job or `| tee` would; one that hangs is ended before the test. */
 function learner(...args: string[]): Promise<Run> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, timeout: 25_000 }, (error, stdout, stderr) => {
       done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
     });
   });
@@ -59,6 +59,9 @@ describe('the headless learner', () => {
     [['--colour'], "learner: Unknown option '--colour'"],
     // A language without a lesson plan on the server would otherwise wait for one for ever.
     [['--language', 'th'], 'learner: the server has no lesson plan for th; it offers es'],
+    // Retrying cannot mend a setting: these would otherwise be retried for ever.
+    [['--server', 'http://10.1.1.1'], 'learner: serverUrl: plain http is only allowed for a loopback host; use https for "http://10.1.1.1"'],
+    [['--server', 'localhost:8765'], 'learner: serverUrl: the server setting "localhost:8765" must use https'],
   ])('refuses %j once, naming the flag', async (args, message) => {
     const run = await learner('--server', server.url, '--dir', dir, ...args);
     expect(run.code).toBe(1);

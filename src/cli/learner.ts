@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Data } from '../core/data';
 import { errorText, log, setLogListener } from '../core/log';
+import { serverOrigin } from '../net/serverUrl';
 import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
 import { progressBar } from '../platform/node/progressBar';
@@ -116,6 +117,8 @@ async function main(): Promise<void> {
   const wrongRate = Number(values['wrong-rate']);
   if (!Number.isSafeInteger(answers) || answers < 0) throw new Error(`--answers must be a whole number, not ${values.answers}`);
   if (!(wrongRate >= 0 && wrongRate <= 1)) throw new Error(`--wrong-rate must be between 0 and 1, not ${values['wrong-rate']}`);
+  // A server setting the client refuses would be retried for ever, as an unreachable server is.
+  serverOrigin({ serverUrl: values.server });
   const dir = resolve(values.dir);
   mkdirSync(dir, { recursive: true });
 
