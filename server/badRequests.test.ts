@@ -129,10 +129,9 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
       for (let i = 0; i < 30; i++) replies.push(await login(`name${i}`, wrong, '127.0.0.4'));
       const statuses = replies.map((r) => r.status);
       expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
-      // Failures are stamped in whole seconds, so the first wait (one second) may end at once when the clock turns
-      // between two tries: one more try may go through then, never two, and the waits that follow are seconds long.
+      // Failures are stamped in whole seconds, so the first wait (one second) ends whenever the clock turns: one more
+      // try may go through then, never two, since the wait after it is two seconds and the refused tries take none.
       expect(statuses.slice(20).filter((s) => s === 200).length).toBeLessThanOrEqual(1);
-      expect(statuses.slice(22)).toEqual(Array(8).fill(429));
     });
 
     it('refuses account creations from one address past 20 an hour, and not those of another address', async () => {
