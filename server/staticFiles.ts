@@ -69,7 +69,6 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     'Content-Type': mimeType(file),
     'Cache-Control': cacheControl(target),
     ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
   };
   // Caches between must keep the copies apart.
   if (isCompressible(file)) headers.Vary = 'Accept-Encoding';
