@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // Relative spellings count too: a web adapter reaches the Node ones as '../node/...'.
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/testing/**', '../node/*', '../web/*', '../testing/*'];
 const hostPackages = ['react', 'react-dom', '@mui/*', 'leaflet', 'undici', 'better-sqlite3', 'node:*'];
-const clientForbidden = [...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages];
+const clientForbidden = [...adapters, '**/hub/**', '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages];
 // Bare builtins ('fs', 'fs/promises') by exact name: a pattern 'http' would also match the interface '../http'.
 const builtins = builtinModules.filter((name) => !name.startsWith('_'));
 const restrict = (patterns, message, { allowBuiltins = false } = {}) => ({
@@ -22,6 +22,12 @@ const hostGlobals = [
   'Audio', 'AudioContext', 'Worker', 'alert', 'screen',
 ].map((name) => ({ name, message: `${name} belongs to a host: take it through a platform interface` }));
 const noDynamicImport = { selector: 'ImportExpression', message: 'a dynamic import() hides a dependency from the layering check: import it statically' };
+// A ring of the server: product files (tests may reach anything) refuse the given folders and the test helpers.
+const serverRing = (files, forbidden, message) => [{
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*', '**/testing/**', ...forbidden], message, { allowBuiltins: true }),
+}];
 const noServerImport = { selector: 'ImportDeclaration[source.value=/server\\//]', message: 'the client never imports the server' };
 
 export default tseslint.config(
@@ -69,12 +75,21 @@ export default tseslint.config(
     ignores: ['src/core/log.ts', 'src/cli/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-console': 'error' },
   },
-  // Only the hub may reach above core into storage, net, sync and update.
+  // Core is the bottom layer: storage, net, sync and update build on it, never the other way round.
   {
     files: ['src/core/**'],
-    ignores: ['src/core/data.ts', '**/*.test.ts'],
+    ignores: ['**/*.test.ts'],
     rules: restrict([...clientForbidden, '**/storage/**', '**/net/**', '**/sync/**', '**/update/**'],
-      'core modules other than the hub do not import storage, net, sync or update'),
+      'core does not import storage, net, sync, update or the hub'),
+  },
+  // The hub composes the layers below it and stays host-independent: no adapter, no screen, no server.
+  {
+    files: ['src/hub/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      ...restrict([...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages], 'the hub builds on platform interfaces and the layers below it only'),
+      'no-restricted-globals': ['error', ...hostGlobals],
+    },
   },
   // Each host's adapters stand alone: what both hosts use lives in platform/shared.
   {
@@ -106,6 +121,15 @@ export default tseslint.config(
     files: ['server/**'],
     rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*'], 'the server never imports the UI', { allowBuiltins: true }),
   },
+  // The server's rings: the store knows no HTTP and no handler, records know no handler, the edge knows no exchange,
+  // and product code never leans on a test helper.
+  // Listed after the rule above, which each ring repeats: a later block replaces the options of an earlier one.
+  ...serverRing(['server/*.ts', 'server/tools/**', 'server/exchanges/**'], [], 'server product code never imports a test helper'),
+  ...serverRing(['server/store/**'], ['**/edge/**', '**/exchanges/**', '**/records/**', '**/app'],
+    'the store is the innermost ring: it imports no edge, exchange or record module'),
+  ...serverRing(['server/records/**'], ['**/exchanges/**', '**/app'], 'records and their merges do not import the exchanges that use them'),
+  ...serverRing(['server/edge/**'], ['**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
+    'the edge knows HTTP only: exchanges, records and the store are wired in by the app'),
   // The operator page is a browser app of its own: it shares the review wire format with the server, nothing else.
   {
     files: ['admin/**'],

@@ -1,7 +1,7 @@
 // A build step of both web builds (the app and the operator page): brotli and gzip copies of the built files for the
 // server to send.
 import type { Plugin } from 'vite';
-import { precompressDir } from './server/precompress.ts';
+import { precompressDir } from './server/edge/precompress.ts';
 
 /** Compresses the output once everything is written, the service worker included (it is made last). */
 export function precompress(): Plugin {

@@ -28,7 +28,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
-import { useScreenState } from '../src/ui/useScreenState';
+import { useScreenState } from '../src/ui/shell/useScreenState';
 import type { ReviewPageState, Take } from './reviewPageState';
 import { REJECT_REASONS, type ContributorCounts, type LanguageCounts, type PendingPair } from './reviewWire';
 

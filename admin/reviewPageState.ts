@@ -1,6 +1,6 @@
 // The operator page's state: the token given at sign-in (kept in memory only), the review overview, the selected
 // pending pair, playback of its takes, and the decisions, each answered by the server's new overview.
-import { ScreenState } from '../src/ui/screenState';
+import { ScreenState } from '../src/ui/shell/screenState';
 import { ReviewApi, ReviewApiError } from './reviewApi';
 import type { PendingPair, ReviewOverview } from './reviewWire';
 

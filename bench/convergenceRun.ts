@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, TestDevice, type TestServer } from '../server/testClient';
-import type { Data } from '../src/core/data';
+import { startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
+import type { Data } from '../src/hub/data';
 import type { StatTriple } from '../src/core/userProgress';
 import type { HttpClient } from '../src/platform/http';
 import { createNodeHost } from '../src/platform/node/nodeHost';
 import { ScriptedConnectivity } from '../src/platform/testing/scriptedConnectivity';
 import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
-import { createHub } from '../src/ui/appHub';
+import { createHub } from '../src/hub/appHub';
 import { seededRandom } from '../src/platform/testing/seededRandom';
 
 export interface ConvergenceOptions {

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { Pool } from 'undici';
-import { writeFixtureContent } from '../server/fixtureContent';
-import { startInstance, type Instance } from '../server/testCluster';
+import { writeFixtureContent } from '../server/testing/fixtureContent';
+import { startInstance, type Instance } from '../server/testing/testCluster';
 
 const TOKEN = 'pelican';
 const DEVICES = 200;

@@ -1,5 +1,5 @@
 // Loudness normalisation of a 60-second recording, as a ratio to a plain byte-copy loop over the same bytes.
-import { normalizeAudio } from '../src/ui/recordingAudio';
+import { normalizeAudio } from '../src/ui/recording/recordingAudio';
 
 const sampleRate = 44100;
 const seconds = 60;

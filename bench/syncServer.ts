@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app';
-import { writeFixtureContent } from '../server/fixtureContent';
+import { writeFixtureContent } from '../server/testing/fixtureContent';
 
 export type ChildMessage = { kind: 'ready'; url: string; floorUrl: string } | { kind: 'cpu'; micros: number; loopDelayP99Ms: number };
 export type ParentMessage = { kind: 'cpu' } | { kind: 'stop' };

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readMp3 } from '../content/mp3';
-import { ADMIN_TOKEN, adminRequest, post, startTestServer, TestDevice, tonePcm, TOKEN, type TestServer } from './testClient';
-import { testEngines, type EngineName } from './testDatabase';
+import { ADMIN_TOKEN, adminRequest, post, startTestServer, TestDevice, tonePcm, TOKEN, type TestServer } from './testing/testClient';
+import { testEngines, type EngineName } from './testing/testDatabase';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -287,7 +287,7 @@ describe.each(testEngines())('on %s', (engine) => {
   describe('durability and the web app', () => {
     it('lets a plain Node script close it and end normally', () => {
       // Inside the test runner the process stays alive anyway, so the close is checked in a process of its own.
-      const script = `import { startTestServer } from ${JSON.stringify(join(import.meta.dirname, 'testClient.ts'))};\n` +
+      const script = `import { startTestServer } from ${JSON.stringify(join(import.meta.dirname, 'testing', 'testClient.ts'))};\n` +
         `const s = await startTestServer({}, {}, ${JSON.stringify(engine)});\nawait s.cleanup();\nconsole.log("closed");\n`;
       const file = join(mkdtempSync(join(tmpdir(), 'vokaro-close-')), 'close.mts');
       writeFileSync(file, script);

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { plainAddress } from './clientAddress';
-import { defaultLimits } from './limits';
+import { plainAddress } from './edge/clientAddress';
+import { defaultLimits } from './edge/limits';
 
 export interface ServerSettings {
   host: string;

@@ -5,8 +5,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, TestDevice, TOKEN, type TestServer } from './testClient';
-import { testEngines } from './testDatabase';
+import { startTestServer, TestDevice, TOKEN, type TestServer } from './testing/testClient';
+import { testEngines } from './testing/testDatabase';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -4,12 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { errorText, log } from './core/log';
 import { registerOfflineCache } from './platform/web/offlineCache';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
-import { resolveDisplayLocale } from './ui/appLocalizations';
-import { makeBuildContext } from './ui/buildContext';
-import { MyApp } from './ui/myApp';
-import { MyAppView } from './ui/myAppView';
-import { RouteStack } from './ui/navigatorHost';
-import { notificationPopup } from './ui/notificationPopup';
+import { resolveDisplayLocale } from './ui/shell/appLocalizations';
+import { makeBuildContext } from './ui/shell/buildContext';
+import { MyApp } from './ui/shell/myApp';
+import { MyAppView } from './ui/shell/myAppView';
+import { RouteStack } from './ui/shell/navigatorHost';
+import { notificationPopup } from './ui/widgets/notificationPopup';
 
 function main(): void {
   const stack = new RouteStack(window.history);

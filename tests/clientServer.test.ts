@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, TestDevice, type TestServer } from '../server/testClient';
-import { testEngines } from '../server/testDatabase';
+import { startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
+import { testEngines } from '../server/testing/testDatabase';
 import { createNodeClient, playAnswers, settle, type NodeClient } from '../src/cli/learner';
 import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
 

@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Data } from '../src/core/data';
+import type { Data } from '../src/hub/data';
 import type { JsonObject } from '../src/core/json';
 import { setLogListener } from '../src/core/log';
 import { createNodeHost } from '../src/platform/node/nodeHost';
@@ -13,7 +13,7 @@ import { LoopbackServer, type RecordedRequest, type ScriptedReply } from '../src
 import { ScriptedRandom } from '../src/platform/testing/scriptedRandom';
 import { Contributions } from '../src/sync/contributions';
 import { UserInfo } from '../src/sync/userInfo';
-import { createHub } from '../src/ui/appHub';
+import { createHub } from '../src/hub/appHub';
 
 async function until(what: string, condition: () => boolean): Promise<void> {
   await vi.waitFor(() => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../src/core/async';
-import { Data } from '../src/core/data';
+import { Data } from '../src/hub/data';
 import { isJsonObject, type JsonObject } from '../src/core/json';
 import type { Puzzle } from '../src/core/puzzle';
 import { planJson, planMediaNames, progressJson } from '../src/core/testing/planFixtures';
@@ -13,7 +13,7 @@ import { createNodeHost } from '../src/platform/node/nodeHost';
 import { LogRecorder } from '../src/platform/testing/logRecorder';
 import { LoopbackServer, type RecordedRequest, type ScriptedReply } from '../src/platform/testing/loopbackServer';
 import { hashPassword } from '../src/sync/userInfo';
-import { createHub } from '../src/ui/appHub';
+import { createHub } from '../src/hub/appHub';
 
 const accountOf = (uid: string, fields: JsonObject = {}): JsonObject => ({
   revision: 1, uid, did: `${uid}-device`, credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {}, ...fields,

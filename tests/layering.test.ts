@@ -34,6 +34,18 @@ describe('lint refuses each bypass of the layering rule', () => {
     ['a Node adapter importing a web adapter', 'src/platform/node/probe.ts', "export { OpfsFileSystem } from '../web/opfsFileSystem';", imports],
     ['a shared adapter importing a builtin', 'src/platform/shared/probe.ts', "export { randomInt } from 'crypto';", imports],
     ['a log line written past the log', 'src/ui/probe.ts', "export const say = (): void => console.log('hi');", 'no-console'],
+    ['core reaching up into the hub', 'src/core/probe.ts', "export { Data } from '../hub/data';", imports],
+    ['sync reaching up into the hub', 'src/sync/probe.ts', "export { createHub } from '../hub/appHub';", imports],
+    ['the hub importing a screen', 'src/hub/probe.ts', "export { MyApp } from '../ui/shell/myApp';", imports],
+    ['the hub importing an adapter', 'src/hub/probe.ts', "export { NodeFileSystem } from '../platform/node/nodeFileSystem';", imports],
+    ['process in the hub', 'src/hub/probe.ts', 'export const home = process.env.HOME;', 'no-restricted-globals'],
+    ['the store importing the edge', 'server/store/probe.ts', "export { HttpError } from '../edge/httpIo';", imports],
+    ['an engine importing a record', 'server/store/sqlite/probe.ts', "export { mergeProgress } from '../../records/progressRecord';", imports],
+    ['a record importing an exchange', 'server/records/probe.ts', "export { syncProgress } from '../exchanges/progress';", imports],
+    ['the edge importing the store', 'server/edge/probe.ts', "export type { Store } from '../store/store';", imports],
+    ['the edge importing an exchange', 'server/edge/probe.ts', "export { routes } from '../exchanges/routes';", imports],
+    ['an exchange importing a test helper', 'server/exchanges/probe.ts', "export { startTestServer } from '../testing/testClient';", imports],
+    ['the app importing a test helper', 'server/probe.ts', "export { fixtureContent } from './testing/fixtureContent';", imports],
   ])('%s', async (_kind, path, code, rule) => {
     expect(await rulesHit(path, code)).toContain(rule);
   });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testClient';
+import { startTestServer, type TestServer } from '../server/testing/testClient';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContentManifest } from '../content/manifest';
-import { startTestServer, type TestServer } from '../server/testClient';
+import { startTestServer, type TestServer } from '../server/testing/testClient';
 import { createNodeClient, playAnswers, settle, type NodeClient } from '../src/cli/learner';
 import { setLogListener } from '../src/core/log';
 import { REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';

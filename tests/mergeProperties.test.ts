@@ -2,9 +2,9 @@
 // side's copy is lost, a merge repeated changes nothing, and devices that sync in any order end with one record.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mergeContribs, type ContribsJson, type PhraseRequestJson } from '../server/contribsRecord';
-import { fixturePlan } from '../server/fixtureContent';
-import type { PlanJson } from '../server/plans';
+import { mergeContribs, type ContribsJson, type PhraseRequestJson } from '../server/records/contribsRecord';
+import { fixturePlan } from '../server/testing/fixtureContent';
+import type { PlanJson } from '../server/records/plans';
 import {
   carryOver,
   clipToPlan,
@@ -14,8 +14,8 @@ import {
   sameProgress,
   type ProgressJson,
   type Triple,
-} from '../server/progressRecord';
-import { mergeUserInfo, newAccountFields, newDeviceFields, type AccountFields, type DeviceCopy } from '../server/userInfoRecord';
+} from '../server/records/progressRecord';
+import { mergeUserInfo, newAccountFields, newDeviceFields, type AccountFields, type DeviceCopy } from '../server/records/userInfoRecord';
 import type { JsonObject } from '../src/core/json';
 import { LessonPlan } from '../src/core/lessonPlan';
 import { setLogListener } from '../src/core/log';

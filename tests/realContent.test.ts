@@ -10,7 +10,7 @@ import { spokenText } from '../content/spoken';
 import { MAX_TAKE_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
 import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
 import { vocabularyProblems } from '../content/vocabularyChecks';
-import { carryOver, type ProgressJson, type Triple } from '../server/progressRecord';
+import { carryOver, type ProgressJson, type Triple } from '../server/records/progressRecord';
 import { REAL_CONTENT_TIMEOUT_MS, realContent } from './realContent';
 
 /** What the MP3 encoder adds to a take: its delay and the padding of the last frame. */

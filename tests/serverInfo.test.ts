@@ -3,12 +3,12 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Data } from '../src/core/data';
+import type { Data } from '../src/hub/data';
 import { NetworkStatus } from '../src/core/networkStatus';
 import { createNodeHost } from '../src/platform/node/nodeHost';
 import { LoopbackServer } from '../src/platform/testing/loopbackServer';
 import { ScriptedRandom } from '../src/platform/testing/scriptedRandom';
-import { createHub } from '../src/ui/appHub';
+import { createHub } from '../src/hub/appHub';
 
 const serverFile = '{"languages": ["th", "es"], "appVersion": 13, "motd": "not read"}';
 

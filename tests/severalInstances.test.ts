@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeFixtureContent } from '../server/fixtureContent';
-import { ADMIN_TOKEN, post, TOKEN, tonePcm, type Reply } from '../server/testClient';
-import { startInstance, type Instance } from '../server/testCluster';
-import { freshDatabase, testEngines } from '../server/testDatabase';
+import { writeFixtureContent } from '../server/testing/fixtureContent';
+import { ADMIN_TOKEN, post, TOKEN, tonePcm, type Reply } from '../server/testing/testClient';
+import { startInstance, type Instance } from '../server/testing/testCluster';
+import { freshDatabase, testEngines } from '../server/testing/testDatabase';
 import { seededRandom } from '../src/platform/testing/seededRandom';
 
 type Obj = Record<string, unknown>;

@@ -3,13 +3,13 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Data } from '../core/data';
+import type { Data } from '../hub/data';
 import { errorText, log, setLogListener } from '../core/log';
 import { serverOrigin } from '../net/serverUrl';
 import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
 import { progressBar } from '../platform/node/progressBar';
-import { createHub } from '../ui/appHub';
+import { createHub } from '../hub/appHub';
 
 export interface NodeClient {
   host: Host;

@@ -9,10 +9,10 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { MEDIA_DIR } from '../../content/manifest';
 import { pictureSvg } from '../../content/pictures';
 import { startServer } from '../../server/app';
-import { writeFixtureContent } from '../../server/fixtureContent';
-import { TestDevice } from '../../server/testClient';
+import { writeFixtureContent } from '../../server/testing/fixtureContent';
+import { TestDevice } from '../../server/testing/testClient';
 import { wavHeader } from '../../content/wav';
-import { SAMPLE_RATE } from '../../server/wav';
+import { SAMPLE_RATE } from '../../server/records/wav';
 import { webDir } from './webDir';
 
 export interface JourneyServer {

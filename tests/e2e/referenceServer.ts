@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app';
-import { writeFixtureContent } from '../../server/fixtureContent';
+import { writeFixtureContent } from '../../server/testing/fixtureContent';
 import { webDir } from './webDir';
 
 export interface TestServer {

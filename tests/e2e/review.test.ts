@@ -1,7 +1,7 @@
 // Review of contributed pairs in real Chromium: a contributor records two pairs with the fake microphone, an operator
 // approves one and rejects the other on /admin/, and a learner's sync brings the approved pair only.
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, TestDevice } from '../../server/testClient';
+import { ADMIN_TOKEN, TestDevice } from '../../server/testing/testClient';
 import { expectAccessible } from './axe';
 import { contributeEnabled, fakeMicrophoneLaunch, hold, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 

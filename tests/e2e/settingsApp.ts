@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startServer } from '../../server/app';
-import { writeFixtureContent } from '../../server/fixtureContent';
-import { SAMPLE_RATE, wavFile } from '../../server/wav';
+import { writeFixtureContent } from '../../server/testing/fixtureContent';
+import { SAMPLE_RATE, wavFile } from '../../server/records/wav';
 import config from '../../playwright.config';
 import { webDir } from './webDir';
 

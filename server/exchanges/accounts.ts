@@ -1,0 +1,202 @@
+// Accounts and devices: creation, the check of a uid/did pair, the account record's views and its sync, and the
+// two steps of the login.
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { addressKey } from '../edge/clientAddress';
+import { USER_INFO_FILE, type ServerContext } from './context';
+import { HttpError } from '../edge/httpIo';
+import { Fields, type Json } from '../records/jsonCheck';
+import { claimLoginAttempt, loginNotTried, loginSucceeded } from './loginThrottle';
+import type { DeviceRef, RecordRow, StoreQueries } from '../store/store';
+import {
+  mergeUserInfo,
+  newAccountFields,
+  newDeviceFields,
+  parseStoredAccount,
+  readUserInfo,
+  sameUserInfo,
+  userInfoView,
+  usernameKey,
+  type DeviceCopy,
+  type DeviceFields,
+  type MergeOutcome,
+} from '../records/userInfoRecord';
+
+/** Ids are the only proof a device has, so they are long random texts. */
+const newId = (): string => randomBytes(16).toString('hex');
+
+/** The reply of the second login step that the app reads as a refusal (fewer than 10 characters). */
+const LOGIN_REFUSED = 'refused';
+
+/**
+ * The stored password hash is hashed once more with a salt of the server's, so that the database alone does not
+ * hold what a login sends. It runs on the thread pool, never on the event loop, at most `limits.loginConcurrency`
+ * at once.
+ */
+function rehash(ctx: ServerContext, hash: string, salt: Buffer): Promise<Buffer> {
+  return ctx.loginGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(hash, salt, 32, { N: 4096, r: 8, p: 1 }, (e, key) => (e === null ? resolve(key) : reject(e)));
+      }),
+  );
+}
+
+const HOUR = 3600;
+
+/** A new account with its first device; 429 once `address` has made `limits.accountsPerHour` within the hour. */
+export async function createAccount(ctx: ServerContext, address: string): Promise<{ ref: DeviceRef; uid: string; did: string }> {
+  const uid = newId();
+  const did = newId();
+  const now = ctx.now();
+  const key = addressKey(address);
+  const ref = await ctx.store.tx(async (q) => {
+    if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) return null;
+    await q.addAccountCreation(key, now);
+    if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR); // as the login throttle's rows
+    const accountId = await q.insertAccount(uid, now);
+    const deviceId = await q.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
+    await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
+    return { accountId, deviceId };
+  });
+  if (ref === null) {
+    throw new HttpError(429, 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
+  }
+  ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);
+  return { ref, uid, did };
+}
+
+/** The device named by the pair; 403 unless both ids are texts of one account's device. */
+export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown): Promise<DeviceRef> {
+  if (typeof uid !== 'string' || typeof did !== 'string' || uid === '' || did === '' || uid.length > 64 || did.length > 64) {
+    throw new HttpError(403, 'unknown user or device');
+  }
+  const ref = await ctx.store.devicePair(uid, did);
+  if (ref === undefined) throw new HttpError(403, 'unknown user or device');
+  return ref;
+}
+
+async function deviceFields(q: StoreQueries, deviceId: number): Promise<{ fields: DeviceFields; did: string }> {
+  const row = await q.deviceFields(deviceId);
+  return { fields: JSON.parse(row.fields) as DeviceFields, did: row.did };
+}
+
+/** The account record as the device `ref` sees it. */
+export async function userInfoFor(ctx: ServerContext, ref: DeviceRef): Promise<Json> {
+  const row = await ctx.store.record(ref.accountId, USER_INFO_FILE);
+  if (row === undefined) throw new Error(`userInfoFor: account #${ref.accountId} has no account record`);
+  const account = await ctx.store.account(ref.accountId);
+  const device = await deviceFields(ctx.store, ref.deviceId);
+  return userInfoView(row.revision, parseStoredAccount(row.json), device.fields, {
+    uid: account.uid,
+    did: device.did,
+    salt: account.salt,
+    credits: account.credits,
+    pendingCredits: account.pending_credits,
+    everCredits: account.ever_credits,
+  });
+}
+
+/** The merge of a device's copy into the stored account record, without writing anything. */
+async function mergeCopy(q: StoreQueries, ref: DeviceRef, copy: DeviceCopy): Promise<{ row: RecordRow; merged: MergeOutcome }> {
+  const row = await q.record(ref.accountId, USER_INFO_FILE);
+  if (row === undefined) throw new Error(`syncUserInfo: account #${ref.accountId} has no account record`);
+  const device = await deviceFields(q, ref.deviceId);
+  const wanted = usernameKey(copy.username);
+  const holder = wanted === null ? undefined : await q.accountByUsernameKey(wanted);
+  const merged = mergeUserInfo(parseStoredAccount(row.json), device.fields, copy, (key) => {
+    if (key !== wanted) throw new Error('syncUserInfo: the merge asked about a user name the copy does not hold');
+    return holder === undefined || holder.id === ref.accountId;
+  });
+  return { row, merged };
+}
+
+/** Sync of "userInfo.json": merge the device's copy when it sent one, then answer the record or its revision. */
+export async function syncUserInfo(
+  ctx: ServerContext,
+  ref: DeviceRef,
+  uid: string,
+  did: string,
+  ob: Json | null,
+  revision: number,
+): Promise<Json> {
+  const { store } = ctx;
+  if (ob !== null) {
+    const copy = readUserInfo(ob, 'sync userInfo.json');
+    if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
+    // A new password is hashed before the transaction (which does nothing but reads and writes), off the event loop.
+    const password = (await mergeCopy(ctx.store, ref, copy)).merged.password;
+    const passSalt = randomBytes(16);
+    const passHash = password === null ? null : await rehash(ctx, password.hash, passSalt);
+    const { changed, passwordChanged } = await store.tx(async (q) => {
+      const { row, merged } = await mergeCopy(q, ref, copy);
+      if (merged.password !== null) {
+        if (passHash === null || merged.password.hash !== password?.hash || merged.password.salt !== password.salt) {
+          throw new HttpError(503, 'sync userInfo.json: the password changed meanwhile; try again', 1);
+        }
+        await q.setPassword(ref.accountId, merged.password.salt, passHash, passSalt);
+      }
+      if (merged.accountChanged) {
+        await q.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
+      }
+      if (merged.deviceChanged) await q.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
+      const passwordChanged = merged.password !== null;
+      if (!merged.accountChanged && !merged.deviceChanged) return { changed: false, passwordChanged };
+      await q.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
+      return { changed: true, passwordChanged };
+    });
+    if (passwordChanged) ctx.log(`account #${ref.accountId}: password changed`);
+    const view = await userInfoFor(ctx, ref);
+    // A record that took a change of the device's comes back whole, so that the device installs it (which is when
+    // the app reacts to a new native language) and stops sending it again.
+    return !changed && sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
+  }
+  const view = await userInfoFor(ctx, ref);
+  return (view.revision as number) > revision ? { json: JSON.stringify(view) } : { revision: view.revision };
+}
+
+/** Login, first step: the salts of the account's password ({"salts": []} when the name or a password is unknown). */
+export async function loginSalts(ctx: ServerContext, body: Json): Promise<Json> {
+  const username = new Fields(body, 'login').str('username', 64);
+  const key = usernameKey(username);
+  const account = key === null ? undefined : await ctx.store.accountByUsernameKey(key);
+  return { salts: account?.salt != null && account.pass_hash !== null ? [account.salt] : [] };
+}
+
+const DUMMY_SALT = randomBytes(16);
+
+/**
+ * Login, second step: the account record for a new device of the account, or a short refusal. The account has one
+ * salt, so only the first hash can be its own: one hash is computed per request, and for a name without a password
+ * a dummy hash of the same cost, so that the time taken tells nothing.
+ */
+export async function loginHashes(ctx: ServerContext, body: Json, address: string): Promise<string> {
+  const f: Fields = new Fields(body, 'login');
+  const username = f.str('username', 64);
+  const hashes = f.strings('hashes', 8, 31);
+  const key = usernameKey(username);
+  if (key === null) throw new HttpError(400, 'login: "username" must not be empty');
+  const { store } = ctx;
+  const claim = await claimLoginAttempt(ctx, address, key);
+  const account = await store.accountByUsernameKey(key);
+  const expected = account?.pass_hash ?? null;
+  let candidate: Buffer;
+  try {
+    candidate = await rehash(ctx, hashes[0] ?? '', account?.pass_salt ?? DUMMY_SALT);
+  } catch (e) {
+    await loginNotTried(ctx, claim);
+    throw e;
+  }
+  const match = expected !== null && expected.length === candidate.length && timingSafeEqual(expected, candidate);
+  if (!match || account === undefined) {
+    ctx.log('login refused: wrong user name or password');
+    return LOGIN_REFUSED;
+  }
+  const did = newId();
+  const ref = await store.tx(async (q) => {
+    await loginSucceeded(q, claim);
+    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), ctx.now());
+    return { accountId: account.id, deviceId };
+  });
+  ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);
+  return JSON.stringify(await userInfoFor(ctx, ref));
+}

@@ -1,0 +1,36 @@
+// What every exchange handler works with: the store, the published plans, the content and the settings.
+import type { IncomingMessage } from 'node:http';
+import type { ContentManifest } from '../../content/manifest';
+import type { ServerLimits } from '../edge/limits';
+import type { PlanCatalog } from '../records/plans';
+import type { Store } from '../store/store';
+import type { WorkGate } from '../edge/workGate';
+
+export interface ServerContext {
+  store: Store;
+  catalog: PlanCatalog;
+  manifest: ContentManifest;
+  /** The content's media file names. */
+  mediaNames: ReadonlySet<string>;
+  contentDir: string;
+  recordingsDir: string;
+  token: string;
+  /** The operator token of the review page and its API; null turns review's operator side off. */
+  adminToken: string | null;
+  appVersion: number;
+  /** Whole seconds since the epoch. */
+  now(): number;
+  log(line: string): void;
+  limits: ServerLimits;
+  /** Password hashes waiting for or holding one of `limits.loginConcurrency` places. */
+  loginGate: WorkGate;
+  /** Uploads being received, at most `limits.uploadConcurrency`. */
+  uploadGate: WorkGate;
+  /** Where a request comes from (see `clientAddress`). */
+  addressOf(req: IncomingMessage): string;
+  /** Asks for the review decisions of `language` to reach its plans at the next publication. */
+  schedulePublish(language: string): void;
+}
+
+export const USER_INFO_FILE = 'userInfo.json';
+export const SERVER_INFO_FILE = 'serverInfo.json';

@@ -1,0 +1,131 @@
+// Review of contributed pairs by an operator: the queue and its counts, and the decisions with the credits they
+// move. Approval credits the contributor at once; the pair reaches learners with the next publication.
+import { REJECT_REASONS, type ApprovedPair, type PendingPair, type ReviewOverview } from '../../admin/reviewWire';
+import { USER_INFO_FILE, type ServerContext } from './context';
+import { HttpError } from '../edge/httpIo';
+import type { RecordingRow, StoreQueries } from '../store/store';
+import { parseStoredAccount } from '../records/userInfoRecord';
+
+/** Pairs listed per state; an operator works from the oldest, and the counts tell how many more there are. */
+const LIST_LIMIT = 500;
+const CONTRIBUTORS_LIMIT = 200;
+
+/** The content's picture of the pair's concept, when it has one. */
+export function pictureOf(ctx: ServerContext, r: RecordingRow): string | null {
+  const name = `${r.concept}.svg`;
+  return ctx.mediaNames.has(name) ? name : null;
+}
+
+async function phraseText(ctx: ServerContext, r: RecordingRow): Promise<string> {
+  return (await ctx.store.request(r.account_id, r.pid))?.text ?? r.pid;
+}
+
+async function deviceName(ctx: ServerContext, deviceId: number | null): Promise<string | null> {
+  if (deviceId === null) return null;
+  const fields = JSON.parse((await ctx.store.deviceFields(deviceId)).fields) as { deviceName?: unknown };
+  return typeof fields.deviceName === 'string' ? fields.deviceName : null;
+}
+
+async function pendingPair(ctx: ServerContext, r: RecordingRow): Promise<PendingPair> {
+  const row = await ctx.store.record(r.account_id, USER_INFO_FILE);
+  const account = row === undefined ? undefined : parseStoredAccount(row.json);
+  const lat = account?.lat ?? '';
+  const lon = account?.lon ?? '';
+  return {
+    id: r.id,
+    language: r.language,
+    text: await phraseText(ctx, r),
+    hasPicture: pictureOf(ctx, r) !== null,
+    account: r.account_id,
+    native: account?.native ?? null,
+    accent: lat === '' || lon === '' ? null : { lat, lon },
+    device: await deviceName(ctx, r.device_id),
+    receivedAt: r.booked_at ?? 0,
+  };
+}
+
+export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview> {
+  const pending: PendingPair[] = [];
+  for (const r of await ctx.store.recordingsInReview('pending', LIST_LIMIT)) pending.push(await pendingPair(ctx, r));
+  const approved: ApprovedPair[] = [];
+  for (const r of await ctx.store.recordingsInReview('approved', LIST_LIMIT)) {
+    approved.push({ id: r.id, language: r.language, text: await phraseText(ctx, r), account: r.account_id, decidedAt: r.decided_at ?? 0, published: r.in_plan === 1 });
+  }
+  const languages = new Map<string, { language: string; pending: number; approved: number; rejected: number }>();
+  for (const c of await ctx.store.reviewCounts()) {
+    const entry = languages.get(c.language) ?? { language: c.language, pending: 0, approved: 0, rejected: 0 };
+    if (c.review !== 'withdrawn') entry[c.review] += c.n;
+    languages.set(c.language, entry);
+  }
+  const contributors = (await ctx.store.contributorCounts(CONTRIBUTORS_LIMIT)).map((c) => ({
+    account: c.account_id,
+    pending: c.pending,
+    approved: c.approved,
+    rejected: c.rejected,
+  }));
+  return { pending, approved, languages: [...languages.values()], contributors };
+}
+
+export function checkedReason(reason: unknown): string {
+  if (typeof reason !== 'string' || !(REJECT_REASONS as readonly string[]).includes(reason)) {
+    throw new HttpError(400, `review: the reason must be one of ${REJECT_REASONS.map((r) => JSON.stringify(r)).join(', ')}`);
+  }
+  return reason;
+}
+
+/** A pair whose both takes have arrived; 404 for any other id. */
+export async function bookedPair(ctx: ServerContext, id: number): Promise<RecordingRow> {
+  const r = await ctx.store.recordingById(id);
+  if (r === undefined || r.booked_at === null) throw new HttpError(404, `review: no pair #${id}`);
+  return r;
+}
+
+const notIn = (id: number, state: string): HttpError => new HttpError(409, `review: pair #${id} is not ${state} (decided meanwhile?)`);
+
+/** Approves a pending pair: its credits move from pending to credited, and it is published with the next batch. */
+export async function approvePair(ctx: ServerContext, id: number): Promise<void> {
+  const r = await bookedPair(ctx, id);
+  await ctx.store.tx(async (q) => {
+    const now = ctx.now();
+    if (!(await q.decideReview(id, 'pending', 'approved', null, now))) throw notIn(id, 'pending');
+    await q.creditPending(r.account_id, r.credits);
+    await q.markCredited(id, now);
+    await q.bumpRecord(r.account_id, USER_INFO_FILE);
+  });
+  ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} approved`);
+  ctx.schedulePublish(r.language);
+}
+
+async function rejectIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow, reason: string): Promise<void> {
+  if (!(await q.decideReview(r.id, 'pending', 'rejected', reason, ctx.now()))) throw notIn(r.id, 'pending');
+  await q.withdrawPendingCredits(r.account_id, r.credits);
+  await q.bumpRecord(r.account_id, USER_INFO_FILE);
+}
+
+/** Rejects a pending pair: never published, its pending credits withdrawn; its phrase is asked of others again. */
+export async function rejectPair(ctx: ServerContext, id: number, reason: string): Promise<void> {
+  const r = await bookedPair(ctx, id);
+  await ctx.store.tx((q) => rejectIn(ctx, q, r, reason));
+  ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} rejected: ${reason}`);
+}
+
+/** Rejects every pending pair of one account; answers how many. */
+export async function rejectAccount(ctx: ServerContext, accountId: number, reason: string): Promise<number> {
+  const n = await ctx.store.tx(async (q) => {
+    const pending = await q.pendingRecordingsOf(accountId);
+    for (const r of pending) await rejectIn(ctx, q, r, reason);
+    return pending.length;
+  });
+  ctx.log(`review: ${n} pending pair(s) of account #${accountId} rejected: ${reason}`);
+  return n;
+}
+
+/** Takes an approved pair out of the next plan versions; the credits given stay. */
+export async function withdrawPair(ctx: ServerContext, id: number): Promise<void> {
+  const r = await bookedPair(ctx, id);
+  await ctx.store.tx(async (q) => {
+    if (!(await q.decideReview(id, 'approved', 'withdrawn', 'withdrawn after approval', ctx.now()))) throw notIn(id, 'approved');
+  });
+  ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} withdrawn`);
+  ctx.schedulePublish(r.language);
+}

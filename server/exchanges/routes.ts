@@ -1,0 +1,162 @@
+// The app's exchanges: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked before
+// it touches anything (access token, uid/did pair, plain file names, body sizes).
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import { mediaPath } from '../../content/manifest';
+import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, userInfoFor } from './accounts';
+import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
+import { downloadContribs, storeTake, syncContribs, uploadTarget } from './contributions';
+import { CONTRIBS_FILE } from '../records/contribsRecord';
+import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
+import { Fields, type Json } from '../records/jsonCheck';
+import { downloadProgress, syncProgress } from './progress';
+import { parseProgressFileName } from '../records/progressRecord';
+import { storedTakeName } from '../records/publishedTakes';
+import { mimeType } from '../edge/staticFiles';
+import { WAV_HEADER_BYTES } from '../records/wav';
+
+const JSON_LIMIT = 1024 * 1024;
+/** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
+const REVISION_BOUND = 2 ** 50;
+const UPLOAD_LIMIT = 10 * 1024 * 1024;
+const PACKAGE_FILE = 'vokaro.apk';
+/** Uploads being received; any left by a stopped server are removed at the next start. */
+export const RECEIVING_SUFFIX = '.TMP';
+
+/** A plain file name: no directory part, no leading dot, nothing but letters, digits, ".", "_" and "-". */
+function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+/** Answers with status 200 once everything written for the request is committed. */
+async function reply(ctx: ServerContext, res: ServerResponse, type: string, body: string): Promise<void> {
+  await ctx.store.committed();
+  send(res, 200, type, body);
+}
+
+const replyJson = (ctx: ServerContext, res: ServerResponse, value: unknown): Promise<void> => reply(ctx, res, JSON_TYPE, JSON.stringify(value));
+
+function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
+  const cookie = body.cookie;
+  const given = Buffer.from(typeof cookie === 'string' ? cookie : '', 'utf8');
+  const expected = Buffer.from(ctx.token, 'utf8');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new HttpError(403, 'wrong access token');
+  if (body.api !== 1) f.fail('api', 'the number 1');
+}
+
+async function jsonBody(ctx: ServerContext, req: IncomingMessage, where: string): Promise<Json> {
+  return parseJsonBody(await readBody(req, JSON_LIMIT, ctx.limits.bodyIdleMs), where);
+}
+
+async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(ctx, req, 'sync');
+  const f: Fields = new Fields(body, 'sync');
+  checkToken(ctx, f, body);
+  const ref = await requirePair(ctx, body.uid, body.did);
+  const name = f.str('name', 128);
+  const ob = f.optObject('ob');
+  const revision = f.strictInt('revision');
+  // The server stores a revision one above what it is sent, so a bogus one near the end of exact numbers would be
+  // stored past it and never be read back: revisions far beyond any record's are refused, though never one the
+  // server gave itself.
+  if (revision > REVISION_BOUND && revision > ((await ctx.store.record(ref.accountId, name))?.revision ?? 0)) {
+    throw new HttpError(400, `sync: "revision" must be at most ${REVISION_BOUND}`);
+  }
+  const uid = body.uid as string;
+  const did = body.did as string;
+  if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, uid, did, ob, revision));
+  if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
+  const progress = parseProgressFileName(name);
+  if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
+  throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
+}
+
+function serverInfo(ctx: ServerContext): string {
+  return JSON.stringify({ languages: ctx.manifest.learnable, appVersion: ctx.appVersion });
+}
+
+async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  const body = await jsonBody(ctx, req, 'download');
+  const f: Fields = new Fields(body, 'download');
+  checkToken(ctx, f, body);
+  const uid = body.uid;
+  const did = body.did;
+  // A device without ids may ask for only two things: a new account, and what the server offers.
+  if (uid === '' && did === '') {
+    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx, ctx.addressOf(req))).ref)));
+    if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
+  }
+  const ref = await requirePair(ctx, uid, did);
+  if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, ref)));
+  if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
+  if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, await downloadContribs(ctx, ref));
+  const progress = parseProgressFileName(name);
+  if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
+  const file = ctx.mediaNames.has(name)
+    ? mediaPath(ctx.contentDir, name)
+    : (await ctx.store.publishedRecordingByFile(storedTakeName(name))) !== undefined
+      ? join(ctx.recordingsDir, name)
+      : undefined;
+  if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
+}
+
+async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await jsonBody(ctx, req, 'login');
+  if (body.hashes === undefined) return replyJson(ctx, res, await loginSalts(ctx, body));
+  const text = await loginHashes(ctx, body, ctx.addressOf(req));
+  await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
+}
+
+async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const target = await uploadTarget(ctx, req.headers);
+  await ctx.uploadGate.run(async () => {
+    const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
+    try {
+      const size = await receiveBodyToFile(req, UPLOAD_LIMIT, ctx.limits.bodyIdleMs, received, WAV_HEADER_BYTES);
+      await storeTake(ctx, target, received, size);
+    } finally {
+      await rm(received, { force: true });
+    }
+  });
+  await reply(ctx, res, TEXT_TYPE, 'ok');
+}
+
+async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {
+  const sent = packagesDir !== null && (await sendFile(res, join(packagesDir, PACKAGE_FILE), 'application/vnd.android.package-archive'));
+  if (!sent) throw new HttpError(404, 'no application package');
+}
+
+/**
+ * Answers the request when it is one of the app's exchanges; false when it is not (the caller serves the web app).
+ */
+export async function handleExchange(
+  ctx: ServerContext,
+  packagesDir: string | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const method = req.method ?? '';
+  if (method === 'GET' || method === 'HEAD') {
+    if (path !== `/download/${PACKAGE_FILE}`) return false;
+    await handlePackage(packagesDir, res);
+    return true;
+  }
+  if (method !== 'POST') throw new HttpError(405, `method ${method} is not served`);
+  if (path === '/sync') await handleSync(ctx, req, res);
+  else if (path === '/login') await handleLogin(ctx, req, res);
+  else if (path === '/upload/audio') await handleUpload(ctx, req, res);
+  else if (path.startsWith('/download/')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice('/download/'.length));
+    } catch {
+      throw new HttpError(400, 'download: the file name is not decodable');
+    }
+    if (!isPlainFileName(name)) throw new HttpError(400, 'download: not a plain file name');
+    await handleDownload(ctx, req, res, name);
+  } else throw new HttpError(404, `no exchange at ${path}`);
+  return true;
+}

@@ -1,0 +1,71 @@
+// What the progress view shows, from the device's own records: the words of the active progress record by their
+// stat triples, the last 30 days of the daily tally, and the account's recordings and credits.
+import type { DailyTally, DayTally } from '../../core/dailyTally';
+
+/** An option whose interval has grown this far (three first-try answers after its introduction) counts as known. */
+export const knownInterval = 16;
+const shownDays = 30;
+
+/** The records the summary reads, as the hub holds them. */
+export interface ProgressSource {
+  readonly userProgress: {
+    readonly language: string;
+    readonly rounds: number;
+    readonly puzStats: readonly (readonly (readonly number[])[])[];
+  } | null;
+  readonly userInfo: { readonly uid: string; readonly credits: number; readonly pendingCredits: number } | null;
+  readonly contributions: { readonly phrases: readonly { readonly status: string }[] } | null;
+}
+
+export interface ProgressSummary {
+  /** The language of the lesson the words are counted in; none before a lesson is active. */
+  language: string | null;
+  met: number;
+  learning: number;
+  known: number;
+  dueNow: number;
+  /** The last 30 days, oldest first. */
+  days: DayTally[];
+  answers: number;
+  /** Per cent of the non-introduction answers of those days that were right at the first try; none without any. */
+  accuracy: number | null;
+  recordings: number;
+  credits: number;
+  pendingCredits: number;
+}
+
+/** Recordings that left the recording screen: stored for upload, half uploaded, or received by the server. */
+const contributed = new Set(['saved', 'halfdone', 'received']);
+
+export function summarizeProgress(source: ProgressSource, tally: Pick<DailyTally, 'lastDays'>, today: Date): ProgressSummary {
+  let met = 0;
+  let known = 0;
+  let dueNow = 0;
+  const progress = source.userProgress;
+  for (const options of progress?.puzStats ?? []) {
+    for (const [lastShown = 0, due = 0, interval = 0] of options) {
+      // A triple never shown (the server may send such) is not a word met yet.
+      if (lastShown === 0) continue;
+      met += 1;
+      if (interval >= knownInterval) known += 1;
+      if (progress !== null && due <= progress.rounds) dueNow += 1;
+    }
+  }
+  const uid = source.userInfo?.uid;
+  const days = uid === undefined ? [] : tally.lastDays(uid, today, shownDays);
+  const asked = days.reduce((sum, d) => sum + d.asked, 0);
+  const firstTry = days.reduce((sum, d) => sum + d.firstTry, 0);
+  return {
+    language: progress?.language ?? null,
+    met,
+    learning: met - known,
+    known,
+    dueNow,
+    days,
+    answers: days.reduce((sum, d) => sum + d.answers, 0),
+    accuracy: asked === 0 ? null : Math.round((100 * firstTry) / asked),
+    recordings: (source.contributions?.phrases ?? []).filter((p) => contributed.has(p.status)).length,
+    credits: source.userInfo?.credits ?? 0,
+    pendingCredits: source.userInfo?.pendingCredits ?? 0,
+  };
+}

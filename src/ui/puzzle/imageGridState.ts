@@ -1,0 +1,488 @@
+// State of the puzzle screen, the app's root screen: start-up, language choice, login and the puzzle loop.
+import { Completer } from '../../core/async';
+import type { DailyTally } from '../../core/dailyTally';
+import type { FileOrString } from '../../core/fileOrString';
+import { errorText, log, setLogListener, sleep, time } from '../../core/log';
+import { PlaybackBlocked, type AudioPlayer } from '../../platform/audio';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
+import type { NetworkStatus } from '../../core/networkStatus';
+import { appVersion } from '../../core/appVersion';
+import { ScreenState } from '../shell/screenState';
+
+export type LoginPhase = 'startup' | 'getOldCredentials' | 'selectLanguage' | 'ready';
+
+/** What the screen reads of a puzzle. */
+export interface ScreenPuzzle {
+  images: FileOrString[];
+  sounds: { path: string }[];
+  answer: number;
+}
+
+/** What the screen reads of the account record. */
+export interface ScreenUserInfo {
+  uid: string;
+  learning: string | null;
+  reading: boolean;
+  username: string | null;
+  salt: string | null;
+  lat: string | null;
+  lon: string | null;
+  credits: number;
+  pendingCredits: number;
+}
+
+/** What the screen needs of the data hub; the real hub satisfies it. */
+export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
+  readonly userInfo: ScreenUserInfo | null;
+  readonly serverInfo: { languages: string[]; appVersion: number } | null;
+  readonly networkManager: {
+    mobileEnabled: boolean;
+    /** The status of downloads (high-bandwidth traffic), which a puzzle of a new lesson waits for. */
+    readonly highBandwidthStatus: NetworkStatus;
+    networkStatusStream(): { subscribe(listener: (status: NetworkStatus) => void): () => void };
+  };
+  readonly updateManager: { removeOldVersions(): Promise<void> };
+  nextPuzzle(language: string, reading: boolean): Promise<P>;
+  tally(puzzle: P, wrong: boolean[], replayed: boolean): void;
+  flush(): Promise<void>;
+  /** Sends the active progress record in a request that outlives the page. */
+  syncOnExit(): void;
+  getServerInfo(notifyStatus: (status: NetworkStatus) => void): Promise<unknown>;
+  haveUserInfo(): Promise<boolean>;
+  getUserInfo(notifyStatus?: (status: NetworkStatus) => void): Promise<ScreenUserInfo>;
+  syncUserInfo(poll?: boolean): Promise<void>;
+  cancelSyncUserInfo(): void;
+  login(username: string, password: string): Promise<string | null>;
+  cancelLogin(): void;
+}
+
+/** What the screen needs of the root state. */
+export interface PuzzleAppState<P extends ScreenPuzzle = ScreenPuzzle> {
+  readonly data: PuzzleHub<P>;
+  readonly compact: boolean;
+  readonly menuLock: boolean;
+  setMobileEnabled(value: boolean): Promise<void> | void;
+}
+
+export interface PuzzleScreenDeps {
+  lifecycle: Lifecycle;
+  player: AudioPlayer;
+  /** Opens the settings screen above this one and settles when it is closed. */
+  openSettings(serverInfo: PuzzleHub['serverInfo']): Promise<void>;
+  /** Shows a notice with one button (title, text) and settles when it is closed. */
+  notify(title: string, text: string): Promise<void>;
+  /** The localized texts the state itself shows. */
+  texts(): { oops: string };
+  /** The device's daily tally of answers (the same one every call). */
+  openTally(): Promise<AnswerTally>;
+}
+
+/** What the screen needs of the device's daily tally. */
+export type AnswerTally = Pick<DailyTally, 'hintDone' | 'record'>;
+
+const logLimit = 20;
+/** A sound that never reports its end must not keep the veil up: the longest phrase is a few seconds. */
+const soundEndLimitSeconds = 15;
+
+export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends ScreenState {
+  readonly data: PuzzleHub<P>;
+  private _activeLanguage: string | null = null;
+  playDone: Completer<void> | null = null;
+  puzzle: P | null = null;
+  shownAnswer: FileOrString | null = null;
+  menuHeat = 0;
+  playCount = 0;
+  lastPlayTime = 0;
+  wrongMarks: boolean[] = [false, false, false, false];
+  logLines: string[] = [];
+  showLog = false;
+  phase: LoginPhase = 'startup';
+  networkStatus: NetworkStatus = 'idle';
+  generating = false;
+  username = '';
+  password = '';
+  loggingIn = false;
+  /** The browser refused to play before the learner's first touch: a layer asks for a tap, which plays the phrase. */
+  soundBlocked = false;
+  /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
+  startupError: string | null = null;
+
+  /** The device's tally of answers, opened with the first puzzle. */
+  private tally: AnswerTally | null = null;
+  private playSerial = 0;
+  private unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly appState: PuzzleAppState<P>,
+    private readonly deps: PuzzleScreenDeps,
+  ) {
+    super();
+    this.data = appState.data;
+  }
+
+  get player(): AudioPlayer {
+    return this.deps.player;
+  }
+
+  /** A first puzzle says what to do, until the account's first right answer on this device. */
+  get showHint(): boolean {
+    const uid = this.data.userInfo?.uid;
+    return this.puzzle !== null && this.tally !== null && uid !== undefined && !this.tally.hintDone(uid);
+  }
+
+  get activeLanguage(): string {
+    if (this._activeLanguage === null) throw new Error('imageGrid.activeLanguage: read before a language was set');
+    return this._activeLanguage;
+  }
+
+  /** Runs once for the life of the app, however often a view mounts. */
+  initState(): void {
+    if (this.unsubscribeLifecycle !== null) return;
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    setLogListener((line) => this.log(line));
+    void this.start();
+  }
+
+  override dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    super.dispose();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    log(`Lifecycle change: ${state}`);
+    if (state === 'inactive' || state === 'paused') {
+      this.data.flush().catch((error: unknown) => log(`ERROR: flush on ${state} failed: ${errorText(error)}`));
+    }
+    // Hidden or closed: the page may never run again, and the other devices should see the last answers now.
+    if (state === 'paused') this.data.syncOnExit();
+  }
+
+  // ---- start-up ----
+
+  async start(): Promise<void> {
+    this.setState(() => (this.startupError = null));
+    log('Start()');
+    try {
+      log('Start: getServerInfo()');
+      await this.data.getServerInfo((s) => this.setNetworkStatus(s));
+      log('Start: updateManager.removeOldVersions()');
+      await this.data.updateManager.removeOldVersions();
+      log('Start: haveUserInfo()?');
+      if (await this.data.haveUserInfo()) {
+        log('Start: loadUserInfo()');
+        if (await this.loadUserInfo()) {
+          log('Start: loadUserInfo() -> true');
+          this.data.syncUserInfo(true).catch((error: unknown) => log(`ERROR: syncUserInfo: ${errorText(error)}`));
+          return;
+        }
+        log('Start: loadUserInfo() -> false');
+      }
+      log('Start: -> selectLanguage');
+      this.setState(() => (this.phase = 'selectLanguage'));
+      this.setMenuHeat(2);
+    } catch (error) {
+      // The account file stays as it is: a failed step is shown and can be tried again.
+      log(`ERROR: start-up failed: ${errorText(error)}`);
+      this.setState(() => {
+        this.startupError = errorText(error);
+        this.phase = 'startup';
+      });
+    }
+  }
+
+  /** The waiting screen's "Try again" after a failed start-up step. */
+  retryStart(): void {
+    void this.start();
+  }
+
+  async loadUserInfo(): Promise<boolean> {
+    const userInfo = await this.data.getUserInfo((s) => this.setNetworkStatus(s));
+    if (userInfo.learning === null || userInfo.learning === '') return false;
+    this.initActiveLanguage(userInfo.learning);
+    this.checkMenuHeat();
+    return true;
+  }
+
+  initActiveLanguage(code: string): void {
+    this.setActiveLanguage(code);
+    void this.nextPuzzle();
+  }
+
+  log(line: string): void {
+    const lines = [...this.logLines, line];
+    this.logLines = lines.length > logLimit ? lines.slice(lines.length - logLimit) : lines;
+    // Only a shown log needs a new build: every download and every answer logs, and a build of the whole screen
+    // per line would cost more than the work it reports.
+    if (this.showLog) this.setState();
+  }
+
+  /** The text of the waiting screen for a message and the last network status. */
+  waitingText(message: string): string {
+    let text = message;
+    if (this.networkStatus !== 'idle') text += '\nContacting server...';
+    // Said in words, not only spun: what the app waits for, and that it goes on by itself.
+    if (this.networkStatus === 'offline') text += '\n(Oops: You are currently offline)\nWaiting for a network connection...';
+    else if (this.networkStatus === 'blocked') text += '\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...';
+    return text;
+  }
+
+  spinnerTapped(): void {
+    this.setState(() => (this.showLog = true));
+  }
+
+  // ---- language choice and login ----
+
+  showLogin(): void {
+    this.setState(() => (this.phase = 'getOldCredentials'));
+  }
+
+  loginBack(): void {
+    this.data.cancelLogin();
+    this.setState(() => (this.phase = 'selectLanguage'));
+  }
+
+  setUsername(text: string): void {
+    this.setState(() => (this.username = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.password = text));
+  }
+
+  /**
+   * Runs the login action once the form's fields have passed validation. A refusal or a failure (a malformed reply,
+   * a record that cannot be written) is told in a notice; the form is usable again before the notice shows.
+   */
+  async login(): Promise<void> {
+    this.setState(() => (this.loggingIn = true));
+    let failure: string;
+    try {
+      log(`Login: ${this.username}`);
+      const result = await this.data.login(this.username, this.password);
+      if (result === null) return;
+      if (result === '') {
+        if (!(await this.loadUserInfo())) {
+          this.setState(() => (this.phase = 'selectLanguage'));
+          this.setMenuHeat(2);
+        }
+        return;
+      }
+      failure = result;
+    } catch (error) {
+      failure = errorText(error);
+      log(`ERROR: login: ${failure}`);
+    } finally {
+      this.setState(() => (this.loggingIn = false));
+    }
+    await this.deps.notify(this.deps.texts().oops, failure);
+  }
+
+  // ---- the puzzle loop ----
+
+  imageTapped(index: number): void {
+    const answer = this.puzzle?.answer ?? -1;
+    if (answer === index || answer < 0) {
+      void this.nextPuzzle(index);
+      return;
+    }
+    this.setState(() => {
+      const marks = [...this.wrongMarks];
+      marks[index] = true;
+      this.wrongMarks = marks;
+    });
+  }
+
+  soundButtonTapped(): void {
+    if (time() - this.lastPlayTime > 30) this.playCount = 0;
+    this.playSound();
+  }
+
+  playSound(): void {
+    const sounds = this.puzzle?.sounds ?? [];
+    if (sounds.length === 0) {
+      log('No audio file available to play');
+      return;
+    }
+    if (this.playDone === null) this.playDone = new Completer<void>();
+    const sound = sounds[this.playCount % sounds.length];
+    const lastTimeBefore = this.lastPlayTime;
+    this.playCount += 1;
+    this.lastPlayTime = time();
+    if (sound === undefined) return;
+    const serial = ++this.playSerial;
+    const ended = (): void => {
+      // Only the end of the latest sound counts: an earlier one was cut off by it.
+      if (serial !== this.playSerial) return;
+      const done = this.playDone;
+      this.playDone = null;
+      done?.complete();
+    };
+    this.player.play(sound.path).then(ended, (error: unknown) => {
+      if (error instanceof PlaybackBlocked) {
+        log(`playSound: ${error.message}; waiting for a tap`);
+        // Nothing was heard: the play counts neither toward the slow take nor as a replay.
+        if (serial === this.playSerial) {
+          this.setState(() => {
+            this.playCount = Math.max(0, this.playCount - 1);
+            this.lastPlayTime = lastTimeBefore;
+            this.soundBlocked = true;
+          });
+        }
+      } else {
+        log(`ERROR: playing ${sound.path} failed: ${errorText(error)}`);
+      }
+      ended();
+    });
+  }
+
+  /** The learner's tap on the "tap to start" layer: a play from within a tap is allowed. */
+  startSound(): void {
+    this.setState(() => (this.soundBlocked = false));
+    this.playSound();
+  }
+
+  async nextPuzzle(tapped?: number): Promise<void> {
+    if (this.generating) return;
+    this.generating = true;
+    log('Generating next puzzle...');
+    try {
+      const puzzle = this.puzzle;
+      if (tapped !== undefined && puzzle !== null) {
+        this.data.tally(puzzle, [...this.wrongMarks], this.playCount >= 2);
+        const uid = this.data.userInfo?.uid;
+        const answer = { introduction: puzzle.answer < 0, firstTry: !this.wrongMarks.includes(true) };
+        if (uid !== undefined) this.tally?.record(uid, answer, new Date(time() * 1000));
+        // Written at once: a page that is reloaded or closed gives no time to write on the way out.
+        this.data.flush().catch((error: unknown) => log(`ERROR: flush after an answer failed: ${errorText(error)}`));
+        this.setState(() => (this.shownAnswer = puzzle.images[tapped] ?? null));
+        await sleep(0.2);
+        this.playCount = 0;
+        this.playSound();
+      }
+      this.tally ??= await this.deps.openTally().catch((error: unknown) => {
+        log(`ERROR: nextPuzzle: the daily tally cannot be opened: ${errorText(error)}`);
+        return null;
+      });
+      const next = await this.whileWaiting(this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false));
+      this.setPuzzle(next);
+      if (tapped !== undefined) {
+        const done = this.playDone;
+        if (done !== null) {
+          log('nextPuzzle: waiting for sound to finish...');
+          try {
+            await Promise.race([done.promise, sleep(soundEndLimitSeconds)]);
+          } catch (error) {
+            log(`nextPuzzle: currentlyPlaying threw: ${errorText(error)}`);
+          }
+          log('nextPuzzle: done waiting.');
+        }
+        await sleep(0.1);
+        this.setState(() => (this.shownAnswer = null));
+      }
+      this.playSound();
+    } catch (error) {
+      log(`Error: ${errorText(error)}`);
+      // A failed run must not leave the veil over the grid.
+      this.setState(() => (this.shownAnswer = null));
+      await sleep(10);
+    } finally {
+      this.generating = false;
+    }
+  }
+
+  /**
+   * While no puzzle is on screen, the waiting screen follows the network as the puzzle's downloads wait for it (a
+   * first lesson needs its record and media), so a learner without a connection is told so.
+   */
+  private async whileWaiting<T>(work: Promise<T>): Promise<T> {
+    if (this.puzzle !== null) return work;
+    const network = this.data.networkManager;
+    this.setNetworkStatus(network.highBandwidthStatus);
+    const unsubscribe = network.networkStatusStream().subscribe((status) => this.setNetworkStatus(status));
+    try {
+      return await work;
+    } finally {
+      unsubscribe();
+      this.setNetworkStatus('idle');
+    }
+  }
+
+  setPuzzle(p: P | null): void {
+    this.setState(() => {
+      this.puzzle = p;
+      this.playCount = 0;
+      this.wrongMarks = [false, false, false, false];
+    });
+  }
+
+  clearPuzzle(): void {
+    log('Clearing current puzzle.');
+    this.setPuzzle(null);
+  }
+
+  setActiveLanguage(code: string): void {
+    this.setState(() => {
+      this._activeLanguage = code;
+      this.phase = 'ready';
+    });
+  }
+
+  changeActiveLanguage(code: string): void {
+    this.setActiveLanguage(code);
+    this.clearPuzzle();
+    void this.nextPuzzle();
+  }
+
+  setNetworkStatus(status: NetworkStatus): void {
+    this.setState(() => (this.networkStatus = status));
+  }
+
+  setMobileEnabled(value: boolean): void {
+    void Promise.resolve(this.appState.setMobileEnabled(value)).then(() => this.setState());
+  }
+
+  // ---- menu ----
+
+  checkMenuHeat(visited = false): void {
+    const userInfo = this.data.userInfo;
+    if (userInfo === null) {
+      this.setMenuHeat(0);
+      return;
+    }
+    const filled = (value: string | null): boolean => value !== null && value !== '';
+    const serverVersion = this.data.serverInfo?.appVersion ?? 0;
+    if (
+      filled(userInfo.username) &&
+      filled(userInfo.salt) &&
+      filled(userInfo.lat) &&
+      filled(userInfo.lon) &&
+      serverVersion <= appVersion &&
+      userInfo.credits + userInfo.pendingCredits >= 10
+    ) {
+      this.setMenuHeat(0);
+    } else if (this.menuHeat === 0) {
+      this.setMenuHeat(2);
+    } else if (visited) {
+      this.setMenuHeat(1);
+    }
+  }
+
+  setMenuHeat(heat: number): void {
+    this.setState(() => (this.menuHeat = heat));
+  }
+
+  async openSettingsPage(serverInfo: PuzzleHub['serverInfo']): Promise<void> {
+    const before = this.data.userInfo;
+    if (before === null) return;
+    this.data.cancelSyncUserInfo();
+    const learning = before.learning;
+    const reading = before.reading;
+    await this.deps.openSettings(serverInfo);
+    const after = this.data.userInfo;
+    if (after === null) return;
+    if (after.learning !== learning || after.reading !== reading) this.changeActiveLanguage(after.learning ?? 'en');
+    this.checkMenuHeat(true);
+    this.data.syncUserInfo().catch((error: unknown) => log(`ERROR: syncUserInfo: ${errorText(error)}`));
+  }
+}

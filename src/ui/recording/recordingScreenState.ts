@@ -1,0 +1,413 @@
+// State of the recording screen: the start sequence, phrase navigation, two takes per phrase, playback, submit.
+import { errorText, log } from '../../core/log';
+import type { PcmPlayer, PcmRecorder } from '../../platform/audio';
+import type { PermissionResult } from '../../platform/permissions';
+import { bytesToSamples, joinChunks, normalizeAudio, samplesToBytes } from './recordingAudio';
+import { ScreenState } from '../shell/screenState';
+
+/** What the screen reads of one requested phrase. */
+export interface RecordingPhraseRequest {
+  readonly pid: string;
+  readonly text: string;
+  readonly asIn: string | null;
+  readonly credits: number;
+  readonly status: string;
+}
+
+/** What the screen needs of the account record. */
+export interface RecordingUserInfo {
+  readonly agreed: number;
+  hasLatLon(): boolean;
+  setAgreed(): void;
+}
+
+/** What the screen needs of the data hub; the real hub satisfies it. */
+export interface RecordingHub {
+  readonly userInfo: RecordingUserInfo | null;
+  readonly contributions: { readonly phrases: readonly RecordingPhraseRequest[] } | null;
+  flush(): Promise<void>;
+  uploadRecording(pid: string, fast: Uint8Array, slow: Uint8Array): Promise<void>;
+}
+
+/** The dialogs shown over the screen; each settles when it is closed. */
+export interface RecordingDialogs {
+  /** The consent dialog: true only when the person ticked the box and pressed "OK". */
+  licenseAgreement(): Promise<boolean>;
+  /** A notice that a tap outside does not close, with one "Ok" button. */
+  permissionDenied(title: string, message: string): Promise<void>;
+  /** The short-press notice. */
+  shortRecording(): Promise<void>;
+}
+
+export interface RecordingScreenDeps {
+  recorder: PcmRecorder;
+  player: PcmPlayer;
+  requestMicrophone(): Promise<PermissionResult>;
+  dialogs: RecordingDialogs;
+  /** Closes this screen (back to the settings screen). */
+  close(): void;
+}
+
+export type Slot = 0 | 1;
+type Pair<T> = [T, T];
+
+/** A press this long or shorter is a tap, not a recording. */
+const shortPressMillis = 500;
+
+/** Receives the recorder's chunks while one recording runs; once closed it drops what still arrives. */
+class ChunkSink {
+  private open = true;
+  constructor(private readonly onChunk: (chunk: Uint8Array) => void) {}
+  add(samples: Int16Array): void {
+    if (this.open) this.onChunk(samplesToBytes(samples));
+  }
+  close(): void {
+    this.open = false;
+  }
+}
+
+const other = (slot: Slot): Slot => (slot === 0 ? 1 : 0);
+
+export class RecordingScreenState extends ScreenState {
+  readonly data: RecordingHub;
+  readonly recorder: PcmRecorder;
+  readonly player: PcmPlayer;
+  recordStart: number | null = null;
+  chunks: Uint8Array[] = [];
+  chunkBytes = 0;
+  chunkSink: ChunkSink | null = null;
+  isRecording: Pair<boolean> = [false, false];
+  audio: Pair<Uint8Array | null> = [null, null];
+  isPlaying: Pair<boolean> = [false, false];
+  approved: Pair<boolean> = [false, false];
+  phrase: RecordingPhraseRequest | null = null;
+  showNext = true;
+  showPrev = false;
+  newCredits = 0;
+  ready = false;
+  errorText: string | null = null;
+  readonly slotLabels: readonly [string, string] = ['Said at a normal speaking pace', 'Said slowly and with clear enunciation'];
+
+  private readonly deps: RecordingScreenDeps;
+  private started = false;
+
+  constructor(data: RecordingHub, deps: RecordingScreenDeps) {
+    super();
+    this.data = data;
+    this.deps = deps;
+    this.recorder = deps.recorder;
+    this.player = deps.player;
+  }
+
+  initState(): void {
+    this.start();
+  }
+
+  /** Runs the start sequence as its own task, after the screen's first build. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    setTimeout(() => {
+      this.runStartSequence().catch((error: unknown) => log(`ERROR: recordingScreen.start: ${errorText(error)}`));
+    }, 0);
+  }
+
+  private async runStartSequence(): Promise<void> {
+    if (!this.mounted) return;
+    const userInfo = this.data.userInfo;
+    if (userInfo === null) return;
+    if (!userInfo.hasLatLon()) {
+      this._showPermissionDeniedDialog('Accent Origin Missing', 'Please select your native accent origin location in settings');
+      return;
+    }
+    if (userInfo.agreed === 0) {
+      const agreed = await this.showLicenseAgreementDialog();
+      if (agreed !== true) {
+        this.deps.close();
+        return;
+      }
+      userInfo.setAgreed();
+      void this.data.flush();
+    }
+    let status: PermissionResult = 'granted';
+    try {
+      status = await this.deps.requestMicrophone();
+    } catch (error) {
+      log(`Error requesting permissions: ${errorText(error)}`);
+    }
+    if (status !== 'granted') {
+      this._showPermissionDeniedDialog('Recording Permission Required', 'This app needs microphone access to record audio.');
+      return;
+    }
+    try {
+      await this.recorder.open?.();
+      await this.player.open?.();
+    } catch (error) {
+      log(`Error opening recorder: ${errorText(error)}`);
+    }
+    this.nextItem();
+    this.setState(() => {
+      this.ready = true;
+    });
+  }
+
+  // Phrase navigation: the requests are read afresh at every step, as a sync may replace the record.
+
+  private phrases(): readonly RecordingPhraseRequest[] | null {
+    return this.data.contributions?.phrases ?? null;
+  }
+
+  findPhrase(phrases: readonly RecordingPhraseRequest[], pid: string | null): number | null {
+    if (pid === null) return null;
+    const index = phrases.findIndex((request) => request.pid === pid);
+    return index < 0 ? null : index;
+  }
+
+  nextItem(): boolean {
+    return this.step(1);
+  }
+
+  prevItem(): boolean {
+    return this.step(-1);
+  }
+
+  private step(direction: 1 | -1): boolean {
+    const phrases = this.phrases();
+    if (phrases === null) {
+      this.clearItem();
+      return false;
+    }
+    const found = this.findPhrase(phrases, this.phrase?.pid ?? null);
+    const from = found ?? (direction === 1 ? -1 : phrases.length);
+    for (let index = from + direction; index >= 0 && index < phrases.length; index += direction) {
+      if (phrases[index]!.status === 'asked') {
+        this.setItem(phrases, index);
+        return true;
+      }
+    }
+    this.clearItem();
+    return false;
+  }
+
+  setItem(phrases: readonly RecordingPhraseRequest[], index: number): void {
+    const asked = (request: RecordingPhraseRequest): boolean => request.status === 'asked';
+    this.setState(() => {
+      this.phrase = phrases[index] ?? null;
+      this.showPrev = phrases.slice(0, index).some(asked);
+      this.showNext = phrases.slice(index + 1).some(asked);
+    });
+  }
+
+  clearItem(): void {
+    this.setState(() => {
+      this.phrase = null;
+      this.showNext = false;
+      this.showPrev = false;
+    });
+  }
+
+  // Enabling of the controls, per slot.
+
+  recordEnabled(slot: Slot): boolean {
+    const o = other(slot);
+    return this.ready && !this.isPlaying[slot] && !this.isPlaying[o] && !this.isRecording[o];
+  }
+
+  playEnabled(slot: Slot): boolean {
+    const o = other(slot);
+    return this.ready && this.audio[slot] !== null && !this.isRecording[slot] && !this.isPlaying[o] && !this.isRecording[o];
+  }
+
+  approveEnabled(slot: Slot): boolean {
+    return this.audio[slot] !== null;
+  }
+
+  submitEnabled(): boolean {
+    return this.approved[0] && this.approved[1];
+  }
+
+  /** Red while recording or while there is no take yet, blue once the slot holds one. */
+  recordColor(slot: Slot): 'red' | 'blue' {
+    return this.isRecording[slot] || this.audio[slot] === null ? 'red' : 'blue';
+  }
+
+  /** Finger down on the record button. */
+  recordPressed(slot: Slot): void {
+    if (!this.recordEnabled(slot) || this.isRecording[slot]) return;
+    this._startRecording(slot);
+  }
+
+  /** Finger lifted, or the press was cancelled by sliding away. */
+  recordReleased(slot: Slot): void {
+    if (this.isRecording[slot]) this._stopRecording(slot);
+  }
+
+  playPressed(slot: Slot): void {
+    if (!this.playEnabled(slot) || this.isPlaying[slot]) return;
+    this._playRecording(slot);
+  }
+
+  setApproved(slot: Slot, value: boolean): void {
+    if (!this.approveEnabled(slot)) return;
+    this.setState(() => {
+      this.approved[slot] = value;
+    });
+  }
+
+  // Recording.
+
+  _startRecording(slot: Slot): void {
+    this.setState(() => {
+      this.isRecording[slot] = true;
+    });
+    this.recordStart = performance.now();
+    void this._finishStartRecording(slot);
+  }
+
+  async _finishStartRecording(slot: Slot): Promise<void> {
+    try {
+      this.chunks = [];
+      this.chunkBytes = 0;
+      const sink = new ChunkSink((chunk) => {
+        this.chunks.push(chunk);
+        this.chunkBytes += chunk.length;
+      });
+      this.chunkSink = sink;
+      await this.recorder.start((samples) => sink.add(samples));
+    } catch (error) {
+      this._error(`Error starting recording: ${errorText(error)}`);
+      this.setState(() => {
+        this.isRecording[slot] = false;
+      });
+    }
+  }
+
+  _stopRecording(slot: Slot): void {
+    this.setState(() => {
+      this.isRecording[slot] = false;
+    });
+    const duration = this.recordStart === null ? 0 : performance.now() - this.recordStart;
+    void this._finishStopRecording(slot, duration);
+  }
+
+  /** `duration` in milliseconds. */
+  async _finishStopRecording(slot: Slot, duration: number): Promise<void> {
+    let recording: Uint8Array;
+    try {
+      await this.recorder.stop();
+      this.chunkSink?.close();
+      this.chunkSink = null;
+      if (Math.trunc(duration) <= shortPressMillis) {
+        this._showShortRecordingPopup();
+        return;
+      }
+      recording = joinChunks(this.chunks, this.chunkBytes);
+      this._normalizeAudio(recording);
+    } catch (error) {
+      this._error(`Error stopping recording: ${errorText(error)}`);
+      return;
+    }
+    this.setState(() => {
+      this.audio[slot] = recording;
+      this.approved[slot] = false;
+    });
+    this._playRecording(slot);
+  }
+
+  _normalizeAudio(bytes: Uint8Array): void {
+    normalizeAudio(bytes);
+  }
+
+  // Playback.
+
+  _playRecording(slot: Slot): void {
+    this.setState(() => {
+      this.isPlaying[slot] = true;
+    });
+    void this._startPlaying(slot);
+  }
+
+  async _startPlaying(slot: Slot): Promise<void> {
+    const recording = this.audio[slot];
+    if (recording === null) {
+      this.setState(() => {
+        this.isPlaying[slot] = false;
+      });
+      return;
+    }
+    try {
+      await this.player.play(bytesToSamples(recording));
+      this.setState(() => {
+        this.isPlaying[slot] = false;
+      });
+    } catch (error) {
+      this.setState(() => {
+        this.errorText = `Error starting playback: ${errorText(error)}`;
+        this.isPlaying[slot] = false;
+      });
+    }
+  }
+
+  // Submission and errors.
+
+  _onSubmit(): void {
+    const [fast, slow] = this.audio;
+    if (fast === null || slow === null) {
+      this._error('Submit called with empty recording.');
+      return;
+    }
+    const phrase = this.phrase;
+    if (phrase === null) {
+      this._error('Submit called with bad/mis-matched pid.');
+      return;
+    }
+    this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => log(`ERROR: data.uploadRecording: ${errorText(error)}`));
+    this.setState(() => {
+      this.audio = [null, null];
+      this.approved = [false, false];
+      this.newCredits += phrase.credits;
+    });
+    if (!this.nextItem() && !this.prevItem()) this.deps.close();
+  }
+
+  _error(message: string): void {
+    log(`Error: ${message}`);
+    this.setState(() => {
+      this.errorText = message;
+    });
+  }
+
+  /** The error view's "Ok": back to the screen with all its state. */
+  clearError(): void {
+    this.setState(() => {
+      this.errorText = null;
+    });
+  }
+
+  // Dialogs.
+
+  showLicenseAgreementDialog(): Promise<boolean> {
+    return this.deps.dialogs.licenseAgreement();
+  }
+
+  /** Returns at once; dismissing the notice closes the screen too. */
+  _showPermissionDeniedDialog(title: string, message: string): void {
+    this.deps.dialogs.permissionDenied(title, message).then(
+      () => this.deps.close(),
+      (error: unknown) => log(`ERROR: recordingScreen._showPermissionDeniedDialog: ${errorText(error)}`),
+    );
+  }
+
+  _showShortRecordingPopup(): void {
+    this.deps.dialogs.shortRecording().catch((error: unknown) => log(`ERROR: recordingScreen._showShortRecordingPopup: ${errorText(error)}`));
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.chunkSink?.close();
+    this.chunkSink = null;
+    void this.recorder.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
+    this.player.stop();
+    void this.player.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
+  }
+}

@@ -1,0 +1,74 @@
+// The root screen: the puzzle screen, whose state is made once and lives as long as the app.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DailyTally } from '../../core/dailyTally';
+import { errorText, log } from '../../core/log';
+import type { Host } from '../../platform/host';
+import type { AppHub } from '../../hub/appHub';
+import { useBuildContext, type BuildContext } from './buildContext';
+import { ImageGrid } from '../puzzle/imageGrid';
+import { ImageGridState } from '../puzzle/imageGridState';
+import type { MyAppState } from './myAppState';
+import { notificationPopup } from '../widgets/notificationPopup';
+import type { ProgressSource } from '../progress/progressSummary';
+
+/** Opens the progress view, whose code is loaded with it rather than with the app; a failure is told and logged. */
+async function openProgress(context: BuildContext, data: ProgressSource, tally: Promise<DailyTally>): Promise<void> {
+  try {
+    const { openProgressView } = await import('../progress/progressView');
+    await openProgressView(context, data, await tally);
+  } catch (error) {
+    log(`ERROR: the progress view cannot be opened: ${errorText(error)}`);
+    await notificationPopup(context, context.localizations?.progressTitle ?? 'Progress', errorText(error));
+  }
+}
+
+/** `onStarted` is called once the start-up is over: the language choice, the login form or a puzzle shows. */
+export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; onStarted?: () => void }): ReactNode {
+  const { appState, host, onStarted } = props;
+  const context = useBuildContext();
+  // Dialogs opened later use the texts and navigator of the latest build.
+  const contextRef = useRef<BuildContext>(context);
+  contextRef.current = context;
+  const [state] = useState(() => {
+    // One tally for the app's life, opened by the first puzzle or the progress view, whichever comes first.
+    let tally: Promise<DailyTally> | null = null;
+    const openTally = (): Promise<DailyTally> => (tally ??= DailyTally.open(appState.data.fileManager));
+    return new ImageGridState(appState, {
+      lifecycle: host.lifecycle,
+      player: host.audioPlayer,
+      notify: (title, text) => notificationPopup(contextRef.current, title, text),
+      texts: () => ({ oops: contextRef.current.localizations?.oopsTitle ?? 'Oops!' }),
+      openTally,
+      openSettings: async (serverInfo) => {
+        const data = appState.data;
+        const userInfo = data.userInfo;
+        if (userInfo === null || serverInfo === null) return;
+        // The settings and recording screens load with their first opening, not with the app.
+        const { openSettingsPage } = await import('../settings/settingsPage');
+        await openSettingsPage({
+          context: contextRef.current,
+          data,
+          serverInfo,
+          userInfo,
+          appState,
+          host,
+          openProgress: () => openProgress(contextRef.current, data, openTally()),
+        });
+      },
+    });
+  });
+  useEffect(() => state.initState(), [state]);
+  useEffect(() => {
+    if (onStarted === undefined) return;
+    let told = false;
+    const check = (): void => {
+      if (told || state.phase === 'startup') return;
+      told = true;
+      onStarted();
+    };
+    const unsubscribe = state.subscribe(check);
+    check();
+    return unsubscribe;
+  }, [state, onStarted]);
+  return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;
+}
