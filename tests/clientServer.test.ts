@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
 import { testEngines } from '../server/testing/testDatabase';
-import { createNodeClient, playAnswers, settle, type NodeClient } from '../src/cli/learner';
+import { createNodeClient, playAnswers, settle, type NodeClient, type Played } from '../src/cli/learner';
 import { hashPassword, newPasswordSalt } from '../src/sync/userInfo';
 
 type Triple = [lastShown: number, due: number, interval: number];
@@ -37,7 +37,7 @@ async function serverCopy(server: TestServer, client: NodeClient, name: string):
   return JSON.parse(reply.json) as ProgressJson;
 }
 
-const play = (client: NodeClient, answers: number): Promise<number> =>
+const play = (client: NodeClient, answers: number): Promise<Played> =>
   playAnswers(client, { language: 'es', answers, wrongRate: 0.3, reading: false });
 
 describe.each(testEngines())('client and reference server on %s', (engine) => {

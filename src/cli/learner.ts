@@ -1,6 +1,6 @@
 // The headless learner: runs the real client (hub, file manager, network manager on the Node host) against a
 // server and answers puzzles, right or at a given rate wrong, with a progress bar and a summary at the end.
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Data } from '../hub/data';
@@ -10,6 +10,7 @@ import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
 import { progressBar } from '../platform/node/progressBar';
 import { createHub } from '../hub/appHub';
+import { ServerWatch, Unmendable } from './serverWatch';
 
 export interface NodeClient {
   host: Host;
@@ -17,8 +18,9 @@ export interface NodeClient {
 }
 
 /** The client system on the Node host, keeping its files in `dir`, in the shell's construction order. */
-export function createNodeClient(options: { server: string; dir: string; accessToken?: string }): NodeClient {
+export function createNodeClient(options: { server: string; dir: string; accessToken?: string; watch?: ServerWatch }): NodeClient {
   const host = createNodeHost({ documentsDir: options.dir, serverUrl: options.server, accessToken: options.accessToken });
+  if (options.watch !== undefined) host.httpClient = options.watch.watch(host.httpClient);
   return { host, data: createHub(host) };
 }
 
@@ -31,20 +33,32 @@ export interface PlayOptions {
   onAnswer?: (done: number) => void;
 }
 
-/** Answers `answers` puzzles: right, or first a wrong tap at the given rate. Gives the seconds spent per answer. */
-export async function playAnswers(client: NodeClient, options: PlayOptions): Promise<number> {
+export interface Played {
+  secondsPerAnswer: number;
+  /** Answers to puzzles with one right picture (introductions have four), and those right at the first tap. */
+  asked: number;
+  firstTry: number;
+}
+
+/** Answers `answers` puzzles: right, or first a wrong tap at the given rate. */
+export async function playAnswers(client: NodeClient, options: PlayOptions): Promise<Played> {
   const { data, host } = client;
   const started = performance.now();
+  let asked = 0;
+  let firstTry = 0;
   for (let done = 0; done < options.answers; done++) {
     const puzzle = await data.nextPuzzle(options.language, options.reading);
     const wrong = [false, false, false, false];
-    if (puzzle.answer >= 0 && host.random.nextInt(1_000_000) < options.wrongRate * 1_000_000) {
-      wrong[(puzzle.answer + 1 + host.random.nextInt(3)) % 4] = true;
+    if (puzzle.answer >= 0) {
+      asked += 1;
+      if (host.random.nextInt(1_000_000) < options.wrongRate * 1_000_000) wrong[(puzzle.answer + 1 + host.random.nextInt(3)) % 4] = true;
+      else firstTry += 1;
     }
     data.tally(puzzle, wrong, false);
     options.onAnswer?.(done + 1);
   }
-  return options.answers > 0 ? (performance.now() - started) / 1000 / options.answers : 0;
+  const secondsPerAnswer = options.answers > 0 ? (performance.now() - started) / 1000 / options.answers : 0;
+  return { secondsPerAnswer, asked, firstTry };
 }
 
 /** Writes the changed records and brings the progress record in step with the server, both ways. */
@@ -61,10 +75,21 @@ export interface LearnerResult {
   syncs: number;
   secondsPerAnswer: number;
   uid: string;
+  /** Words shown at least once in the progress record. */
+  wordsMet: number;
+  /** Per cent of the answers with one right picture that were right at the first tap; none without any. */
+  firstTryAccuracy: number | null;
+}
+
+/** Words (options) of the progress record that have been shown. */
+function wordsMet(puzStats: readonly (readonly (readonly number[])[])[]): number {
+  return puzStats.reduce((sum, options) => sum + options.filter(([lastShown = 0]) => lastShown !== 0).length, 0);
 }
 
 /** Builds the client in `dir` and plays; resolves once every answer is on the server. */
-export async function runLearner(options: PlayOptions & { server: string; dir: string; accessToken?: string }): Promise<LearnerResult> {
+export async function runLearner(
+  options: PlayOptions & { server: string; dir: string; accessToken?: string; watch?: ServerWatch },
+): Promise<LearnerResult> {
   const client = createNodeClient(options);
   let syncs = 0;
   setLogListener((line) => {
@@ -77,9 +102,18 @@ export async function runLearner(options: PlayOptions & { server: string; dir: s
     if (!offered.includes(options.language)) {
       throw new Error(`the server has no lesson plan for ${options.language}; it offers ${offered.join(', ')}`);
     }
-    const secondsPerAnswer = await playAnswers(client, options);
+    const played = await playAnswers(client, options);
     await settle(client);
-    return { answers: options.answers, rounds: client.data.userProgress?.rounds ?? 0, syncs, secondsPerAnswer, uid: userInfo.uid };
+    const progress = client.data.userProgress;
+    return {
+      answers: options.answers,
+      rounds: progress?.rounds ?? 0,
+      syncs,
+      secondsPerAnswer: played.secondsPerAnswer,
+      uid: userInfo.uid,
+      wordsMet: wordsMet(progress?.puzStats ?? []),
+      firstTryAccuracy: played.asked === 0 ? null : Math.round((100 * played.firstTry) / played.asked),
+    };
   } finally {
     setLogListener(null);
   }
@@ -132,30 +166,58 @@ async function main(): Promise<void> {
     process.stderr.write(`Vokaro learner: ${answers} answers in ${values.language} against ${values.server}; log in ${join(dir, 'learner.log')}\n`);
   }
 
-  const result = await runLearner({
-    server: values.server,
-    language: values.language,
-    answers,
-    dir,
-    wrongRate,
-    reading: values.reading,
-    accessToken: values.token,
-    onAnswer: bar === null ? undefined : (done) => bar.update(done, answers, `${done}/${answers} answers`),
+  let refused: ((reason: Unmendable) => void) | undefined;
+  const refusal = new Promise<never>((_, reject) => {
+    refused = reject;
   });
-  bar?.finish(`${answers} answers given`);
-  process.stdout.write(
-    `account ${result.uid}: ${result.answers} answers, rounds ${result.rounds}, ${result.syncs} progress syncs, ` +
-      `${(result.secondsPerAnswer * 1000).toFixed(2)} ms per answer\n`,
-  );
+  const watch = new ServerWatch({
+    hadAccount: existsSync(join(dir, 'vokaro', 'userInfo.json')),
+    say: (line) => process.stderr.write(`${process.stderr.isTTY && bar !== null ? '\n' : ''}${line}\n`),
+    giveUp: (reason) => refused?.(reason),
+  });
+  const ticker = setInterval(() => watch.check(waitQuietSeconds), 1000);
+  try {
+    const result = await Promise.race([
+      refusal,
+      runLearner({
+        server: values.server,
+        language: values.language,
+        answers,
+        dir,
+        wrongRate,
+        reading: values.reading,
+        accessToken: values.token,
+        watch,
+        onAnswer: (done) => {
+          watch.progressed();
+          bar?.update(done, answers, `${done}/${answers} answers`);
+        },
+      }),
+    ]);
+    bar?.finish(`${answers} answers given`);
+    const accuracy = result.firstTryAccuracy === null ? 'no first-try accuracy yet' : `${result.firstTryAccuracy}% right at the first try`;
+    process.stdout.write(
+      `account ${result.uid}: ${result.answers} answers, rounds ${result.rounds}, ${result.wordsMet} words met, ${accuracy}, ` +
+        `${result.syncs} progress syncs, ${(result.secondsPerAnswer * 1000).toFixed(2)} ms per answer\n`,
+    );
+  } finally {
+    clearInterval(ticker);
+  }
 }
 
+/** Seconds without an answer before the learner says what it is waiting for. */
+const waitQuietSeconds = 4;
+
+const consoleLog = console.log;
 const isEntryPoint = process.argv[1] !== undefined && /learner\.ts$/.test(process.argv[1]);
 if (isEntryPoint) {
   main().then(
     () => process.exit(0),
     (error: unknown) => {
-      log(`ERROR: learner: ${errorText(error)}`);
-      process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}learner: ${errorText(error)} (--help lists the flags)\n`);
+      // Into learner.log when the client's log goes there; on the terminal the line below says it once.
+      if (console.log !== consoleLog) log(`ERROR: learner: ${errorText(error)}`);
+      const hint = error instanceof Unmendable ? '' : ' (--help lists the flags)';
+      process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}learner: ${errorText(error)}${hint}\n`);
       process.exit(1);
     },
   );

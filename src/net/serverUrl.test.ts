@@ -20,6 +20,8 @@ describe('serverUrl', () => {
     ['ftp://vokaro.example', /must use https/],
     ['vokaro.example:8765', /must use https/],
     ['not a url', /is not a URL/],
+    ['htp:/nonsense', /is not a valid address/],
+    ['https:vokaro.example', /is not a valid address/],
     ['https://vokaro.example/api', /bare authority/],
     ['https://user:pw@vokaro.example', /bare authority/],
   ])('%s is refused', (setting, message) => {

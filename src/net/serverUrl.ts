@@ -31,6 +31,11 @@ function parseOrigin(setting: string): string {
   } catch {
     throw new Error(`serverUrl: the server setting ${JSON.stringify(settings.serverUrl)} is not a URL`);
   }
+  // "host:port" parses as a scheme named after the host, and a mistyped "htp:/x" as a path: neither names a server.
+  const namesHost = /^[a-z][a-z0-9+.-]*:\/\/[^/]/i.test(setting) || /^[\w.-]+:\d+$/.test(setting);
+  if (!namesHost) {
+    throw new Error(`serverUrl: the server setting ${JSON.stringify(settings.serverUrl)} is not a valid address`);
+  }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`serverUrl: the server setting ${JSON.stringify(settings.serverUrl)} must use https`);
   }
