@@ -28,6 +28,15 @@ const serverRing = (files, forbidden, message) => [{
   ignores: ['**/*.test.ts'],
   rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*', '**/testing/**', ...forbidden], message, { allowBuiltins: true }),
 }];
+// Tests never read the wall clock to time what they test: a busy machine stretches any figure, so a test asserts an
+// order, a count or a ratio, and speed goals live in bench/. (Date.now() under fake timers reads the fake clock; only
+// its use as a stopwatch, a subtraction, is refused.)
+const stopwatch = 'a test never times itself: assert an order, a count or a ratio, and put speed goals in bench/';
+const noStopwatch = [
+  { selector: "CallExpression[callee.object.name='performance'][callee.property.name='now']", message: stopwatch },
+  { selector: "MemberExpression[object.name='process'][property.name='hrtime']", message: stopwatch },
+  { selector: "BinaryExpression[operator='-'] > CallExpression[callee.object.name='Date'][callee.property.name='now']", message: stopwatch },
+];
 const noServerImport = { selector: 'ImportDeclaration[source.value=/server\\//]', message: 'the client never imports the server' };
 
 export default tseslint.config(
@@ -130,6 +139,10 @@ export default tseslint.config(
   ...serverRing(['server/records/**'], ['**/exchanges/**', '**/app'], 'records and their merges do not import the exchanges that use them'),
   ...serverRing(['server/edge/**'], ['**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
     'the edge knows HTTP only: exchanges, records and the store are wired in by the app'),
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...noStopwatch] },
+  },
   // The operator page is a browser app of its own: it shares the review wire format with the server, nothing else.
   {
     files: ['admin/**'],

@@ -50,6 +50,19 @@ describe('lint refuses each bypass of the layering rule', () => {
     expect(await rulesHit(path, code)).toContain(rule);
   });
 
+  it.each([
+    ['performance.now() in a server test', 'server/probe.test.ts', 'const t = performance.now();\nexport const slow = performance.now() - t > 100;'],
+    ['process.hrtime in a browser test', 'tests/e2e/probe.test.ts', 'export const t = process.hrtime.bigint();'],
+    ['Date.now() as a stopwatch in a client test', 'src/core/probe.test.ts', 'const t = Date.now();\nexport const elapsed = Date.now() - t;'],
+  ])('refuses a test that times itself: %s', async (_kind, path, code) => {
+    expect(await rulesHit(path, code)).toContain('no-restricted-syntax');
+  });
+
+  it('lets a test read the (fake) clock and a benchmark time itself', async () => {
+    expect(await rulesHit('src/core/probe.test.ts', 'export const at = Date.now() / 1000 - 3600;')).toEqual([]);
+    expect(await rulesHit('bench/probe.bench.ts', 'const t = performance.now();\nexport const ms = performance.now() - t;')).toEqual([]);
+  });
+
   it('lets a module that keeps to the rule through', async () => {
     const clean = [
       "import type { Random } from '../platform/random';",

@@ -17,7 +17,7 @@ const unthrottled = { address: { free: 1e9, firstDelaySeconds: 1, maxDelaySecond
 const eightHashes = Array.from({ length: 8 }, (_v, i) => bcrypt.hashSync(`guess ${i}`, bcrypt.genSaltSync(4)).slice(29));
 
 describe('login hashing', () => {
-  it('keeps a sync p99 under 100 ms while 16 clients send eight-hash logins for unknown names', async () => {
+  it('answers syncs between the hashes of a login flood from 16 clients, many per login answered', async () => {
     server = await startTestServer({ limits: { loginThrottle: unthrottled } });
     const s = server;
     const d = new TestDevice(s.url);
@@ -27,22 +27,23 @@ describe('login hashing', () => {
     let logins = 0;
     const floods = Array.from({ length: 16 }, async (_v, c) => {
       for (let i = 0; flooding; i++) {
-        await post(s.url, 'login', { username: `nobody-${c}-${i}`, hashes: eightHashes });
-        logins++;
+        const reply = await post(s.url, 'login', { username: `nobody-${c}-${i}`, hashes: eightHashes });
+        if (reply.status === 200) logins++;
       }
     });
     while (logins < 16) await d.sync('up.es.F.json', null, 1); // the flood is under way
-    const times: number[] = [];
-    for (let i = 0; i < 100; i++) {
-      const started = performance.now();
+    // Counts, not milliseconds, so that a busy machine slows both sides alike: a hash on the event loop would hold
+    // every sync behind the queued logins; off the loop, syncs run while the hashes do.
+    const loginsBefore = logins;
+    let syncs = 0;
+    while (logins - loginsBefore < 40) {
       await d.sync('up.es.F.json', null, 1);
-      times.push(performance.now() - started);
+      syncs++;
     }
     flooding = false;
     await Promise.all(floods);
-    times.sort((x, y) => x - y);
-    // A generous bound for a loaded machine; each login on the event loop would cost 8 hashes of some 26 ms.
-    expect(times[98]).toBeLessThan(100);
+    // About 3 here, 0.05 with the hash on the event loop.
+    expect(syncs / (logins - loginsBefore)).toBeGreaterThan(0.5);
   });
 
   it('lets a bounded number of logins wait for a hash and asks the rest to come back later', async () => {

@@ -191,14 +191,13 @@ describe('FileManager downloads', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const fs = new MemoryFileSystem();
     const fetched: { name: string; at: number }[] = [];
-    const started = Date.now();
     // The network part is instant here: the test is about the queue over simulated minutes.
     const network = {
       accessToken: 'pelican',
       highBandwidthStatus: NetworkStatus.active,
       networkStatusStream: () => new Broadcast<NetworkStatus>(),
       postMapGetBodyBytes: (path: string): Promise<Uint8Array> => {
-        fetched.push({ name: path.replace('download/', ''), at: (Date.now() - started) / 1000 });
+        fetched.push({ name: path.replace('download/', ''), at: Date.now() / 1000 }); // the fake clock
         return Promise.resolve(new TextEncoder().encode(`content of ${path}`));
       },
     };

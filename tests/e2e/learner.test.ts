@@ -310,6 +310,10 @@ test.describe('with sound files that cannot be played', () => {
   });
 
   test('the puzzle loop goes on: the veil comes and goes at once', async ({ page }) => {
+    const waitedForAnEnd: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('no end reported')) waitedForAnEnd.push(message.text());
+    });
     await page.goto(broken.url);
     await page.getByRole('button', { name: 'Spanish' }).click({ timeout: 30_000 });
     // The first puzzles are introductions, where any picture is right.
@@ -318,10 +322,11 @@ test.describe('with sound files that cannot be played', () => {
       const plays = await playCount(page);
       await page.getByTestId('cell-0').click();
       await expect(page.getByTestId('veil')).toBeVisible();
-      // Far below the bound that waits for a sound whose end never comes.
-      await expect(page.getByTestId('veil')).toBeHidden({ timeout: 3_000 });
+      await expect(page.getByTestId('veil')).toBeHidden();
       await expect.poll(() => playCount(page)).toBe(plays + 2);
     }
+    // Gone because the sounds failed, not after the wait for a sound whose end never comes.
+    expect(waitedForAnEnd).toEqual([]);
   });
 });
 

@@ -168,6 +168,10 @@ test('connectivity follows the browser going offline and online; unknown kinds c
 
 test('audio player: play settles when a sound file ends, fails with the file named, and keeps the URLs of the last sounds', async ({ page }) => {
   await open(page);
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('no end reported')) warnings.push(message.text());
+  });
   const result = await page.evaluate(async () => {
     // 0.3 s of a quiet tone as a WAV file.
     const rate = 8000;
@@ -179,34 +183,40 @@ test('audio player: play settles when a sound file ends, fails with the file nam
     await fs.writeFlushed('/documents/sounds/tone.wav', bytes);
     await fs.writeFlushed('/documents/sounds/broken.wav', new Uint8Array([1, 2, 3]));
     const player = new window.VK.HtmlAudioPlayer(fs);
-    const started = performance.now();
+    // What happened, in order: the elements' own end events and the settling of each play.
+    const events: string[] = [];
+    const media = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(media, 'play');
+    const playing: (() => void)[] = [];
+    media.play = function (this: HTMLMediaElement) {
+      // Capturing, so that it runs before the player's own handler settles the play.
+      this.addEventListener('ended', () => events.push('ended'), { once: true, capture: true });
+      this.addEventListener('playing', () => playing.shift()?.(), { once: true });
+      return (play?.value as (this: HTMLMediaElement) => Promise<void>).call(this);
+    };
     await player.play('/documents/sounds/tone.wav');
-    const elapsed = performance.now() - started;
+    events.push('played');
     const broken = await player.play('/documents/sounds/broken.wav').then(() => 'played', (error: Error) => error.message);
-    // Stopped, while still being read or already playing: settles at once.
-    const stoppedAt = performance.now();
+    // Stopped, while still being read or already playing: settles at once, before any end.
     const first = player.play('/documents/sounds/tone.wav');
     player.stop();
     await first;
+    events.push('stopped while read');
     // Stopped once it is heard: the next element to play reports when it does.
-    const media = HTMLMediaElement.prototype;
-    const play = Object.getOwnPropertyDescriptor(media, 'play');
-    const heard = new Promise<void>((resolve) => {
-      media.play = function (this: HTMLMediaElement) {
-        this.addEventListener('playing', () => resolve(), { once: true });
-        return (play?.value as (this: HTMLMediaElement) => Promise<void>).call(this);
-      };
-    });
+    const heard = new Promise<void>((resolve) => playing.push(resolve));
     const second = player.play('/documents/sounds/tone.wav');
     await heard;
-    if (play !== undefined) Object.defineProperty(media, 'play', play);
     player.stop();
     await second;
-    return { elapsed, broken, stopped: performance.now() - stoppedAt };
+    events.push('stopped while heard');
+    // The tone lasts 0.3 s: an end it missed would have come by now.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    if (play !== undefined) Object.defineProperty(media, 'play', play);
+    return { events, broken };
   });
-  expect(result.elapsed).toBeGreaterThan(250);
-  expect(result.elapsed).toBeLessThan(2000);
-  expect(result.stopped).toBeLessThan(250);
+  // Settled by the end of the sound (not the timer kept for an end never reported), and by a stop before any end.
+  expect(result.events).toEqual(['ended', 'played', 'stopped while read', 'stopped while heard']);
+  expect(warnings).toEqual([]);
   expect(result.broken).toMatch(/^htmlAudioPlayer\.play '\/documents\/sounds\/broken\.wav': /);
 
   // Sounds played again keep their object URL, a bounded number of them; one that failed is read afresh.
