@@ -85,10 +85,12 @@ describe.each(testEngines())('client and reference server on %s', (engine) => {
     // The second device sees the first one's schedule.
     await second.data.nextPuzzle('es', false);
     expect(second.data.userProgress?.rounds).toBe(25);
-    // Its first puzzle may introduce options of its own (due next round, interval 1) after those the first one holds.
+    // Its first puzzle may introduce options of its own (due next round, interval 1) after those the first one holds,
+    // in a puzzle the first one holds or in the next one (a list the first one has not started).
     const secondStats = second.data.userProgress?.puzStats ?? [];
     const firstStats = first.data.userProgress?.puzStats ?? [];
-    expect(secondStats.map((list, p) => list.slice(0, firstStats[p]?.length ?? 0))).toEqual(firstStats);
+    expect(secondStats.length - firstStats.length).toBeOneOf([0, 1]);
+    expect(secondStats.slice(0, firstStats.length).map((list, p) => list.slice(0, firstStats[p]?.length ?? 0))).toEqual(firstStats);
     const introduced = secondStats.flatMap((list, p) => list.slice(firstStats[p]?.length ?? 0));
     for (const [, due, interval] of introduced) expect([due, interval]).toEqual([26, 1]);
 
