@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL cluster in a temporary directory on a free loopback port, owned by an unprivileged user
 # (postgres refuses to run as root). Used by CI, `npm run cluster` and the benchmarks.
 #   throwaway-postgres.sh start [setting=value ...]   prints "DIR URL" (settings as for postgres -c)
+#   throwaway-postgres.sh restart DIR                 restarts it (fast: open connections are cut), same port
 #   throwaway-postgres.sh stop DIR                    stops the cluster and removes DIR
 set -euo pipefail
 
@@ -39,6 +40,10 @@ case "${1:-}" in
     echo "throwaway-postgres: the cluster did not start" >&2
     exit 1
     ;;
+  restart)
+    dir="${2:?throwaway-postgres: restart needs the directory that start printed}"
+    as_owner "$(pg_bin)/pg_ctl" -D "$dir/db" -m fast -w -t 60 restart >/dev/null
+    ;;
   stop)
     dir="${2:?throwaway-postgres: stop needs the directory that start printed}"
     bin=$(pg_bin)
@@ -46,7 +51,7 @@ case "${1:-}" in
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: throwaway-postgres.sh start [setting=value ...] | stop DIR" >&2
+    echo "usage: throwaway-postgres.sh start [setting=value ...] | restart DIR | stop DIR" >&2
     exit 2
     ;;
 esac

@@ -9,6 +9,8 @@ const ENTRY = fileURLToPath(new URL('./testInstance.ts', import.meta.url));
 export interface Instance {
   readonly url: string;
   readonly port: number;
+  /** False once the process has exited, whatever ended it. */
+  running(): boolean;
   /** Ends the process with the signal and waits until it has exited. */
   stop(signal: NodeJS.Signals): Promise<void>;
 }
@@ -32,6 +34,7 @@ export function startInstance(options: Omit<ServerOptions, 'log'>): Promise<Inst
       resolve({
         url: `http://127.0.0.1:${port}`,
         port,
+        running: () => child.exitCode === null && child.signalCode === null,
         stop: async (signal) => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;

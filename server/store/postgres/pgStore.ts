@@ -39,6 +39,8 @@ export interface PostgresOptions {
   url: string;
   /** Connections of this instance's pool. */
   poolSize: number;
+  /** Where lost connections are told. */
+  log?: (line: string) => void;
 }
 
 /** BIGINT (times, counts, revisions) read as numbers: every value the server stores fits a double exactly. */
@@ -49,8 +51,14 @@ const types: pg.CustomTypesConfig = {
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types, connectionTimeoutMillis: 10_000 });
-  // An idle connection that the database dropped must not end the process; the next checkout gets a new one.
-  pool.on('error', () => undefined);
+  const log = options.log ?? ((line: string) => console.error(line));
+  // A connection that the database drops (a restart, a failover, a reset) must not end the process. An idle one
+  // leaves the pool by itself; one checked out fails its query, and the transaction gives it back as broken. Either
+  // way the pool opens a new one for the next checkout.
+  pool.on('error', (e) => log(`WARNING: an idle database connection was lost: ${e.message}`));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined); // told by the query that fails with it
+  });
   try {
     await migratePostgres(pool);
   } catch (e) {
@@ -91,9 +99,11 @@ class PostgresStore {
       const client = await this.pool.connect();
       const state: TxState = { held: new Set(), written: new Map() };
       let broken = false;
+      let committing = false;
       try {
         await client.query('BEGIN');
         const result = await fn(this.queriesOf(client, state));
+        committing = true;
         await client.query('COMMIT');
         for (const [k, row] of state.written) this.cacheRecord(k, row);
         return result;
@@ -104,8 +114,11 @@ class PostgresStore {
           broken = true; // a connection that cannot roll back leaves the pool
         }
         const code = (e as { code?: unknown }).code;
-        if (typeof code !== 'string' || !RETRIED.has(code) || attempt >= ATTEMPTS) {
-          throw e instanceof Error ? e : new Error(String(e));
+        // A connection lost before COMMIT was sent committed nothing, so the next try on a new one is safe; one lost
+        // during the COMMIT may have committed, and only the caller can tell.
+        const retried = (typeof code === 'string' && RETRIED.has(code)) || (broken && !committing);
+        if (!retried || attempt >= ATTEMPTS) {
+          throw e instanceof Error ? e : new Error(`store.tx: ${String(e)}`);
         }
       } finally {
         client.release(broken);
