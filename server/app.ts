@@ -50,6 +50,11 @@ export interface ServerOptions {
   poolSize?: number;
   /** Longest wait for requests in flight when the server closes. */
   drainMs?: number;
+  /**
+   * How long a closing server keeps its listener open, answering "/healthz" with 503, so that a load balancer sees
+   * it leave before its connections are refused; none by default.
+   */
+  stopGraceMs?: number;
   /** Peers whose "X-Forwarded-For" names the client (a reverse proxy in front of the server). */
   trustedProxies?: readonly string[];
   /** Origins of other sites whose pages may call the server (they get CORS headers); none by default. */
@@ -63,7 +68,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
-  close(): Promise<void>;
+  /** Closes after `graceMs` (the `stopGraceMs` option when not given) of answering "/healthz" with 503. */
+  close(graceMs?: number): Promise<void>;
 }
 
 const SWEEP_MS = 60_000;
@@ -246,21 +252,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    close: () => {
+    close: (graceMs = options.stopGraceMs ?? 0) => {
       closed ??= new Promise<void>((resolve) => {
         publisher.stop();
         closing = true;
         clearInterval(sweep);
-        // No new connections; requests in flight finish (up to the drain time), then the database closes.
-        const cut = setTimeout(() => server.closeAllConnections(), options.drainMs ?? DRAIN_MS);
-        server.close(() => {
-          clearTimeout(cut);
-          void store.close().then(resolve, (e: unknown) => {
-            log(`ERROR: closing the database failed: ${(e as Error).message}`);
-            resolve();
+        // After the grace: no new connections; requests in flight finish (up to the drain time), then the database
+        // closes.
+        setTimeout(() => {
+          const cut = setTimeout(() => server.closeAllConnections(), options.drainMs ?? DRAIN_MS);
+          server.close(() => {
+            clearTimeout(cut);
+            void store.close().then(resolve, (e: unknown) => {
+              log(`ERROR: closing the database failed: ${(e as Error).message}`);
+              resolve();
+            });
           });
-        });
-        server.closeIdleConnections();
+          server.closeIdleConnections();
+        }, graceMs);
       });
       return closed;
     },

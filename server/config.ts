@@ -32,6 +32,8 @@ export interface ServerSettings {
   connectionsPerAddress: number;
   /** The map tiles' URL template the web app was built with (the build reads the same variable). */
   tileUrl: string | null;
+  /** After SIGTERM, how long "/healthz" answers 503 before the listener closes. */
+  stopGraceMs: number;
 }
 
 export const defaultSettings = (): ServerSettings => ({
@@ -52,6 +54,7 @@ export const defaultSettings = (): ServerSettings => ({
   accountsPerHour: defaultLimits().accountsPerHour,
   connectionsPerAddress: defaultLimits().connectionsPerAddress,
   tileUrl: null,
+  stopGraceMs: 3000,
 });
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -118,6 +121,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),
     connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
     tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),
+    stopGraceMs: integer(env, 'VOKARO_STOP_GRACE', d.stopGraceMs / 1000, 0, 300) * 1000,
   };
 }
 

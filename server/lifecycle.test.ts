@@ -4,7 +4,7 @@ import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestDevice, TOKEN, type TestServer } from './testing/testClient';
 import { testEngines } from './testing/testDatabase';
 
@@ -38,7 +38,7 @@ function halfSent(url: string, path: string, body: string): Promise<() => Promis
 }
 
 describe.each(testEngines())('lifecycle on %s', (engine) => {
-  it('answers /healthz with 200 and finishes a request in flight when it closes, refusing new connections', async () => {
+  it('answers /healthz with 200, then 503 from the close until the listener closes, and finishes a request in flight', async () => {
     server = await startTestServer({}, {}, engine);
     const health = await fetch(`${server.url}/healthz`);
     expect([health.status, await health.text()]).toEqual([200, 'ok']);
@@ -46,8 +46,10 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
     const d = new TestDevice(server.url);
     await d.createAccount();
     const rest = await halfSent(server.url, '/sync', JSON.stringify({ cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'userInfo.json', ob: null, revision: 0 }));
-    const closed = server.close();
-    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+    const closed = server.close(500);
+    const leaving = await fetch(`${server.url}/healthz`);
+    expect([leaving.status, await leaving.text(), leaving.headers.get('connection')]).toEqual([503, 'unavailable: closing', 'close']);
+    await vi.waitFor(() => expect(fetch(`${server?.url ?? ''}/healthz`)).rejects.toThrow(), { timeout: 5000, interval: 50 });
     const reply = await rest();
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toHaveProperty('json');

@@ -50,12 +50,14 @@ async function main(): Promise<void> {
   });
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);
-  const stop = (): void => {
-    console.log('Stopping: no new connections; requests in flight finish (at most 10 s)');
-    void server.close().then(() => process.exit(0));
+  // SIGTERM comes from whatever runs the instance behind a load balancer, which must see it leave ("/healthz"
+  // answers 503) before its connections are refused; Ctrl-C at a terminal stops at once.
+  const stop = (graceMs: number): void => {
+    console.log(`Stopping: "/healthz" answers 503 for ${graceMs / 1000} s, then no new connections; requests in flight finish (at most 10 s)`);
+    void server.close(graceMs).then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(settings.stopGraceMs));
 }
 
 main().catch((e: unknown) => {
