@@ -143,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store =
     databaseUrl === null
       ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
-      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? settings.poolSize });
+      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? settings.poolSize, log });
   const catalog = new PlanCatalog(manifest, contentDir, recordingsDir);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const trustedProxies = new Set(options.trustedProxies ?? []);
