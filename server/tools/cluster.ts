@@ -31,7 +31,8 @@ function parseArgs(argv: string[]): { instances: number; firstPort: number } {
   return { instances, firstPort };
 }
 
-let throwawayDir: string | null = null;
+/** The start of the throwaway database, once begun: a stop waits for it, so that no cluster is left behind. */
+let throwaway: Promise<{ dir: string; url: string }> | null = null;
 const children: ChildProcess[] = [];
 
 /** Ends the instances (letting them finish what they serve) and the throwaway database. */
@@ -39,25 +40,44 @@ async function stopAll(): Promise<void> {
   const ended = children.map((c) => new Promise<void>((done) => (c.exitCode !== null || c.signalCode !== null ? done() : c.once('exit', () => done()))));
   for (const c of children) c.kill('SIGTERM');
   await Promise.all(ended);
-  if (throwawayDir !== null) await run('bash', [THROWAWAY, 'stop', throwawayDir]);
-  throwawayDir = null;
+  const started = await throwaway?.catch(() => null);
+  throwaway = null;
+  if (started != null) await run('bash', [THROWAWAY, 'stop', started.dir]);
+}
+
+let stopping = false;
+/** Stops everything this command started, on SIGINT (Ctrl-C) and SIGTERM alike, even while it is still starting. */
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  void stopAll().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`npm run cluster: stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
 }
 
 async function main(): Promise<void> {
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const { instances, firstPort } = parseArgs(process.argv.slice(2));
   const settings = settingsFromEnv(process.env);
   let databaseUrl = settings.databaseUrl;
   if (databaseUrl === null) {
-    const { stdout } = await run('bash', [THROWAWAY, 'start']);
-    const [dir, url] = stdout.trim().split(' ');
-    if (dir === undefined || url === undefined) throw new Error(`the throwaway database did not start: ${stdout}`);
-    throwawayDir = dir;
+    throwaway = run('bash', [THROWAWAY, 'start']).then(({ stdout }) => {
+      const [dir, url] = stdout.trim().split(' ');
+      if (dir === undefined || url === undefined) throw new Error(`the throwaway database did not start: ${stdout}`);
+      return { dir, url };
+    });
+    const { dir, url } = await throwaway;
     databaseUrl = url;
     console.log(`PostgreSQL (throwaway, ${dir}) at ${url}`);
   }
   // The first instance builds the lesson content into the data directory they share; the others start once it
   // serves, and find the content ready.
-  for (let i = 0; i < instances; i++) {
+  for (let i = 0; i < instances && !stopping; i++) {
     const port = firstPort + i;
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
       env: { ...process.env, VOKARO_PORT: String(port), VOKARO_DATABASE_URL: databaseUrl, VOKARO_DATA: settings.dataDir },
@@ -78,15 +98,6 @@ async function main(): Promise<void> {
     await serving;
   }
   console.log(`${instances} instances on ports ${firstPort}-${firstPort + instances - 1}; deploy/nginx.conf puts one address in front of them.`);
-
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    void stopAll().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch(async (e: unknown) => {
