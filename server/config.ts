@@ -29,6 +29,8 @@ export interface ServerSettings {
   /** Origins of other sites allowed to call the server from a page (CORS). */
   corsOrigins: string[];
   accountsPerHour: number;
+  /** Bytes of takes one account may send within a day (set in MB). */
+  uploadBytesPerDay: number;
   connectionsPerAddress: number;
   /** The map tiles' URL template the web app was built with (the build reads the same variable). */
   tileUrl: string | null;
@@ -52,12 +54,14 @@ export const defaultSettings = (): ServerSettings => ({
   trustedProxies: [],
   corsOrigins: [],
   accountsPerHour: defaultLimits().accountsPerHour,
+  uploadBytesPerDay: defaultLimits().uploadBytesPerDay,
   connectionsPerAddress: defaultLimits().connectionsPerAddress,
   tileUrl: null,
   stopGraceMs: 3000,
 });
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
+const MB = 1024 * 1024;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -119,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     trustedProxies: list(env, 'VOKARO_TRUST_PROXY', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     corsOrigins: list(env, 'VOKARO_CORS_ORIGINS', 'origins such as https://app.example', isOrigin),
     accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),
+    uploadBytesPerDay: integer(env, 'VOKARO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / MB, 0, 1_000_000) * MB,
     connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
     tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),
     stopGraceMs: integer(env, 'VOKARO_STOP_GRACE', d.stopGraceMs / 1000, 0, 300) * 1000,

@@ -46,7 +46,11 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     tileUrl: settings.tileUrl ?? undefined,
-    limits: { accountsPerHour: settings.accountsPerHour, connectionsPerAddress: settings.connectionsPerAddress },
+    limits: {
+      accountsPerHour: settings.accountsPerHour,
+      uploadBytesPerDay: settings.uploadBytesPerDay,
+      connectionsPerAddress: settings.connectionsPerAddress,
+    },
   });
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);

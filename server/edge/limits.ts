@@ -21,6 +21,8 @@ export interface ServerLimits {
   bodyIdleMs: number;
   /** New accounts one address may create within an hour. */
   accountsPerHour: number;
+  /** Bytes of takes one account may send within a day; past them an upload is answered 429. */
+  uploadBytesPerDay: number;
   /** Failed logins from one address whatever the names, and from one address for one name. */
   loginThrottle: { address: ThrottlePolicy; name: ThrottlePolicy };
 }
@@ -32,6 +34,7 @@ export const defaultLimits = (): ServerLimits => ({
   connectionsPerAddress: 128,
   bodyIdleMs: 30_000,
   accountsPerHour: 20,
+  uploadBytesPerDay: 200 * 1024 * 1024,
   loginThrottle: {
     address: { free: 20, firstDelaySeconds: 1, maxDelaySeconds: 600 },
     name: { free: 5, firstDelaySeconds: 2, maxDelaySeconds: 900 },

@@ -1,6 +1,6 @@
 // Phrase requests and recordings: the contributions record of each account, the upload of the two takes, the
 // automatic checks of a complete pair and the booking of its credits as pending until an operator decides.
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { requirePair } from './accounts';
@@ -16,13 +16,19 @@ import {
 } from '../records/contribsRecord';
 import { HttpError } from '../edge/httpIo';
 import type { Json } from '../records/jsonCheck';
-import type { DeviceRef, RequestRow, StoreQueries } from '../store/store';
+import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
 import { parseStoredAccount } from '../records/userInfoRecord';
 import { finishWavFile, wavSamples } from '../records/wav';
 
 /** Requests waiting for the user at any time. */
 const OPEN_REQUESTS = 5;
+/**
+ * Requests of a day not done yet (on the list, or marked received by a device without both takes arriving): past
+ * them the list is not topped up, so that marking requests received cannot bring an account new ones without end.
+ */
+const UNFINISHED_REQUESTS = 20;
+const DAY = 24 * 3600;
 /** Credits a request earns once both takes have arrived. */
 const REQUEST_CREDITS = 2;
 
@@ -47,14 +53,16 @@ async function refill(
   const pool = Object.hasOwn(ctx.manifest.phrases, language) ? ctx.manifest.phrases[language] : undefined;
   const open = phrases.filter((p) => p.status === 'asked').length;
   if (pool === undefined || open >= OPEN_REQUESTS) return phrases;
+  const now = ctx.now();
+  const room = Math.min(OPEN_REQUESTS - open, UNFINISHED_REQUESTS - (await q.unfinishedRequests(accountId, now - DAY)));
+  if (room <= 0) return phrases;
   const asked = await q.requestedConcepts(accountId, language);
   const counts = await q.bookedCountsByConcept(language);
   const candidates = pool
     .filter((p) => PLAIN_PART.test(p.conceptId) && !asked.has(p.conceptId) && p.text !== '')
     .map((p, order) => ({ p, order, n: counts.get(p.conceptId) ?? 0 }))
     .sort((a, b) => a.n - b.n || a.order - b.order)
-    .slice(0, OPEN_REQUESTS - open);
-  const now = ctx.now();
+    .slice(0, room);
   const added: PhraseRequestJson[] = [];
   for (const { p } of candidates) {
     const request = { pid: `${language}.${p.conceptId}`, language, concept: p.conceptId, text: p.text, credits: REQUEST_CREDITS };
@@ -142,16 +150,36 @@ export interface UploadTarget {
 
 /**
  * "upload/audio", before its body is read: the device, and the request of its account the take belongs to, from
- * the "X-VK" headers. Anything unknown is refused here, so that no body of a stranger is ever received.
+ * the "X-VK" headers. Anything unknown is refused here, so that no body of a stranger is ever received; so is a
+ * take for a request the account no longer has open (unless its pair has begun), and any take once the account
+ * has sent its day's bytes. `longest` is the most bytes of samples a take may have.
  */
-export async function uploadTarget(ctx: ServerContext, headers: IncomingHttpHeaders): Promise<UploadTarget> {
+export async function uploadTarget(ctx: ServerContext, headers: IncomingHttpHeaders, longest: number): Promise<UploadTarget> {
   const ref = await requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
   const pid = header(headers, 'pid');
   const slowText = header(headers, 'slow');
   if (slowText !== 'yes' && slowText !== 'no') throw new HttpError(400, 'upload/audio: header "X-VKslow" must be "yes" or "no"');
   const request = await ctx.store.request(ref.accountId, pid);
   if (request === undefined || !PLAIN_PART.test(request.concept)) throw new HttpError(404, 'upload/audio: no such phrase request');
+  if (request.closed !== null && (await ctx.store.recordingByPid(ref.accountId, pid)) === undefined) {
+    throw new HttpError(404, `upload/audio: the phrase request is no longer open (${request.closed})`);
+  }
+  // Room for the longest take is asked for, since the body's size is known only once it has arrived.
+  const left = ctx.limits.uploadBytesPerDay - (await ctx.store.uploadedBytes(ref.accountId, ctx.now() - DAY));
+  if (left < longest) throw new HttpError(429, "upload/audio: this account has sent a day's recordings; try again later", 3600);
   return { ref, pid, slow: slowText === 'yes', request };
+}
+
+/** Removes the files of a pair that will never be published; its row and the reason stay. */
+export async function removeTakes(ctx: ServerContext, r: Pick<RecordingRow, 'id' | 'fast_file' | 'slow_file'>): Promise<void> {
+  for (const name of [r.fast_file, r.slow_file]) {
+    if (name === null) continue;
+    try {
+      await rm(join(ctx.recordingsDir, name), { force: true });
+    } catch (e) {
+      ctx.log(`ERROR: removing the take ${name} of pair #${r.id} failed: ${(e as Error).message}`);
+    }
+  }
 }
 
 /**
@@ -164,6 +192,9 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
   const { ref, pid, slow, request } = target;
   if (pcmBytes < 2 || pcmBytes % 2 !== 0) throw new HttpError(400, 'upload/audio: the body must be 16-bit samples');
   const recording = await ctx.store.tx(async (q) => {
+    const now = ctx.now();
+    await q.addUploadedBytes(ref.accountId, now, pcmBytes);
+    if (now % 60 === 0) await q.pruneUploadedBytes(now - DAY); // as the login throttle's rows
     const found = await q.recordingByPid(ref.accountId, pid);
     if (found !== undefined) return found;
     await q.insertRecording(ref.accountId, ref.deviceId, request);
@@ -205,4 +236,5 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
     return 'waiting for review, credits booked as pending';
   });
   ctx.log(outcome === null ? stored : `${stored}, ${outcome}`);
+  if (outcome !== null && fault !== null) await removeTakes(ctx, { id: recording.id, fast_file: pair.fast, slow_file: pair.slow });
 }

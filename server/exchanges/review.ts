@@ -5,6 +5,7 @@ import { USER_INFO_FILE, type ServerContext } from './context';
 import { HttpError } from '../edge/httpIo';
 import type { RecordingRow, StoreQueries } from '../store/store';
 import { parseStoredAccount } from '../records/userInfoRecord';
+import { removeTakes } from './contributions';
 
 /** Pairs listed per state; an operator works from the oldest, and the counts tell how many more there are. */
 const LIST_LIMIT = 500;
@@ -107,17 +108,19 @@ export async function rejectPair(ctx: ServerContext, id: number, reason: string)
   const r = await bookedPair(ctx, id);
   await ctx.store.tx((q) => rejectIn(ctx, q, r, reason));
   ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} rejected: ${reason}`);
+  await removeTakes(ctx, r);
 }
 
 /** Rejects every pending pair of one account; answers how many. */
 export async function rejectAccount(ctx: ServerContext, accountId: number, reason: string): Promise<number> {
-  const n = await ctx.store.tx(async (q) => {
+  const rejected = await ctx.store.tx(async (q) => {
     const pending = await q.pendingRecordingsOf(accountId);
     for (const r of pending) await rejectIn(ctx, q, r, reason);
-    return pending.length;
+    return pending;
   });
-  ctx.log(`review: ${n} pending pair(s) of account #${accountId} rejected: ${reason}`);
-  return n;
+  ctx.log(`review: ${rejected.length} pending pair(s) of account #${accountId} rejected: ${reason}`);
+  for (const r of rejected) await removeTakes(ctx, r);
+  return rejected.length;
 }
 
 /** Takes an approved pair out of the next plan versions; the credits given stay. */

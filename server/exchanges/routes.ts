@@ -16,11 +16,13 @@ import { parseProgressFileName } from '../records/progressRecord';
 import { storedTakeName } from '../records/publishedTakes';
 import { mimeType } from '../edge/staticFiles';
 import { WAV_HEADER_BYTES } from '../records/wav';
+import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 
 const JSON_LIMIT = 1024 * 1024;
 /** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
 const REVISION_BOUND = 2 ** 50;
-const UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** The longest take the checks accept, and a little room: a longer one is refused before its body is complete. */
+const UPLOAD_LIMIT = Math.ceil(MAX_TAKE_BYTES * 1.05);
 const PACKAGE_FILE = 'vokaro.apk';
 /** Uploads being received; any left by a stopped server are removed at the next start. */
 export const RECEIVING_SUFFIX = '.TMP';
@@ -110,7 +112,7 @@ async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: Server
 }
 
 async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const target = await uploadTarget(ctx, req.headers);
+  const target = await uploadTarget(ctx, req.headers, UPLOAD_LIMIT);
   await ctx.uploadGate.run(async () => {
     const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
     try {

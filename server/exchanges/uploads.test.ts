@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerLimits } from '../edge/limits';
 import { startTestServer, TestDevice, type TestServer } from '../testing/testClient';
+import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 
 let server: TestServer | undefined;
 const open: (ClientRequest | Socket)[] = [];
@@ -60,11 +61,11 @@ describe('uploads', () => {
     expect((await unknownRequest.reply).statusCode).toBe(404);
   });
 
-  it('keeps the server under 200 MB more than idle while 100 uploads send most of 10 MB and stall', async () => {
+  it('keeps the server under 200 MB more than idle while 100 uploads send most of the longest take and stall', async () => {
     const { s, d } = await withRequests();
     const idle = process.memoryUsage().rss;
-    const body = Buffer.alloc(9_500_000, 1);
-    const uploads = Array.from({ length: 100 }, () => stalledUpload(s, d, 10_000_000, body));
+    const body = Buffer.alloc(Math.floor(MAX_TAKE_BYTES * 0.95), 1);
+    const uploads = Array.from({ length: 100 }, () => stalledUpload(s, d, MAX_TAKE_BYTES, body));
     await Promise.all(uploads.map((u) => u.sent));
     const grown = (process.memoryUsage().rss - idle) / 1e6;
     expect(grown).toBeLessThan(200);

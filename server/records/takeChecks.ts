@@ -1,11 +1,10 @@
 // The automatic checks a pair of takes passes before any person hears it: length, sound, clipping, and the slow take
 // not shorter than the fast one. Takes are 16-bit mono samples at 44100 Hz, loudness-normalised by the app.
+import { MAX_TAKE_SECONDS } from '../../src/core/takeLimits';
 import { SAMPLE_RATE } from './wav';
 
 /** A take shorter than this is a tap, not a word. */
 const MIN_TAKE_SECONDS = 0.3;
-/** Longer than any phrase the app asks for, said slowly. */
-const MAX_TAKE_SECONDS = 10;
 /** The loudness is judged per frame of 10 ms. */
 const FRAME_SECONDS = 0.01;
 /**

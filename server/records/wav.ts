@@ -1,8 +1,9 @@
 // The stored form of the raw recordings: WAV around 16-bit signed little-endian PCM, one channel, 44100 Hz.
 import { open } from 'node:fs/promises';
 import { pcmWav, wavHeader } from '../../content/wav';
+import { TAKE_SAMPLE_RATE } from '../../src/core/takeLimits';
 
-export const SAMPLE_RATE = 44100;
+export const SAMPLE_RATE = TAKE_SAMPLE_RATE;
 export const WAV_HEADER_BYTES = 44;
 
 export const wavFile = (pcm: Uint8Array): Uint8Array => pcmWav(pcm, SAMPLE_RATE);

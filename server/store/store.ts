@@ -36,6 +36,11 @@ export interface RequestRow {
 /** How a request left its account's list. */
 export type ClosedAs = 'skipped' | 'received';
 
+/** A request as stored: how it left the list, null while it is on it. */
+export interface StoredRequest extends RequestRow {
+  closed: ClosedAs | null;
+}
+
 export interface RecordingRow {
   id: number;
   account_id: number;
@@ -100,12 +105,22 @@ export interface StoreQueries {
   bumpRecord(accountId: number, name: string): Promise<void>;
 
   insertRequest(accountId: number, r: RequestRow, now: number): Promise<void>;
-  request(accountId: number, pid: string): Promise<RequestRow | undefined>;
+  request(accountId: number, pid: string): Promise<StoredRequest | undefined>;
+  /**
+   * Requests made since `since` that are not done: not skipped and without a booked pair (on the list, or marked
+   * received by a device that never sent both takes).
+   */
+  unfinishedRequests(accountId: number, since: number): Promise<number>;
   requestedConcepts(accountId: number, language: string): Promise<Set<string>>;
   /** Records how a request left the account's list ("skipped" or "received"); null while it is on it. */
   setRequestClosed(accountId: number, pid: string, closed: ClosedAs | null): Promise<void>;
   /** The requests of `language` that left the account's list as skipped, oldest first. */
   skippedRequests(accountId: number, language: string): Promise<RequestRow[]>;
+
+  /** Bytes of takes the account has sent since a time. */
+  uploadedBytes(accountId: number, since: number): Promise<number>;
+  addUploadedBytes(accountId: number, at: number, bytes: number): Promise<void>;
+  pruneUploadedBytes(before: number): Promise<void>;
 
   recordingByPid(accountId: number, pid: string): Promise<RecordingRow | undefined>;
   insertRecording(accountId: number, deviceId: number, r: RequestRow): Promise<number>;

@@ -107,6 +107,16 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE requests ADD COLUMN closed TEXT CHECK (closed IN ('skipped', 'received'));
   `,
+  // The bytes of takes each account sent, so that one account cannot fill the disk in a day.
+  `
+  CREATE TABLE upload_bytes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    at BIGINT NOT NULL,
+    bytes BIGINT NOT NULL CHECK (bytes >= 0)
+  );
+  CREATE INDEX upload_bytes_account ON upload_bytes(account_id, at);
+  CREATE INDEX upload_bytes_at ON upload_bytes(at);
+  `,
 ];
 
 /** The class of the server's advisory locks (the first of the two keys); the second names the lock. */

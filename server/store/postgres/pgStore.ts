@@ -13,9 +13,11 @@ import type {
   ReviewCountRow,
   RunOnce,
   Store,
+  StoredRequest,
   StoreQueries,
 } from '../store';
 import { remember } from '../store';
+import { UNFINISHED_REQUESTS } from '../queries';
 
 /** Conflicts with another writer that a transaction run again resolves. */
 const RETRIED = new Set([
@@ -243,7 +245,18 @@ class PostgresStore {
           [accountId, r.pid, r.language, r.concept, r.text, r.credits, now],
         ),
       request: (accountId, pid) =>
-        one<RequestRow>('request', 'SELECT pid, language, concept, text, credits FROM requests WHERE account_id = $1 AND pid = $2', [accountId, pid]),
+        one<StoredRequest>('request', 'SELECT pid, language, concept, text, credits, closed FROM requests WHERE account_id = $1 AND pid = $2', [
+          accountId,
+          pid,
+        ]),
+      unfinishedRequests: async (accountId, since) =>
+        (await one<{ n: number }>('unfinishedRequests', UNFINISHED_REQUESTS, [accountId, since]))?.n ?? 0,
+      uploadedBytes: async (accountId, since) =>
+        (await one<{ n: number | null }>('uploadedBytes', 'SELECT SUM(bytes)::BIGINT AS n FROM upload_bytes WHERE account_id = $1 AND at >= $2', [accountId, since]))
+          ?.n ?? 0,
+      addUploadedBytes: (accountId, at, bytes) =>
+        exec('addUploadedBytes', 'INSERT INTO upload_bytes (account_id, at, bytes) VALUES ($1, $2, $3)', [accountId, at, bytes]),
+      pruneUploadedBytes: (before) => exec('pruneUploadedBytes', 'DELETE FROM upload_bytes WHERE at < $1', [before]),
       requestedConcepts: async (accountId, language) =>
         new Set(
           (await all<{ concept: string }>('requestedConcepts', 'SELECT concept FROM requests WHERE account_id = $1 AND language = $2', [accountId, language])).map(

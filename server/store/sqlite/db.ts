@@ -111,6 +111,16 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE requests ADD COLUMN closed TEXT CHECK (closed IN ('skipped', 'received'));
   `,
+  // The bytes of takes each account sent, so that one account cannot fill the disk in a day.
+  `
+  CREATE TABLE upload_bytes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    at INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX upload_bytes_account ON upload_bytes(account_id, at);
+  CREATE INDEX upload_bytes_at ON upload_bytes(at);
+  `,
 ];
 
 /** The size the write-ahead log is kept under. */

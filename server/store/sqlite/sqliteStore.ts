@@ -1,8 +1,9 @@
 // The store on an embedded SQLite file (better-sqlite3): prepared statements, a group commit, and caches that stay
 // true because this process is the database's only writer.
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
-import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, RequestRow, ReviewCountRow, Store, StoreQueries } from '../store';
+import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, ReviewCountRow, Store, StoredRequest, StoreQueries } from '../store';
 import { remember } from '../store';
+import { sqliteText, UNFINISHED_REQUESTS } from '../queries';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -92,10 +93,14 @@ class SqliteStore {
       ),
       bumpRecord: p('UPDATE records SET revision = revision + 1 WHERE account_id = ? AND name = ?'),
       insertRequest: p('INSERT INTO requests (account_id, pid, language, concept, text, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      request: p<RequestRow>('SELECT pid, language, concept, text, credits FROM requests WHERE account_id = ? AND pid = ?'),
+      request: p<StoredRequest>('SELECT pid, language, concept, text, credits, closed FROM requests WHERE account_id = ? AND pid = ?'),
+      unfinishedRequests: p<{ n: number }>(sqliteText(UNFINISHED_REQUESTS)),
+      uploadedBytes: p<{ n: number | null }>('SELECT SUM(bytes) AS n FROM upload_bytes WHERE account_id = ? AND at >= ?'),
+      addUploadedBytes: p('INSERT INTO upload_bytes (account_id, at, bytes) VALUES (?, ?, ?)'),
+      pruneUploadedBytes: p('DELETE FROM upload_bytes WHERE at < ?'),
       requestedConcepts: p<{ concept: string }>('SELECT concept FROM requests WHERE account_id = ? AND language = ?'),
       setRequestClosed: p('UPDATE requests SET closed = ? WHERE account_id = ? AND pid = ?'),
-      skippedRequests: p<RequestRow>(
+      skippedRequests: p<StoredRequest>(
         "SELECT pid, language, concept, text, credits FROM requests WHERE account_id = ? AND language = ? AND closed = 'skipped' ORDER BY created_at, pid",
       ),
       recordingByPid: p<RecordingRow>('SELECT * FROM recordings WHERE account_id = ? AND pid = ?'),
@@ -326,6 +331,10 @@ class SqliteStore {
 
       insertRequest: (accountId, r, now) => run(() => void s.insertRequest.run(accountId, r.pid, r.language, r.concept, r.text, r.credits, now)),
       request: (accountId, pid) => run(() => s.request.get(accountId, pid)),
+      unfinishedRequests: (accountId, since) => run(() => s.unfinishedRequests.get(accountId, since)?.n ?? 0),
+      uploadedBytes: (accountId, since) => run(() => s.uploadedBytes.get(accountId, since)?.n ?? 0),
+      addUploadedBytes: (accountId, at, bytes) => run(() => void s.addUploadedBytes.run(accountId, at, bytes)),
+      pruneUploadedBytes: (before) => run(() => void s.pruneUploadedBytes.run(before)),
       requestedConcepts: (accountId, language) =>
         run(() => new Set(s.requestedConcepts.all(accountId, language).map((r) => r.concept))),
       setRequestClosed: (accountId, pid, closed) => run(() => void s.setRequestClosed.run(closed, accountId, pid)),

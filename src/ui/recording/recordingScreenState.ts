@@ -4,6 +4,7 @@ import type { PcmPlayer, PcmRecorder } from '../../platform/audio';
 import type { PermissionResult } from '../../platform/permissions';
 import { bytesToSamples, joinChunks, normalizeAudio, samplesToBytes } from './recordingAudio';
 import { ScreenState } from '../shell/screenState';
+import { MAX_TAKE_BYTES } from '../../core/takeLimits';
 
 /** What the screen reads of one requested phrase. */
 export interface RecordingPhraseRequest {
@@ -301,7 +302,8 @@ export class RecordingScreenState extends ScreenState {
         this._showShortRecordingPopup();
         return;
       }
-      recording = joinChunks(this.chunks, this.chunkBytes);
+      // The server refuses a take longer than its checks allow, so a longer press keeps only its start.
+      recording = joinChunks(this.chunks, this.chunkBytes).slice(0, MAX_TAKE_BYTES);
       this._normalizeAudio(recording);
     } catch (error) {
       this._error(`Error stopping recording: ${errorText(error)}`);
