@@ -37,6 +37,8 @@ const noStopwatch = [
   { selector: "MemberExpression[object.name='process'][property.name='hrtime']", message: stopwatch },
   { selector: "BinaryExpression[operator='-'] > CallExpression[callee.object.name='Date'][callee.property.name='now']", message: stopwatch },
 ];
+// What only the edge and the routes may use: requests and replies.
+const httpModules = ['node:http', 'node:https', 'http', 'https', 'undici'];
 const noServerImport = { selector: 'ImportDeclaration[source.value=/server\\//]', message: 'the client never imports the server' };
 
 export default tseslint.config(
@@ -133,11 +135,14 @@ export default tseslint.config(
   // The server's rings: the store knows no HTTP and no handler, records know no handler, the edge knows no exchange,
   // and product code never leans on a test helper.
   // Listed after the rule above, which each ring repeats: a later block replaces the options of an earlier one.
-  ...serverRing(['server/*.ts', 'server/tools/**', 'server/exchanges/**'], [], 'server product code never imports a test helper'),
-  ...serverRing(['server/store/**'], ['**/edge/**', '**/exchanges/**', '**/records/**', '**/app'],
-    'the store is the innermost ring: it imports no edge, exchange or record module'),
-  ...serverRing(['server/records/**'], ['**/exchanges/**', '**/app'], 'records and their merges do not import the exchanges that use them'),
-  ...serverRing(['server/edge/**'], ['**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
+  ...serverRing(['server/*.ts', 'server/tools/**', 'server/routes/**'], [], 'server product code never imports a test helper'),
+  ...serverRing(['server/store/**'], ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/records/**', '**/app'],
+    'the store is the innermost ring: it imports no edge, route, exchange or record module'),
+  ...serverRing(['server/records/**'], ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/app', ...httpModules],
+    'records and their merges know no HTTP and no exchange: they raise a Refusal'),
+  ...serverRing(['server/exchanges/**'], ['**/edge/httpIo', '**/edge/origins', '**/edge/staticFiles', '**/routes/**', '**/app', ...httpModules],
+    'handlers know no HTTP: they raise a Refusal, and the routes read requests and send replies'),
+  ...serverRing(['server/edge/**'], ['**/routes/**', '**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
     'the edge knows HTTP only: exchanges, records and the store are wired in by the app'),
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],

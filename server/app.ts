@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './exchanges/context';
-import { handleAdmin } from './exchanges/adminRoutes';
+import { handleAdmin } from './routes/adminRoutes';
 import { clientAddress, viaHttps } from './edge/clientAddress';
 import { limitConnectionsPerAddress } from './edge/connectionLimit';
 import { HttpError, sendError, TEXT_TYPE } from './edge/httpIo';
@@ -15,7 +15,7 @@ import { defaultLimits, type ServerLimits } from './edge/limits';
 import { checkOrigin, corsHeaders } from './edge/origins';
 import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
-import { handleExchange, RECEIVING_SUFFIX } from './exchanges/routes';
+import { handleExchange, RECEIVING_SUFFIX } from './routes/exchangeRoutes';
 import { HSTS, inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
 import { serveStatic } from './edge/staticFiles';
 import { openPostgresStore } from './store/postgres/pgStore';
@@ -24,6 +24,7 @@ import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
 import { defaultTileUrl } from '../src/platform/settings';
+import { Refusal } from './refusal';
 
 export interface ServerOptions {
   host?: string;
@@ -163,7 +164,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits,
     loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
     uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
-    addressOf: (req) => clientAddress(req, trustedProxies),
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
     },
@@ -221,14 +221,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (req.method === 'POST') checkOrigin(req, corsOrigins);
-      if (await handleAdmin(ctx, webDir, req, res, path)) return;
+      const address = clientAddress(req, trustedProxies);
+      if (await handleAdmin(ctx, webDir, req, res, path, address)) return;
       if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(store, closing, res);
-      if (await handleExchange(ctx, packagesDir, req, res, path)) return;
+      if (await handleExchange(ctx, packagesDir, req, res, path, address)) return;
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);
     };
     respond().catch((e: unknown) => {
-      if (e instanceof HttpError) return sendError(res, e);
+      if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
       log(`ERROR: ${req.method ?? '?'} ${path}: ${e instanceof Error ? e.message : String(e)}`);
       sendError(res, new HttpError(500, 'internal error'));
     });

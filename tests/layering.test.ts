@@ -43,8 +43,16 @@ describe('lint refuses each bypass of the layering rule', () => {
     ['an engine importing a record', 'server/store/sqlite/probe.ts', "export { mergeProgress } from '../../records/progressRecord';", imports],
     ['a record importing an exchange', 'server/records/probe.ts', "export { syncProgress } from '../exchanges/progress';", imports],
     ['the edge importing the store', 'server/edge/probe.ts', "export type { Store } from '../store/store';", imports],
-    ['the edge importing an exchange', 'server/edge/probe.ts', "export { routes } from '../exchanges/routes';", imports],
+    ['the edge importing an exchange', 'server/edge/probe.ts', "export { requirePair } from '../exchanges/accounts';", imports],
     ['an exchange importing a test helper', 'server/exchanges/probe.ts', "export { startTestServer } from '../testing/testClient';", imports],
+    ['an exchange raising an HTTP status', 'server/exchanges/probe.ts', "export { HttpError } from '../edge/httpIo';", imports],
+    ['an exchange reading a raw request', 'server/exchanges/probe.ts', "export type { IncomingMessage } from 'node:http';", imports],
+    ['an exchange importing its route', 'server/exchanges/probe.ts', "export { handleExchange } from '../routes/exchangeRoutes';", imports],
+    ['a record raising an HTTP status', 'server/records/probe.ts', "export { HttpError } from '../edge/httpIo';", imports],
+    ['a record reading a raw request', 'server/records/probe.ts', "export type { IncomingHttpHeaders } from 'http';", imports],
+    ['the edge importing a route', 'server/edge/probe.ts', "export { handleAdmin } from '../routes/adminRoutes';", imports],
+    ['the store importing a route', 'server/store/probe.ts', "export { handleAdmin } from '../routes/adminRoutes';", imports],
+    ['a route importing a test helper', 'server/routes/probe.ts', "export { fixtureContent } from '../testing/fixtureContent';", imports],
     ['the app importing a test helper', 'server/probe.ts', "export { fixtureContent } from './testing/fixtureContent';", imports],
   ])('%s', async (_kind, path, code, rule) => {
     expect(await rulesHit(path, code)).toContain(rule);
@@ -61,6 +69,13 @@ describe('lint refuses each bypass of the layering rule', () => {
   it('lets a test read the (fake) clock and a benchmark time itself', async () => {
     expect(await rulesHit('src/core/probe.test.ts', 'export const at = Date.now() / 1000 - 3600;')).toEqual([]);
     expect(await rulesHit('bench/probe.bench.ts', 'const t = performance.now();\nexport const ms = performance.now() - t;')).toEqual([]);
+  });
+
+  it('lets a handler raise a refusal and key an address, and a route read the request', async () => {
+    const handler = "import { Refusal } from '../refusal';\nimport { addressKey } from '../edge/clientAddress';\nexport const r = [Refusal, addressKey];";
+    expect(await rulesHit('server/exchanges/probe.ts', handler)).toEqual([]);
+    const route = "import type { IncomingMessage } from 'node:http';\nimport { readBody } from '../edge/httpIo';\nexport const read = (req: IncomingMessage) => readBody(req, 10);";
+    expect(await rulesHit('server/routes/probe.ts', route)).toEqual([]);
   });
 
   it('lets a module that keeps to the rule through', async () => {

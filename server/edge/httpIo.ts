@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonObject } from '../../src/core/json';
 import { errorText } from '../../src/core/log';
 import { defaultLimits } from './limits';
+import { Refusal, type RefusalKind } from '../refusal';
 
 /** A refusal with an HTTP status; its message is safe to show the caller and to log. */
 export class HttpError extends Error {
@@ -16,6 +17,22 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The status of each kind of refusal that handlers raise. */
+const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  busy: 503,
+};
+
+/** A refusal of a handler as the edge answers it. */
+function httpErrorOf(refusal: Refusal): HttpError {
+  return new HttpError(REFUSAL_STATUS[refusal.kind], refusal.message, refusal.retryAfter);
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -123,7 +140,8 @@ export function send(res: ServerResponse, status: number, type: string, body: st
   res.end(bytes);
 }
 
-export function sendError(res: ServerResponse, error: HttpError): void {
+export function sendError(res: ServerResponse, refused: HttpError | Refusal): void {
+  const error = refused instanceof Refusal ? httpErrorOf(refused) : refused;
   if (res.headersSent) {
     res.destroy();
     return;

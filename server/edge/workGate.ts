@@ -1,6 +1,6 @@
 // A bound on concurrent work of one kind: at most `limit` jobs run, at most `queue` more wait their turn, and any
-// beyond those are refused with 503, which the app treats like a network error and retries later.
-import { HttpError } from './httpIo';
+// beyond those are refused as busy (503), which the app treats like a network error and retries later.
+import { Refusal } from '../refusal';
 
 export class WorkGate {
   private running = 0;
@@ -12,10 +12,10 @@ export class WorkGate {
     private readonly queue: number,
   ) {}
 
-  /** Takes a place, or throws 503 when every place and every queue slot is taken; `release` gives it back. */
+  /** Takes a place, or refuses as busy when every place and every queue slot is taken; `release` gives it back. */
   async enter(): Promise<() => void> {
     if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queue) throw new HttpError(503, `${this.what}: the server is busy, try again later`, 5);
+      if (this.waiting.length >= this.queue) throw new Refusal('busy', `${this.what}: the server is busy, try again later`, 5);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else this.running++;
     let released = false;

@@ -3,7 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { addressKey } from '../edge/clientAddress';
 import { USER_INFO_FILE, type ServerContext } from './context';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import { Fields, type Json } from '../records/jsonCheck';
 import { claimLoginAttempt, loginNotTried, loginSucceeded } from './loginThrottle';
 import type { DeviceRef, RecordRow, StoreQueries } from '../store/store';
@@ -43,7 +43,7 @@ function rehash(ctx: ServerContext, hash: string, salt: Buffer): Promise<Buffer>
 
 const HOUR = 3600;
 
-/** A new account with its first device; 429 once `address` has made `limits.accountsPerHour` within the hour. */
+/** A new account with its first device; refused as too many once `address` has made `limits.accountsPerHour` within the hour. */
 export async function createAccount(ctx: ServerContext, address: string): Promise<{ ref: DeviceRef; uid: string; did: string }> {
   const uid = newId();
   const did = newId();
@@ -59,19 +59,19 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
     return { accountId, deviceId };
   });
   if (ref === null) {
-    throw new HttpError(429, 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
+    throw new Refusal('tooMany', 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
   }
   ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);
   return { ref, uid, did };
 }
 
-/** The device named by the pair; 403 unless both ids are texts of one account's device. */
+/** The device named by the pair; refused as forbidden unless both ids are texts of one account's device. */
 export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown): Promise<DeviceRef> {
   if (typeof uid !== 'string' || typeof did !== 'string' || uid === '' || did === '' || uid.length > 64 || did.length > 64) {
-    throw new HttpError(403, 'unknown user or device');
+    throw new Refusal('forbidden', 'unknown user or device');
   }
   const ref = await ctx.store.devicePair(uid, did);
-  if (ref === undefined) throw new HttpError(403, 'unknown user or device');
+  if (ref === undefined) throw new Refusal('forbidden', 'unknown user or device');
   return ref;
 }
 
@@ -122,7 +122,7 @@ export async function syncUserInfo(
   const { store } = ctx;
   if (ob !== null) {
     const copy = readUserInfo(ob, 'sync userInfo.json');
-    if (copy.uid !== uid || copy.did !== did) throw new HttpError(400, 'sync userInfo.json: the record belongs to another device');
+    if (copy.uid !== uid || copy.did !== did) throw new Refusal('invalid', 'sync userInfo.json: the record belongs to another device');
     // A new password is hashed before the transaction (which does nothing but reads and writes), off the event loop.
     const password = (await mergeCopy(ctx.store, ref, copy)).merged.password;
     const passSalt = randomBytes(16);
@@ -131,7 +131,7 @@ export async function syncUserInfo(
       const { row, merged } = await mergeCopy(q, ref, copy);
       if (merged.password !== null) {
         if (passHash === null || merged.password.hash !== password?.hash || merged.password.salt !== password.salt) {
-          throw new HttpError(503, 'sync userInfo.json: the password changed meanwhile; try again', 1);
+          throw new Refusal('busy', 'sync userInfo.json: the password changed meanwhile; try again', 1);
         }
         await q.setPassword(ref.accountId, merged.password.salt, passHash, passSalt);
       }
@@ -174,7 +174,7 @@ export async function loginHashes(ctx: ServerContext, body: Json, address: strin
   const username = f.str('username', 64);
   const hashes = f.strings('hashes', 8, 31);
   const key = usernameKey(username);
-  if (key === null) throw new HttpError(400, 'login: "username" must not be empty');
+  if (key === null) throw new Refusal('invalid', 'login: "username" must not be empty');
   const { store } = ctx;
   const claim = await claimLoginAttempt(ctx, address, key);
   const account = await store.accountByUsernameKey(key);

@@ -1,5 +1,4 @@
 // What every exchange handler works with: the store, the published plans, the content and the settings.
-import type { IncomingMessage } from 'node:http';
 import type { ContentManifest } from '../../content/manifest';
 import type { ServerLimits } from '../edge/limits';
 import type { PlanCatalog } from '../records/plans';
@@ -26,8 +25,6 @@ export interface ServerContext {
   loginGate: WorkGate;
   /** Uploads being received, at most `limits.uploadConcurrency`. */
   uploadGate: WorkGate;
-  /** Where a request comes from (see `clientAddress`). */
-  addressOf(req: IncomingMessage): string;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

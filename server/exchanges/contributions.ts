@@ -1,7 +1,6 @@
 // Phrase requests and recordings: the contributions record of each account, the upload of the two takes, the
 // automatic checks of a complete pair and the booking of its credits as pending until an operator decides.
 import { readFile, rename, rm } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { requirePair } from './accounts';
 import { USER_INFO_FILE, type ServerContext } from './context';
@@ -14,7 +13,7 @@ import {
   type ContribsJson,
   type PhraseRequestJson,
 } from '../records/contribsRecord';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
@@ -131,9 +130,12 @@ export async function syncContribs(ctx: ServerContext, ref: DeviceRef, ob: Json 
   return sameContribs(merged, copy) ? { revision: merged.revision } : { json: JSON.stringify(contribsJson(merged)) };
 }
 
-function header(headers: IncomingHttpHeaders, key: string): string {
+/** A request's headers, by lower-case name. */
+type RequestHeaders = Readonly<Record<string, string | string[] | undefined>>;
+
+function header(headers: RequestHeaders, key: string): string {
   const v = headers[`x-vk${key}`];
-  if (typeof v !== 'string' || v === '') throw new HttpError(400, `upload/audio: header "X-VK${key}" is missing`);
+  if (typeof v !== 'string' || v === '') throw new Refusal('invalid', `upload/audio: header "X-VK${key}" is missing`);
   return v;
 }
 
@@ -154,19 +156,19 @@ export interface UploadTarget {
  * take for a request the account no longer has open (unless its pair has begun), and any take once the account
  * has sent its day's bytes. `longest` is the most bytes of samples a take may have.
  */
-export async function uploadTarget(ctx: ServerContext, headers: IncomingHttpHeaders, longest: number): Promise<UploadTarget> {
+export async function uploadTarget(ctx: ServerContext, headers: RequestHeaders, longest: number): Promise<UploadTarget> {
   const ref = await requirePair(ctx, headers['x-vkuid'], headers['x-vkdid']);
   const pid = header(headers, 'pid');
   const slowText = header(headers, 'slow');
-  if (slowText !== 'yes' && slowText !== 'no') throw new HttpError(400, 'upload/audio: header "X-VKslow" must be "yes" or "no"');
+  if (slowText !== 'yes' && slowText !== 'no') throw new Refusal('invalid', 'upload/audio: header "X-VKslow" must be "yes" or "no"');
   const request = await ctx.store.request(ref.accountId, pid);
-  if (request === undefined || !PLAIN_PART.test(request.concept)) throw new HttpError(404, 'upload/audio: no such phrase request');
+  if (request === undefined || !PLAIN_PART.test(request.concept)) throw new Refusal('notFound', 'upload/audio: no such phrase request');
   if (request.closed !== null && (await ctx.store.recordingByPid(ref.accountId, pid)) === undefined) {
-    throw new HttpError(404, `upload/audio: the phrase request is no longer open (${request.closed})`);
+    throw new Refusal('notFound', `upload/audio: the phrase request is no longer open (${request.closed})`);
   }
   // Room for the longest take is asked for, since the body's size is known only once it has arrived.
   const left = ctx.limits.uploadBytesPerDay - (await ctx.store.uploadedBytes(ref.accountId, ctx.now() - DAY));
-  if (left < longest) throw new HttpError(429, "upload/audio: this account has sent a day's recordings; try again later", 3600);
+  if (left < longest) throw new Refusal('tooMany', "upload/audio: this account has sent a day's recordings; try again later", 3600);
   return { ref, pid, slow: slowText === 'yes', request };
 }
 
@@ -190,7 +192,7 @@ export async function removeTakes(ctx: ServerContext, r: Pick<RecordingRow, 'id'
  */
 export async function storeTake(ctx: ServerContext, target: UploadTarget, received: string, pcmBytes: number): Promise<void> {
   const { ref, pid, slow, request } = target;
-  if (pcmBytes < 2 || pcmBytes % 2 !== 0) throw new HttpError(400, 'upload/audio: the body must be 16-bit samples');
+  if (pcmBytes < 2 || pcmBytes % 2 !== 0) throw new Refusal('invalid', 'upload/audio: the body must be 16-bit samples');
   const recording = await ctx.store.tx(async (q) => {
     const now = ctx.now();
     await q.addUploadedBytes(ref.accountId, now, pcmBytes);

@@ -1,10 +1,10 @@
 // Failed logins slow down whoever makes them: per address (whatever the names tried) and per address and name.
 // Each failure past a free allowance doubles the wait before the next attempt from there, and the wait is answered
-// as 429 with "Retry-After" (the app retries it like a network error), never as a refusal: the owner of an account
+// as too many attempts with the seconds to wait (the app retries it like a network error), never as a refused login: the owner of an account
 // logging in from elsewhere is not slowed by someone else's failures, and a right password is never refused.
 import { addressKey } from '../edge/clientAddress';
 import type { ServerContext } from './context';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import type { ThrottlePolicy } from '../edge/limits';
 import type { Store, StoreQueries } from '../store/store';
 
@@ -23,7 +23,7 @@ export interface LoginClaim {
 }
 
 /**
- * Counts the attempt as a failure in advance (so that attempts arriving together all see it) or throws 429 when a
+ * Counts the attempt as a failure in advance (so that attempts arriving together all see it) or refuses as too many when a
  * scope still makes this address wait. `loginSucceeded` takes the count back. Failures last counted more than
  * FORGET_SECONDS ago no longer count, and such rows are dropped now and then.
  */
@@ -33,7 +33,7 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   const scopes: LoginClaim['scopes'] = [`a ${key}`, `n ${key} ${usernameKey}`];
   const wait = await waitOrCount(ctx.store, [[scopes[0], addressPolicy], [scopes[1], namePolicy]], ctx.now());
   // Not logged apart from the request's own line: a flood must not flood the log twice over.
-  if (wait > 0) throw new HttpError(429, `login: too many failed attempts from this address; try again in ${wait} s`, wait);
+  if (wait > 0) throw new Refusal('tooMany', `login: too many failed attempts from this address; try again in ${wait} s`, wait);
   return { scopes };
 }
 

@@ -1,7 +1,7 @@
 // Progress records per account: the first download with the plan embedded, the carry-over to a new plan version,
 // and the sync that merges a device's answers with the server's copy.
 import type { ServerContext } from './context';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { PublishedPlan } from '../records/plans';
 import {
@@ -18,7 +18,7 @@ import {
 import type { DeviceRef, StoreQueries } from '../store/store';
 
 function requirePlan(ctx: ServerContext, language: string, reading: boolean): void {
-  if (!ctx.catalog.has(language, reading)) throw new HttpError(404, `no lesson plan for ${progressFileName(language, reading)}`);
+  if (!ctx.catalog.has(language, reading)) throw new Refusal('notFound', `no lesson plan for ${progressFileName(language, reading)}`);
 }
 
 /** The stored record on the newest plan version (created or carried over, and stored, when needed). */
@@ -70,7 +70,7 @@ export async function syncProgress(
     return record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision };
   }
   const copy = readProgress(ob, `sync ${name}`);
-  if (copy.language !== language || copy.reading !== reading) throw new HttpError(400, `sync ${name}: the record is for another plan`);
+  if (copy.language !== language || copy.reading !== reading) throw new Refusal('invalid', `sync ${name}: the record is for another plan`);
   const { merged, published } = await ctx.store.tx(async (q) => {
     const { record: server, published } = await currentProgress(ctx, q, ref.accountId, language, reading);
     const device = copy.lpVersion === published.version ? clipToPlan(copy, published.plan) : carryOver(copy, published);

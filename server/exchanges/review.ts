@@ -2,7 +2,7 @@
 // move. Approval credits the contributor at once; the pair reaches learners with the next publication.
 import { REJECT_REASONS, type ApprovedPair, type PendingPair, type ReviewOverview } from '../../admin/reviewWire';
 import { USER_INFO_FILE, type ServerContext } from './context';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import type { RecordingRow, StoreQueries } from '../store/store';
 import { parseStoredAccount } from '../records/userInfoRecord';
 import { removeTakes } from './contributions';
@@ -69,19 +69,19 @@ export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview
 
 export function checkedReason(reason: unknown): string {
   if (typeof reason !== 'string' || !(REJECT_REASONS as readonly string[]).includes(reason)) {
-    throw new HttpError(400, `review: the reason must be one of ${REJECT_REASONS.map((r) => JSON.stringify(r)).join(', ')}`);
+    throw new Refusal('invalid', `review: the reason must be one of ${REJECT_REASONS.map((r) => JSON.stringify(r)).join(', ')}`);
   }
   return reason;
 }
 
-/** A pair whose both takes have arrived; 404 for any other id. */
+/** A pair whose both takes have arrived; not found for any other id. */
 export async function bookedPair(ctx: ServerContext, id: number): Promise<RecordingRow> {
   const r = await ctx.store.recordingById(id);
-  if (r === undefined || r.booked_at === null) throw new HttpError(404, `review: no pair #${id}`);
+  if (r === undefined || r.booked_at === null) throw new Refusal('notFound', `review: no pair #${id}`);
   return r;
 }
 
-const notIn = (id: number, state: string): HttpError => new HttpError(409, `review: pair #${id} is not ${state} (decided meanwhile?)`);
+const notIn = (id: number, state: string): Refusal => new Refusal('conflict', `review: pair #${id} is not ${state} (decided meanwhile?)`);
 
 /** Approves a pending pair: its credits move from pending to credited, and it is published with the next batch. */
 export async function approvePair(ctx: ServerContext, id: number): Promise<void> {

@@ -1,7 +1,7 @@
 // The contributions record ("contribs.json") on the server: reading a device's copy and merging it request by request.
 import type { JsonObject } from '../../src/core/json';
 import { contribsFormat, type ContribsWire, type PhraseRequestWire } from '../../src/core/wireFormats';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 import { readDeviceCopy, type Json } from './jsonCheck';
 import type { ClosedAs } from '../store/store';
 
@@ -19,7 +19,7 @@ const isFinished = (status: string): status is ClosedAs => status === 'received'
 export function readContribs(ob: Json, where: string): ContribsJson {
   const copy = readDeviceCopy(contribsFormat, ob, where);
   copy.phrases.forEach((p, i) => {
-    if (!Object.hasOwn(STATUS_RANK, p.status)) throw new HttpError(400, `${where}: key "phrases[${i}].status": expected a known status, found ${JSON.stringify(p.status)}`);
+    if (!Object.hasOwn(STATUS_RANK, p.status)) throw new Refusal('invalid', `${where}: key "phrases[${i}].status": expected a known status, found ${JSON.stringify(p.status)}`);
   });
   return copy;
 }

@@ -1,8 +1,8 @@
-// Checked reading of JSON sent by devices: every malformed value is a 400 that names the record and the key.
+// Checked reading of JSON sent by devices: every malformed value is refused as invalid, naming the record and the key.
 import { isJsonObject, type JsonObject } from '../../src/core/json';
 import { errorText } from '../../src/core/log';
 import type { FieldTable, RecordFormat, RecordOf } from '../../src/core/recordFormat';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 
 export type Json = Record<string, unknown>;
 
@@ -13,7 +13,7 @@ export class Fields {
   ) {}
 
   fail(key: string, expected: string): never {
-    throw new HttpError(400, `${this.where}: "${key}" must be ${expected}`);
+    throw new Refusal('invalid', `${this.where}: "${key}" must be ${expected}`);
   }
 
   /** A number that must be written as an integer. */
@@ -59,12 +59,12 @@ export class Fields {
 }
 
 
-/** A device's copy of a record, read by the record's wire format and held to its size limits; a bad one is a 400. */
+/** A device's copy of a record, read by the record's wire format and held to its size limits; a bad one is refused as invalid. */
 export function readDeviceCopy<T extends FieldTable>(format: RecordFormat<T>, ob: Json, where: string): RecordOf<T> {
   try {
     // Bodies are parsed JSON, so every value in them is a JSON value.
     return format.read(ob as JsonObject, where, { limited: true });
   } catch (error) {
-    throw new HttpError(400, errorText(error));
+    throw new Refusal('invalid', errorText(error));
   }
 }

@@ -3,7 +3,7 @@
 import { isJsonObject, type JsonObject } from '../../src/core/json';
 import { userInfoFormat, type UserInfoWire } from '../../src/core/wireFormats';
 import { readDeviceCopy, type Json } from './jsonCheck';
-import { HttpError } from '../edge/httpIo';
+import { Refusal } from '../refusal';
 
 /** Fields every device of the account shares, with the stamp of each field's last change. */
 export interface AccountFields {
@@ -48,7 +48,7 @@ const HASH = /^[./A-Za-z0-9]{31}$/;
 export function readUserInfo(ob: Json, where: string): DeviceCopy {
   const { dirtyS: _dirtyS, ...copy } = readDeviceCopy(userInfoFormat, ob, where);
   const refuse = (key: string, expected: string): never => {
-    throw new HttpError(400, `${where}: key "${key}": expected ${expected}`);
+    throw new Refusal('invalid', `${where}: key "${key}": expected ${expected}`);
   };
   if (copy.salt !== null && !SALT.test(copy.salt)) refuse('salt', 'a bcrypt salt');
   if (copy.password !== null && !HASH.test(copy.password)) refuse('password', 'the 31 characters of a bcrypt hash');
@@ -168,6 +168,6 @@ function canonical(v: unknown): string {
 
 export function parseStoredAccount(text: string): AccountFields {
   const v = JSON.parse(text) as unknown;
-  if (!isJsonObject(v)) throw new HttpError(500, 'userInfo: the stored account fields are damaged');
+  if (!isJsonObject(v)) throw new Error('userInfo: the stored account fields are damaged');
   return v as unknown as AccountFields;
 }

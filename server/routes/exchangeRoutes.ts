@@ -1,17 +1,17 @@
-// The app's exchanges: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked before
-// it touches anything (access token, uid/did pair, plain file names, body sizes).
+// The app's exchanges over HTTP: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked
+// before it touches anything (access token, uid/did pair, plain file names, body sizes), then handed to its handler.
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { mediaPath } from '../../content/manifest';
-import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, userInfoFor } from './accounts';
-import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from './context';
-import { downloadContribs, storeTake, syncContribs, uploadTarget } from './contributions';
+import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, userInfoFor } from '../exchanges/accounts';
+import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from '../exchanges/context';
+import { downloadContribs, storeTake, syncContribs, uploadTarget } from '../exchanges/contributions';
 import { CONTRIBS_FILE } from '../records/contribsRecord';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
 import { Fields, type Json } from '../records/jsonCheck';
-import { downloadProgress, syncProgress } from './progress';
+import { downloadProgress, syncProgress } from '../exchanges/progress';
 import { parseProgressFileName } from '../records/progressRecord';
 import { storedTakeName } from '../records/publishedTakes';
 import { mimeType } from '../edge/staticFiles';
@@ -79,7 +79,7 @@ function serverInfo(ctx: ServerContext): string {
   return JSON.stringify({ languages: ctx.manifest.learnable, appVersion: ctx.appVersion });
 }
 
-async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
   const body = await jsonBody(ctx, req, 'download');
   const f: Fields = new Fields(body, 'download');
   checkToken(ctx, f, body);
@@ -87,7 +87,7 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   const did = body.did;
   // A device without ids may ask for only two things: a new account, and what the server offers.
   if (uid === '' && did === '') {
-    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx, ctx.addressOf(req))).ref)));
+    if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx, address)).ref)));
     if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
   }
   const ref = await requirePair(ctx, uid, did);
@@ -104,10 +104,10 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
 }
 
-async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
   const body = await jsonBody(ctx, req, 'login');
   if (body.hashes === undefined) return replyJson(ctx, res, await loginSalts(ctx, body));
-  const text = await loginHashes(ctx, body, ctx.addressOf(req));
+  const text = await loginHashes(ctx, body, address);
   await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
 }
 
@@ -139,6 +139,8 @@ export async function handleExchange(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
+  /** Where the request comes from (see `clientAddress`). */
+  address: string,
 ): Promise<boolean> {
   const method = req.method ?? '';
   if (method === 'GET' || method === 'HEAD') {
@@ -148,7 +150,7 @@ export async function handleExchange(
   }
   if (method !== 'POST') throw new HttpError(405, `method ${method} is not served`);
   if (path === '/sync') await handleSync(ctx, req, res);
-  else if (path === '/login') await handleLogin(ctx, req, res);
+  else if (path === '/login') await handleLogin(ctx, req, res, address);
   else if (path === '/upload/audio') await handleUpload(ctx, req, res);
   else if (path.startsWith('/download/')) {
     let name: string;
@@ -158,7 +160,7 @@ export async function handleExchange(
       throw new HttpError(400, 'download: the file name is not decodable');
     }
     if (!isPlainFileName(name)) throw new HttpError(400, 'download: not a plain file name');
-    await handleDownload(ctx, req, res, name);
+    await handleDownload(ctx, req, res, name, address);
   } else throw new HttpError(404, `no exchange at ${path}`);
   return true;
 }

@@ -6,14 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { ADMIN_API, BEARER, type AccountBody, type DecisionBody } from '../../admin/reviewWire';
 import { mediaPath } from '../../content/manifest';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../exchanges/context';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from '../edge/httpIo';
-import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from './review';
+import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from '../exchanges/review';
 import { checkOrigin } from '../edge/origins';
 import { serveStatic } from '../edge/staticFiles';
 import { addressKey } from '../edge/clientAddress';
 import type { ThrottlePolicy } from '../edge/limits';
-import { throttleWait, waitOrCount } from './loginThrottle';
+import { throttleWait, waitOrCount } from '../exchanges/loginThrottle';
 
 const ADMIN_PREFIX = '/admin';
 /** Requests without the right token one address may make before each further one waits, longer every time. */
@@ -27,10 +27,10 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage): Promise<void> {
+async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage, address: string): Promise<void> {
   // Unlike a login, a comparison costs nothing, so a failure is counted only once it is one: the operator's page,
   // which asks for its takes and pictures many at a time, is never throttled by its own right token.
-  const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(ctx.addressOf(req))}`, ADMIN_TOKEN_POLICY]];
+  const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(address)}`, ADMIN_TOKEN_POLICY]];
   const tooMany = (wait: number) => new HttpError(429, `review: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
   const wait = await throttleWait(ctx.store, scopes, ctx.now());
   if (wait > 0) throw tooMany(wait);
@@ -40,7 +40,7 @@ async function checkToken(ctx: ServerContext, expected: string, req: IncomingMes
   const counted = await waitOrCount(ctx.store, scopes, ctx.now());
   if (counted > 0) throw tooMany(counted);
   if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
-  ctx.log(`review: wrong operator token from ${ctx.addressOf(req)}`);
+  ctx.log(`review: wrong operator token from ${address}`);
   throw new HttpError(401, 'review: wrong operator token');
 }
 
@@ -87,11 +87,11 @@ async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerR
   send(res, 200, JSON_TYPE, JSON.stringify(overview));
 }
 
-async function handleApi(ctx: ServerContext, expected: string, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+async function handleApi(ctx: ServerContext, expected: string, req: IncomingMessage, res: ServerResponse, path: string, address: string): Promise<void> {
   // The token never travels in an address, where logs and histories keep it; the API takes no query at all.
   if ((req.url ?? '').includes('?')) throw new HttpError(400, 'review: the API takes no query string; the operator token goes in the Authorization header');
   checkOrigin(req);
-  await checkToken(ctx, expected, req);
+  await checkToken(ctx, expected, req, address);
   const parts = path.slice(ADMIN_API.length + 1).split('/');
   const method = req.method ?? '';
   if (method === 'GET') return handleGet(ctx, res, parts);
@@ -100,12 +100,19 @@ async function handleApi(ctx: ServerContext, expected: string, req: IncomingMess
 }
 
 /** Answers requests under /admin/; false for every other path. */
-export async function handleAdmin(ctx: ServerContext, webDir: string | null, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+export async function handleAdmin(
+  ctx: ServerContext,
+  webDir: string | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  address: string,
+): Promise<boolean> {
   if (path !== ADMIN_PREFIX && !path.startsWith(`${ADMIN_PREFIX}/`)) return false;
   const expected = ctx.adminToken;
   if (expected === null) throw new HttpError(404, 'not found');
   if (path.startsWith(`${ADMIN_API}/`)) {
-    await handleApi(ctx, expected, req, res, path);
+    await handleApi(ctx, expected, req, res, path, address);
     return true;
   }
   const method = req.method ?? '';
