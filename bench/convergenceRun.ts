@@ -1,13 +1,14 @@
 // Convergence of one account's progress across two devices against the real reference server: each run is a
 // generated interleaving of answers, syncs, polls, flushes and outages on two real clients (hub, file manager,
-// network manager, files on disk), while the server restarts at random moments. After each run both devices settle;
+// network manager, files on disk), while the server restarts and publishes new plan versions (approved recordings)
+// at random moments. After each run both devices settle;
 // the run converged when both devices, their files and the server hold the same record, and an answer is lost when
 // the final record holds neither it nor a later answer of its option.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
+import { ADMIN_TOKEN, approveNewRecording, startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
 import type { Data } from '../src/hub/data';
 import type { StatTriple } from '../src/core/userProgress';
 import type { HttpClient } from '../src/platform/http';
@@ -25,6 +26,8 @@ export interface ConvergenceOptions {
   steps: number;
   /** Server restarts per batch of parallel runs. */
   restartsPerBatch: number;
+  /** New plan versions published per batch of parallel runs. */
+  versionsPerBatch: number;
   seed: number;
 }
 
@@ -36,6 +39,8 @@ export interface ConvergenceFigures {
   concurrentTies: number;
   converged: number;
   restarts: number;
+  /** Plan versions published during the runs. */
+  versions: number;
   outages: number;
   seconds: number;
   /** What went wrong in the first runs that lost answers or did not converge. */
@@ -54,7 +59,8 @@ interface Device {
 
 interface Answer {
   device: Device;
-  p: number;
+  /** The puzzle's id: plan versions may number the puzzles differently. */
+  puzId: string;
   o: number;
   triple: StatTriple;
 }
@@ -111,6 +117,8 @@ async function closeDevice(device: Device): Promise<void> {
 async function answer(device: Device, answers: Answer[], next: () => number): Promise<void> {
   const { data } = device;
   const puzzle = await data.nextPuzzle(language, false);
+  // Now and then the puzzle stays on screen a while, as a learner looks at it: a new plan version may arrive meanwhile.
+  if (next() < 0.2) await yieldTurns(1 + Math.floor(next() * 40));
   const wrong = [false, false, false, false];
   if (puzzle.answer >= 0 && next() < 0.3) wrong[(puzzle.answer + 1 + Math.floor(next() * 3)) % 4] = true;
   const active = data.userProgress;
@@ -121,7 +129,8 @@ async function answer(device: Device, answers: Answer[], next: () => number): Pr
   after.puzStats.forEach((list, p) =>
     list.forEach((t, o) => {
       const old = before[p]?.[o];
-      if (old === undefined || old.some((x, i) => x !== t[i])) answers.push({ device, p, o, triple: [t[0], t[1], t[2]] });
+      const puzId = after.puzIds[p] ?? `#${p}`;
+      if (old === undefined || old.some((x, i) => x !== t[i])) answers.push({ device, puzId, o, triple: [t[0], t[1], t[2]] });
     }),
   );
   device.rounds = Math.max(device.rounds, after.rounds);
@@ -213,13 +222,15 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   observer.uid = account.uid;
   observer.did = account.did;
   let serverStats: StatTriple[][] | undefined;
+  let serverIds: string[] = [];
   let serverRounds = -1;
   let converged = false;
   for (let round = 0; round < 6 && !converged; round++) {
     for (const device of devices) await settleDevice(device);
     const reply = await untilAnswered(() => observer.sync(progressName, null, 0));
-    const copy = JSON.parse(String(reply.json)) as { rounds: number; puzStats: StatTriple[][] };
+    const copy = JSON.parse(String(reply.json)) as { rounds: number; puzIds: string[]; puzStats: StatTriple[][] };
     serverStats = copy.puzStats;
+    serverIds = copy.puzIds;
     serverRounds = copy.rounds;
     converged = devices.every((d) => sameStats(d.data.userProgress?.puzStats, serverStats) && d.data.userProgress?.rounds === serverRounds);
   }
@@ -238,15 +249,15 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   let concurrentTies = 0;
   let problem: string | null = null;
   for (const a of answers) {
-    const final = serverStats?.[a.p]?.[a.o];
+    const final = serverStats?.[serverIds.indexOf(a.puzId)]?.[a.o];
     const same = (x: StatTriple | undefined): boolean => x !== undefined && String(x) === String(a.triple);
     if (final !== undefined && (final[0] > a.triple[0] || same(final))) continue;
     const tie = final !== undefined && final[0] === a.triple[0] &&
-      answers.some((b) => b.device !== a.device && b.p === a.p && b.o === a.o && String(b.triple) === String(final));
+      answers.some((b) => b.device !== a.device && b.puzId === a.puzId && b.o === a.o && String(b.triple) === String(final));
     if (tie) concurrentTies++;
     else {
       lost++;
-      problem ??= `run ${index} (seed ${seed}): the answer [${a.triple.join(', ')}] of ${a.p}:${a.o} ended as [${final?.join(', ') ?? 'nothing'}]`;
+      problem ??= `run ${index} (seed ${seed}): the answer [${a.triple.join(', ')}] of ${a.puzId}:${a.o} ended as [${final?.join(', ') ?? 'nothing'}]`;
     }
   }
   const furthest = Math.max(...devices.map((d) => d.rounds));
@@ -261,15 +272,24 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
 }
 
 /**
- * Plays the runs in batches of parallel runs, restarting the server at random moments of each batch. The clients
+ * Plays the runs in batches of parallel runs, restarting the server and approving a recording (which brings a new
+ * plan version, published a moment later) at random moments of each batch. The clients
  * log through `console.log` as they always do; callers that want quiet silence it.
  */
 export async function runConvergence(options: ConvergenceOptions): Promise<ConvergenceFigures> {
   const started = performance.now();
   // Every device of every run comes from this one address: the limits per address are lifted for it.
-  let server = await startTestServer({ limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000 } }, { concepts: 16 });
+  const figures: ConvergenceFigures = {
+    runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, versions: 0, outages: 0, seconds: 0, problems: [],
+  };
+  const log = (line: string): void => {
+    if (line.startsWith('review decisions of')) figures.versions++;
+  };
+  let server = await startTestServer(
+    { limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000 }, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log },
+    { concepts: 16 },
+  );
   const dirs: string[] = [];
-  const figures: ConvergenceFigures = { runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, outages: 0, seconds: 0, problems: [] };
   const schedule = seededRandom(options.seed ^ 0x5eed);
   try {
     for (let batch = 0; batch * options.parallel < options.runs; batch++) {
@@ -282,14 +302,20 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       let done = false;
       const all = Promise.all(runs).finally(() => (done = true));
       // Restarts at random points of the batch's steps: in-flight requests are cut, and the devices retry until
-      // the server is back.
-      const restartAt = Array.from({ length: options.restartsPerBatch }, () => Math.floor(schedule() * size * options.steps)).sort((a, b) => a - b);
-      for (const at of restartAt) {
+      // the server is back. New plan versions at others: syncs in flight bring them to devices still answering.
+      const at = (): number => Math.floor(schedule() * size * options.steps);
+      const events = [
+        ...Array.from({ length: options.restartsPerBatch }, () => ({ at: at(), restart: true })),
+        ...Array.from({ length: options.versionsPerBatch }, () => ({ at: at(), restart: false })),
+      ].sort((a, b) => a.at - b.at);
+      for (const event of events) {
         // A flag and yields, not a race with the batch: each race would keep its handler on the batch's promise.
-        while (!done && progress.steps < at) await yieldTurns(5);
+        while (!done && progress.steps < event.at) await yieldTurns(5);
         if (done) break;
-        server = await server.restart();
-        figures.restarts++;
+        if (event.restart) {
+          server = await server.restart();
+          figures.restarts++;
+        } else await approveNewRecording(server.url);
       }
       for (const result of await all) {
         figures.runs++;
@@ -312,7 +338,7 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
 export function convergenceReport(f: ConvergenceFigures): string {
   return [
     `runs ${f.runs}, answers ${f.answers}, answers lost ${f.lost} (goal 0), converged ${f.converged === f.runs ? 'every run' : `${f.converged} of ${f.runs} runs`}`,
-    `server restarts ${f.restarts}, device outages ${f.outages}, answers replaced by the other device's answer of the same second ${f.concurrentTies}, ${f.seconds.toFixed(1)} s`,
+    `server restarts ${f.restarts}, plan versions published ${f.versions}, device outages ${f.outages}, answers replaced by the other device's answer of the same second ${f.concurrentTies}, ${f.seconds.toFixed(1)} s`,
     ...f.problems,
   ].join('\n');
 }

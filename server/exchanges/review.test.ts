@@ -2,7 +2,7 @@
 // operator API's refusals, the decisions with their credits, and the batched publication into plan versions.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewOverview } from '../../admin/reviewWire';
-import { ADMIN_TOKEN, adminRequest, startTestServer, TestDevice, tonePcm, type TestServer } from '../testing/testClient';
+import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, TestDevice, tonePcm, type TestServer } from '../testing/testClient';
 import { testEngines, type EngineName } from '../testing/testDatabase';
 
 let server: TestServer | undefined;
@@ -34,14 +34,7 @@ async function rig(options: { adminToken?: string | null } = {}): Promise<Rig> {
 }
 
 /** A contributor whose native language is Spanish, with its phrase requests fetched. */
-async function contributor(url: string): Promise<TestDevice> {
-  const d = new TestDevice(url);
-  const info = await d.createAccount();
-  const updated = { ...(info.updated as Record<string, number>), native: 1000 };
-  await d.sync('userInfo.json', { ...info, native: 'es', dirtyS: true, updated }, 1);
-  await d.downloadJson('contribs.json');
-  return d;
-}
+const contributor = async (url: string): Promise<TestDevice> => (await newContributor(url)).device;
 
 async function submit(d: TestDevice, pid: string, fast = tonePcm(0.6), slow = tonePcm(0.9)): Promise<void> {
   expect((await d.upload(pid, false, fast)).status).toBe(200);

@@ -1,6 +1,7 @@
 // Progress records ("up.{language}.{T|F}.json") on the server: reading a device's copy, carrying a record over to a
 // new plan version by puzzle ids, and the option-by-option merge of two copies.
 import type { JsonObject } from '../../src/core/json';
+import { carryStatsOver } from '../../src/core/planCarryOver';
 import { progressFormat, type ProgressWire } from '../../src/core/wireFormats';
 import { readDeviceCopy, type Json } from './jsonCheck';
 import type { PlanJson, PublishedPlan } from './plans';
@@ -43,23 +44,10 @@ export function freshProgress(published: PublishedPlan): ProgressJson {
   };
 }
 
-/**
- * The record moved to another plan version: each puzzle's triples follow its id to its new position, options
- * beyond the new puzzle's count are dropped, and puzzles of the new plan without history get an empty list where a
- * later puzzle has one (the lists stay contiguous, as the app expects).
- */
+/** The record moved to another plan version, its history following the puzzles by id. */
 export function carryOver(record: ProgressJson, published: PublishedPlan): ProgressJson {
   const { plan } = published;
-  const oldIndex = new Map<string, number>();
-  record.puzIds.forEach((id, i) => {
-    if (!oldIndex.has(id)) oldIndex.set(id, i);
-  });
-  const stats: Triple[][] = plan.puzIds.map((id, p) => {
-    const old = oldIndex.get(id);
-    const list = old === undefined ? undefined : record.puzStats[old];
-    return list === undefined ? [] : list.slice(0, plan.puzzles[p]?.length ?? 0).map(copyTriple);
-  });
-  while (stats.length > 0 && stats[stats.length - 1]?.length === 0) stats.pop();
+  const stats = carryStatsOver(record.puzStats, record.puzIds, plan);
   return { ...record, lpVersion: published.version, lpRevision: plan.revision, puzIds: [...plan.puzIds], puzStats: stats };
 }
 

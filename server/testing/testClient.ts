@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
+import type { ReviewOverview } from '../../admin/reviewWire';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { writeFixtureContent, type FixtureOptions } from './fixtureContent';
 import { freshDatabase, type EngineName } from './testDatabase';
@@ -164,5 +165,35 @@ export async function startTestServer(
   } catch (e) {
     await removeAll();
     throw e;
+  }
+}
+
+/** A contributor of `native` recordings, with its phrase requests fetched; answers the requests' pids. */
+export async function newContributor(url: string, native = 'es'): Promise<{ device: TestDevice; pids: string[] }> {
+  const device = new TestDevice(url);
+  const info = await device.createAccount();
+  const updated = { ...(info.updated as Record<string, number>), native: 1000 };
+  await device.sync('userInfo.json', { ...info, native, dirtyS: true, updated }, 1);
+  const contribs = await device.downloadJson('contribs.json');
+  return { device, pids: (contribs.phrases as { pid: string }[]).map((p) => p.pid) };
+}
+
+/**
+ * A new plan version on its way, as a community recording brings one: a new contributor's pair for its first
+ * request is submitted and approved. The server publishes it after its publication interval.
+ */
+export async function approveNewRecording(url: string): Promise<void> {
+  const { device, pids } = await newContributor(url);
+  const pid = pids[0];
+  if (pid === undefined) throw new Error('approveNewRecording: the server asked the contributor for no phrase');
+  for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) {
+    const reply = await device.upload(pid, slow, tonePcm(seconds));
+    if (reply.status !== 200) throw new Error(`approveNewRecording: upload of ${pid}: status ${reply.status}: ${reply.text}`);
+  }
+  const { pending } = JSON.parse((await adminRequest(url, 'review')).text) as ReviewOverview;
+  for (const { id } of pending) {
+    const reply = await adminRequest(url, 'approve', { id });
+    // Another caller may have decided it meanwhile.
+    if (reply.status !== 200 && reply.status !== 409) throw new Error(`approveNewRecording: approve ${id}: status ${reply.status}: ${reply.text}`);
   }
 }

@@ -69,7 +69,7 @@ describe('Data.tally', () => {
   it.each([
     ['another language', { language: 'th' }],
     ['another reading mode', { reading: true }],
-    ['another plan version', { lpVersion: 2 }],
+    ['a plan version without its puzzle', { lpVersion: 2, puzIds: ['gone'] }],
   ])('ignores a puzzle made for %s with the warning and changes nothing', async (_case, fields) => {
     const [, active] = await activate();
     const sync = vi.spyOn(data, 'syncUserProgress');
@@ -79,6 +79,15 @@ describe('Data.tally', () => {
     expect([active.rounds, active.dirty, other.rounds]).toEqual([0, false, 0]);
     expect(active.puzStats).toEqual([[[1, 1, 1]]]);
     expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('scores a puzzle shown before a new plan version arrived on the puzzle with its id in that version', async () => {
+    const [, active] = await activate({ puzIds: ['puz0', 'puz1'], puzStats: [[[1, 1, 1]], [[1, 1, 1]]] });
+    // In the version the puzzle was shown from, its puzzle stood first; the active version has it second.
+    const older = LpUserProgress.fromMap(progressJson({ lpVersion: 0, puzIds: ['puz1', 'puz0'], puzStats: [[[1, 1, 1]]] }));
+    data.tally(puzzleOf(older), right, false);
+    expect(active.rounds).toBe(1);
+    expect(active.puzStats.map((list) => list[0]![2])).toEqual([1, 2]);
   });
 
   it('ignores a tally when the active plan does not belong to the active record', async () => {

@@ -15,6 +15,7 @@ import type { UserInfo } from '../sync/userInfo';
 import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from '../core/fileBackedObject';
 import { LessonPlan } from '../core/lessonPlan';
+import { carriedPuzzleIndex } from '../core/planCarryOver';
 import { assert2, errorText, log } from '../core/log';
 import type { NetworkStatus } from '../core/networkStatus';
 import type { Puzzle } from '../core/puzzle';
@@ -38,6 +39,15 @@ function inBackground(what: string, work: Promise<unknown>): void {
 
 const samePair = (plan: LessonPlan, progress: LpUserProgress): boolean =>
   plan.language === progress.language && plan.reading === progress.reading && plan.version === progress.lpVersion;
+
+/**
+ * A puzzle shown before a new version of its plan arrived, as that version numbers it: answered on screen after the
+ * switch, it still counts, for the puzzle with the same id. None when the new version has no such puzzle.
+ */
+function onNewVersion(puzzle: Puzzle, plan: LessonPlan): Puzzle | null {
+  const puz = carriedPuzzleIndex(puzzle.puz, puzzle.userProgress.puzIds, plan);
+  return puz === undefined ? null : { ...puzzle, puz };
+}
 
 export class Data implements RecordSyncHub {
   serverInfo: ServerInfo | null = null;
@@ -100,7 +110,7 @@ export class Data implements RecordSyncHub {
     const active = this.userProgress;
     if (active === null) return;
     const shown = puzzle.userProgress;
-    if (shown.language !== active.language || shown.reading !== active.reading || shown.lpVersion !== active.lpVersion) {
+    if (shown.language !== active.language || shown.reading !== active.reading) {
       log('Warning: tally() of puzzle is not aligned with current LpUserProgress.  Ignoring.');
       return;
     }
@@ -109,7 +119,12 @@ export class Data implements RecordSyncHub {
       log('ERROR: tally() of puzzle called with mis-aligned userProgress and lessonPlan.  Ignoring.');
       return;
     }
-    active.tally(puzzle, wrong, replayed, plan);
+    const answered = shown.lpVersion === active.lpVersion ? puzzle : onNewVersion(puzzle, plan);
+    if (answered === null) {
+      log('Warning: tally() of puzzle is not aligned with current LpUserProgress.  Ignoring.');
+      return;
+    }
+    active.tally(answered, wrong, replayed, plan);
     if (active.rounds % 10 === 0) inBackground('data.syncUserProgress', this.syncUserProgress(active));
   }
 

@@ -4,6 +4,7 @@ import type { FileBackedObject } from '../core/fileBackedObject';
 import { parseJsonObject, type JsonObject } from '../core/json';
 import type { FileStore } from '../core/fileStore';
 import type { LessonPlan } from '../core/lessonPlan';
+import { carryStatsOver } from '../core/planCarryOver';
 import type { LpUserProgress } from '../core/userProgress';
 import { assert2, log } from '../core/log';
 import { Canceled } from '../net/canceled';
@@ -154,6 +155,19 @@ export interface ProgressSyncHub extends SyncExchangeHub {
   setLessonPlan_UserProgress(lessonPlan: LessonPlan, userProgress: LpUserProgress): void;
 }
 
+/** What the merge reads of the learner's record. */
+type LearnerHistory = Pick<LpUserProgress, 'puzStats' | 'rounds' | 'lastUsed'>;
+
+/**
+ * The learner's record as it reads on `plan`: itself when it belongs to that version; otherwise its history moved
+ * over by puzzle ids, as the server moves the account's record, so that answers given while the server's copy on a
+ * new version was on its way are kept.
+ */
+function historyOn(record: LpUserProgress, plan: LessonPlan): LearnerHistory {
+  if (record.lpVersion === plan.version) return record;
+  return { puzStats: carryStatsOver(record.puzStats, record.puzIds, plan), rounds: record.rounds, lastUsed: record.lastUsed };
+}
+
 /**
  * Keeps in `received` (the server's copy) every answer the learner gave on `active` that the copy does not show: a
  * triple stamped later than the copy's, an entry the copy lacks (an option introduced while the sync was under
@@ -161,7 +175,7 @@ export interface ProgressSyncHub extends SyncExchangeHub {
  * triple: a device stamps each answer past the option's previous stamp, so equal stamps only come from answers given
  * at the same time on two devices, and the server has already settled those.
  */
-export function mergeNewerAnswers(active: LpUserProgress, received: LpUserProgress): void {
+export function mergeNewerAnswers(active: LearnerHistory, received: LpUserProgress): void {
   const theirStats = received.puzStats;
   for (let i = 0; i < active.puzStats.length; i++) {
     const mine = active.puzStats[i]!;
@@ -246,8 +260,8 @@ async function takeProgress(hub: ProgressSyncHub, progress: LpUserProgress, run:
   assert2(plan.version === split.lpVersion);
 
   // Merged and installed with no wait between, so that no answer is tallied on the record being replaced meanwhile.
-  if (split.lpVersion === current.lpVersion) mergeNewerAnswers(current, split);
-  else log(`${prefix}WARNING: version has changed so may have lost some progress.`);
+  if (split.lpVersion !== current.lpVersion) log(`${prefix}plan version ${current.lpVersion} -> ${split.lpVersion}: answers carried over by puzzle ids.`);
+  mergeNewerAnswers(historyOn(current, plan), split);
   hub.setLessonPlan_UserProgress(plan, split);
   // Written once installed: a write of the replaced record may still land after the copy stored by the sync run.
   await split.store(hub);
