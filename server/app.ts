@@ -1,30 +1,25 @@
 // The reference server: opens the database and the content, publishes the lesson plans, and serves the app's
 // exchanges and the built web app over HTTPS (or plain HTTP on a loopback address).
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './exchanges/context';
-import { handleAdmin } from './routes/adminRoutes';
-import { clientAddress, viaHttps } from './edge/clientAddress';
 import { limitConnectionsPerAddress } from './edge/connectionLimit';
-import { HttpError, sendError, TEXT_TYPE } from './edge/httpIo';
 import { defaultLimits, type ServerLimits } from './edge/limits';
-import { checkOrigin, corsHeaders } from './edge/origins';
 import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
-import { handleExchange, RECEIVING_SUFFIX } from './routes/exchangeRoutes';
-import { HSTS, inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
-import { serveStatic } from './edge/staticFiles';
+import { RECEIVING_SUFFIX } from './routes/exchangeRoutes';
+import { inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
+import { requestPipeline } from './requestPipeline';
 import { openPostgresStore } from './store/postgres/pgStore';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
 import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
 import { defaultTileUrl } from '../src/platform/settings';
-import { Refusal } from './refusal';
 
 export interface ServerOptions {
   host?: string;
@@ -76,27 +71,6 @@ export interface RunningServer {
 const SWEEP_MS = 60_000;
 const STALE_UPLOAD_MS = 10 * 60_000;
 const DRAIN_MS = 10_000;
-const HEALTH_TIMEOUT_MS = 2000;
-
-/** "GET /healthz" for a load balancer: 200 while the database answers, 503 when it does not or the server closes. */
-async function health(store: Store, closing: boolean, res: ServerResponse): Promise<void> {
-  let problem: string | null = closing ? 'closing' : null;
-  if (problem === null) {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('the database did not answer in time')), HEALTH_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([store.ping(), late]);
-    } catch (e) {
-      problem = e instanceof Error ? e.message : String(e);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-  res.writeHead(problem === null ? 200 : 503, { 'Content-Type': TEXT_TYPE, 'Cache-Control': 'no-store' });
-  res.end(problem === null ? 'ok' : `unavailable: ${problem}`);
-}
 
 /** The address to listen on: an IPv6 address may be written in brackets, as in a URL. */
 function listenAddress(host: string): string {
@@ -117,41 +91,118 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const settings = defaultSettings();
-  const host = options.host ?? settings.host;
-  const tls = options.tls ?? null;
-  if (tls === null && !isLoopbackHost(host)) {
+function refusePlainHttpOffLoopback(host: string, tls: ServerOptions['tls']): void {
+  if ((tls ?? null) === null && !isLoopbackHost(host)) {
     throw new Error(
       `startServer: plain HTTP is served only on a loopback address, not on ${host}; configure a TLS certificate and key to serve it`,
     );
   }
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
-  mkdirSync(options.dataDir, { recursive: true });
-  const recordingsDir = join(options.dataDir, 'recordings');
+}
+
+/** The data directory and its recordings folder, made if missing; answers the recordings folder. */
+function prepareDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const recordingsDir = join(dataDir, 'recordings');
   mkdirSync(recordingsDir, { recursive: true });
-  // Uploads cut off by a stop; the directory may be shared with instances still receiving theirs, so only files
-  // older than any upload can take are removed.
+  return recordingsDir;
+}
+
+/**
+ * Uploads cut off by a stop; the directory may be shared with instances still receiving theirs, so only files
+ * older than any upload can take are removed.
+ */
+function removeStaleUploads(recordingsDir: string, nowMs: number): void {
   for (const name of readdirSync(recordingsDir)) {
     const file = join(recordingsDir, name);
-    if (name.endsWith(RECEIVING_SUFFIX) && Date.now() - (statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > STALE_UPLOAD_MS) {
+    if (name.endsWith(RECEIVING_SUFFIX) && nowMs - (statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? nowMs) > STALE_UPLOAD_MS) {
       rmSync(file, { force: true });
     }
   }
+}
+
+/** PostgreSQL when a database URL is given (several instances), else an SQLite file in the data directory. */
+async function openStore(options: ServerOptions, poolSize: number, log: (line: string) => void): Promise<Store> {
+  const databaseUrl = options.databaseUrl ?? null;
+  return databaseUrl === null
+    ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
+    : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? poolSize, log });
+}
+
+/** The plans of the content, published once across instances, and the review decisions left to publish. */
+async function publishAtStart(ctx: ServerContext, publisher: Publisher): Promise<void> {
+  const { store, catalog } = ctx;
+  try {
+    await store.tx(async (q) => {
+      await q.runOnce('publish');
+      await catalog.publish(q, ctx.now());
+    });
+    await store.committed();
+    await publisher.scheduleAll();
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+}
+
+/** Decisions whose instance died before publishing them are published by the others. */
+function startPublicationSweep(publisher: Publisher, log: (line: string) => void): NodeJS.Timeout {
+  const sweep = setInterval(() => {
+    publisher.scheduleAll().catch((e: unknown) => log(`ERROR: planning the publications: ${(e as Error).message}`));
+  }, SWEEP_MS);
+  sweep.unref();
+  return sweep;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, listenAddress(host), () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Closing: the publisher and the sweep stop and "/healthz" answers 503 at once; after the grace, no new
+ * connections, requests in flight finish (up to the drain time), then the database closes.
+ */
+function shutdown(server: Server, store: Store, stopping: () => void, drainMs: number, log: (line: string) => void): (graceMs: number) => Promise<void> {
+  let closed: Promise<void> | undefined;
+  return (graceMs) => {
+    closed ??= new Promise<void>((resolve) => {
+      stopping();
+      setTimeout(() => {
+        const cut = setTimeout(() => server.closeAllConnections(), drainMs);
+        server.close(() => {
+          clearTimeout(cut);
+          void store.close().then(resolve, (e: unknown) => {
+            log(`ERROR: closing the database failed: ${(e as Error).message}`);
+            resolve();
+          });
+        });
+        server.closeIdleConnections();
+      }, graceMs);
+    });
+    return closed;
+  };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings = defaultSettings();
+  const host = options.host ?? settings.host;
+  const tls = options.tls ?? null;
+  refusePlainHttpOffLoopback(host, tls);
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const recordingsDir = prepareDataDir(options.dataDir);
+  removeStaleUploads(recordingsDir, Date.now());
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
-  const databaseUrl = options.databaseUrl ?? null;
-  const store =
-    databaseUrl === null
-      ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
-      : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? settings.poolSize, log });
-  const catalog = new PlanCatalog(manifest, contentDir, recordingsDir);
+  const store = await openStore(options, settings.poolSize, log);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
-  const trustedProxies = new Set(options.trustedProxies ?? []);
-  const corsOrigins = new Set(options.corsOrigins ?? []);
   const ctx: ServerContext = {
     store,
-    catalog,
+    catalog: new PlanCatalog(manifest, contentDir, recordingsDir),
     manifest,
     mediaNames: new Set(manifest.media),
     contentDir,
@@ -169,110 +220,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
-  try {
-    await store.tx(async (q) => {
-      await q.runOnce('publish');
-      await catalog.publish(q, ctx.now());
-    });
-    await store.committed();
-    await publisher.scheduleAll();
-  } catch (e) {
-    await store.close();
-    throw e;
-  }
-  // Decisions whose instance died before publishing them are published by the others.
-  const sweep = setInterval(() => {
-    publisher.scheduleAll().catch((e: unknown) => log(`ERROR: planning the publications: ${(e as Error).message}`));
-  }, SWEEP_MS);
-  sweep.unref();
-  const packagesDir = options.packagesDir ?? null;
+  await publishAtStart(ctx, publisher);
+  const sweep = startPublicationSweep(publisher, log);
+
   const webDir = options.webDir ?? null;
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   let closing = false;
-
-  const edgeHeaders = securityHeaders({
+  const onRequest = requestPipeline(ctx, {
+    webDir,
+    packagesDir: options.packagesDir ?? null,
     https: tls !== null,
-    tileOrigin: templateOrigin(options.tileUrl ?? defaultTileUrl),
-    scriptHashes: webDir === null ? [] : pageScriptHashes(join(webDir, 'index.html')),
+    trustedProxies,
+    corsOrigins: new Set(options.corsOrigins ?? []),
+    headers: securityHeaders({
+      https: tls !== null,
+      tileOrigin: templateOrigin(options.tileUrl ?? defaultTileUrl),
+      scriptHashes: webDir === null ? [] : pageScriptHashes(join(webDir, 'index.html')),
+    }),
+    closing: () => closing,
   });
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    const started = performance.now();
-    let path = '/';
-    try {
-      path = new URL(req.url ?? '/', 'http://server').pathname;
-    } catch {
-      // a request target that is not a path is answered below as not found
-    }
-    res.on('finish', () => {
-      if (req.method === 'POST' || res.statusCode >= 400) {
-        log(`${req.method ?? '?'} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)} ms`);
-      }
-    });
-    // A closing instance answers what it has begun and lets the client take its next request elsewhere.
-    if (closing) res.setHeader('Connection', 'close');
-    for (const [name, value] of Object.entries(edgeHeaders)) res.setHeader(name, value);
-    if (tls === null && viaHttps(req, trustedProxies)) res.setHeader('Strict-Transport-Security', HSTS);
-    const cors = corsHeaders(req, corsOrigins);
-    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
-    const respond = async (): Promise<void> => {
-      if (req.method === 'OPTIONS' && Object.keys(cors).length > 0) {
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      if (req.method === 'POST') checkOrigin(req, corsOrigins);
-      const address = clientAddress(req, trustedProxies);
-      if (await handleAdmin(ctx, webDir, req, res, path, address)) return;
-      if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(store, closing, res);
-      if (await handleExchange(ctx, packagesDir, req, res, path, address)) return;
-      if (webDir === null) throw new HttpError(404, 'not found');
-      await serveStatic(webDir, req, res, path);
-    };
-    respond().catch((e: unknown) => {
-      if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
-      log(`ERROR: ${req.method ?? '?'} ${path}: ${e instanceof Error ? e.message : String(e)}`);
-      sendError(res, new HttpError(500, 'internal error'));
-    });
-  };
-
   const server: Server = tls === null ? createHttpServer(onRequest) : createHttpsServer({ cert: tls.cert, key: tls.key }, onRequest);
   server.requestTimeout = 120_000;
   server.headersTimeout = 20_000;
   limitConnectionsPerAddress(server, limits.connectionsPerAddress, trustedProxies);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.port, listenAddress(host), () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, options.port ?? settings.port, host);
+
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const url = `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`;
-  let closed: Promise<void> | undefined;
-  return {
-    url,
-    port,
-    close: (graceMs = options.stopGraceMs ?? 0) => {
-      closed ??= new Promise<void>((resolve) => {
-        publisher.stop();
-        closing = true;
-        clearInterval(sweep);
-        // After the grace: no new connections; requests in flight finish (up to the drain time), then the database
-        // closes.
-        setTimeout(() => {
-          const cut = setTimeout(() => server.closeAllConnections(), options.drainMs ?? DRAIN_MS);
-          server.close(() => {
-            clearTimeout(cut);
-            void store.close().then(resolve, (e: unknown) => {
-              log(`ERROR: closing the database failed: ${(e as Error).message}`);
-              resolve();
-            });
-          });
-          server.closeIdleConnections();
-        }, graceMs);
-      });
-      return closed;
-    },
-  };
+  const close = shutdown(server, store, () => {
+    publisher.stop();
+    closing = true;
+    clearInterval(sweep);
+  }, options.drainMs ?? DRAIN_MS, log);
+  return { url: `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`, port, close: (graceMs = options.stopGraceMs ?? 0) => close(graceMs) };
 }

@@ -1,0 +1,98 @@
+// What every request goes through, in order: the log line of its answer, the edge's headers (security, HSTS
+// behind a TLS proxy, CORS), the origin check of a POST, then the first of the operator pages, the health check,
+// the app's exchanges and the web app that takes it. A refusal is answered with its status; anything else is logged
+// and answered 500.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress, viaHttps } from './edge/clientAddress';
+import { HttpError, sendError, TEXT_TYPE } from './edge/httpIo';
+import { checkOrigin, corsHeaders } from './edge/origins';
+import { HSTS } from './edge/securityHeaders';
+import { serveStatic } from './edge/staticFiles';
+import type { ServerContext } from './exchanges/context';
+import { Refusal } from './refusal';
+import { handleAdmin } from './routes/adminRoutes';
+import { handleExchange } from './routes/exchangeRoutes';
+import type { Store } from './store/store';
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+export interface PipelineSettings {
+  /** The built web app; null serves the exchanges only. */
+  webDir: string | null;
+  packagesDir: string | null;
+  /** Whether this server itself speaks TLS. */
+  https: boolean;
+  trustedProxies: ReadonlySet<string>;
+  corsOrigins: ReadonlySet<string>;
+  /** The security headers of every reply. */
+  headers: Record<string, string>;
+  /** True once the server is closing. */
+  closing: () => boolean;
+}
+
+/** "GET /healthz" for a load balancer: 200 while the database answers, 503 when it does not or the server closes. */
+async function health(store: Store, closing: boolean, res: ServerResponse): Promise<void> {
+  let problem: string | null = closing ? 'closing' : null;
+  if (problem === null) {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer in time')), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), late]);
+    } catch (e) {
+      problem = e instanceof Error ? e.message : String(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  res.writeHead(problem === null ? 200 : 503, { 'Content-Type': TEXT_TYPE, 'Cache-Control': 'no-store' });
+  res.end(problem === null ? 'ok' : `unavailable: ${problem}`);
+}
+
+/** The path of the request target; "/" for one that is not a path (answered as not found further on). */
+function requestPath(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://server').pathname;
+  } catch {
+    return '/';
+  }
+}
+
+export function requestPipeline(ctx: ServerContext, settings: PipelineSettings): (req: IncomingMessage, res: ServerResponse) => void {
+  const { webDir, packagesDir, trustedProxies, corsOrigins } = settings;
+  return (req, res) => {
+    const started = performance.now();
+    const path = requestPath(req);
+    res.on('finish', () => {
+      if (req.method === 'POST' || res.statusCode >= 400) {
+        ctx.log(`${req.method ?? '?'} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)} ms`);
+      }
+    });
+    // A closing instance answers what it has begun and lets the client take its next request elsewhere.
+    if (settings.closing()) res.setHeader('Connection', 'close');
+    for (const [name, value] of Object.entries(settings.headers)) res.setHeader(name, value);
+    if (!settings.https && viaHttps(req, trustedProxies)) res.setHeader('Strict-Transport-Security', HSTS);
+    const cors = corsHeaders(req, corsOrigins);
+    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
+    const respond = async (): Promise<void> => {
+      if (req.method === 'OPTIONS' && Object.keys(cors).length > 0) {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      if (req.method === 'POST') checkOrigin(req, corsOrigins);
+      const address = clientAddress(req, trustedProxies);
+      if (await handleAdmin(ctx, webDir, req, res, path, address)) return;
+      if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(ctx.store, settings.closing(), res);
+      if (await handleExchange(ctx, packagesDir, req, res, path, address)) return;
+      if (webDir === null) throw new HttpError(404, 'not found');
+      await serveStatic(webDir, req, res, path);
+    };
+    respond().catch((e: unknown) => {
+      if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
+      ctx.log(`ERROR: ${req.method ?? '?'} ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, new HttpError(500, 'internal error'));
+    });
+  };
+}
