@@ -378,6 +378,19 @@ describe('SettingsPageState saving', () => {
     expect(changed.hub.natives).toEqual(['th']);
   });
 
+  it("on a new account's first visit, asks for its native language's requests before the map opens", async () => {
+    const fixture = setup({ user: {} });
+    const picking = fixture.state._showLocationPicker();
+    await flushed();
+    // The display language became the native one; its requests are on their way while the map is up.
+    expect(fixture.events).toEqual(['flush', 'syncUserInfo', 'picker', 'nativeUpdated']);
+    expect(fixture.hub.natives).toEqual(['en']);
+    fixture.picks[0]?.complete({ latitude: 40.4, longitude: -3.7 });
+    await picking;
+    await fixture.state.leave();
+    expect(fixture.events.filter((e) => e === 'syncUserInfo')).toHaveLength(1);
+  });
+
   it('follows and writes into the record the hub holds when a sync replaced it while the screen was open', async () => {
     const fixture = setup({ user: { credits: 1 } });
     const newer = new FakeUserInfo({ credits: 7, pendingCredits: 2, everCredits: 9 });
@@ -491,7 +504,7 @@ describe('SettingsPageState location picker', () => {
     expect(fixture.picks).toHaveLength(0);
     fixture.notices[0]![2].complete();
     await flushed();
-    expect(fixture.events.slice(-2)).toEqual(['notice Password Changed', 'picker']);
+    expect(fixture.events.indexOf('picker')).toBeGreaterThan(fixture.events.indexOf('notice Password Changed'));
     fixture.picks[0]!.complete({ latitude: 48.8566, longitude: 2.3522 });
     await picking;
     expect([fixture.state.fields.lat, fixture.state.fields.lon]).toEqual(['48.856600', '2.352200']);

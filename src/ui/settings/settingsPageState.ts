@@ -387,11 +387,15 @@ export class SettingsPageState extends ScreenState {
     } catch (error) {
       log(`ERROR: settings._updateSettings: ${errorText(error)}`);
     }
-    if (this.nativeChanged) {
-      this.nativeChanged = false;
-      this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: settings.leave: ${errorText(error)}`));
-    }
+    this.startRequestsForNative('settings.leave');
     this.deps.close();
+  }
+
+  /** Once a native language is stored, its requests are fetched at once, so "Contribute" enables on this visit. */
+  private startRequestsForNative(where: string): void {
+    if (!this.nativeChanged) return;
+    this.nativeChanged = false;
+    this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: ${where}: ${errorText(error)}`));
   }
 
   /**
@@ -456,6 +460,7 @@ export class SettingsPageState extends ScreenState {
   async _showLocationPicker(): Promise<void> {
     const picked = await this.openingOne(async () => {
       await this._updateSettings();
+      this.startRequestsForNative('settings._showLocationPicker');
       return this.deps.pickLocation();
     });
     const point = picked?.value ?? null;
