@@ -15,6 +15,7 @@ import { pictureSvg } from './pictures';
 import { buildPlan, pictureName, soundName } from './plans';
 import { SPEAKABLE, VOICES } from './speech';
 import { spokenText } from './spoken';
+import { japaneseKana } from './japanese';
 import type { SpeechJob, SpeechResult } from './speechWorker';
 import { takeProblem } from './takes';
 import { CONTENT_VERSION, LANGUAGES, vocabulary, type Concept, type Language } from './vocabulary';
@@ -100,10 +101,24 @@ async function spokenForms(concepts: readonly Concept[], languages: readonly Lan
   return forms;
 }
 
+/** The readings shown under the phrases that have one, per language and concept. */
+async function shownReadings(concepts: readonly Concept[], languages: readonly Language[]): Promise<Partial<Record<Language, Map<string, string>>>> {
+  const readings: Partial<Record<Language, Map<string, string>>> = {};
+  if (!languages.includes('ja')) return readings;
+  const ja = new Map<string, string>();
+  for (const c of concepts) {
+    const kana = await japaneseKana(c.id, c.phrases.ja);
+    if (kana !== null) ja.set(c.id, kana);
+  }
+  readings.ja = ja;
+  return readings;
+}
+
 async function build(contentDir: string, hash: string, languages: Language[], onProgress: ContentProgress, workers: number): Promise<ContentManifest> {
   const started = performance.now();
   const concepts = vocabulary();
   const spoken = await spokenForms(concepts, languages);
+  const kana = await shownReadings(concepts, languages);
   const problems = [...vocabularyProblems(concepts, LANGUAGES, spoken), ...reviewTableProblems(new Set(concepts.map((c) => c.id)))];
   if (problems.length > 0) throw new Error(`the vocabulary is broken: ${problems.join('; ')}`);
 
@@ -158,7 +173,7 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   const plans: PlanEntry[] = [];
   for (const language of languages) {
     for (const reading of [false, true]) {
-      const { plan, entry } = buildPlan(language, reading, concepts);
+      const { plan, entry } = buildPlan(language, reading, concepts, kana[language]);
       const broken = planProblems(plan, (name) => media.has(name));
       if (broken.length > 0) throw new Error(`ensureContent: ${entry.fileName} is broken: ${broken.join('; ')}`);
       await writeAtomically(planPath(contentDir, entry.fileName), JSON.stringify(plan));

@@ -37,3 +37,22 @@ export async function japaneseReading(id: string, text: string): Promise<string>
     throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
   }).join('');
 }
+
+const toHiragana = (katakana: string): string =>
+  katakana.replace(/[\u30a1-\u30f6]/g, (k) => String.fromCharCode(k.charCodeAt(0) - 0x60));
+
+/**
+ * The reading a learner sees in small type under a Japanese phrase that is not all kana: hiragana for the words
+ * written in kanji (by the dictionary's reading, not its pronunciation: とうきょう, not とーきょー), kana words as written.
+ * None for a phrase that is kana already.
+ */
+export async function japaneseKana(id: string, text: string): Promise<string | null> {
+  if (isKana(text)) return null;
+  const words = (await analyser()).tokenize(text);
+  return words.map((w) => {
+    if (isKana(w.surface_form)) return w.surface_form;
+    const reading = [w.reading, w.pronunciation].find((r) => r !== undefined && r !== '*' && isKana(r));
+    if (reading === undefined) throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
+    return toHiragana(reading);
+  }).join('');
+}

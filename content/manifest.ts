@@ -88,6 +88,8 @@ export interface BuildOptions {
 export interface PlanPhrase {
   text: string;
   sounds: number[];
+  /** The kana reading shown in small type under a phrase written in kanji; absent where the text is all kana. */
+  reading?: string;
 }
 
 export interface PlanGroup {

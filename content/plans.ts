@@ -14,7 +14,13 @@ export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
 export const soundName = (language: string, concept: Concept, slow: boolean): string =>
   `${language}.${concept.id}.${slow ? 's' : 'n'}.mp3`;
 
-export function buildPlan(language: Language, reading: boolean, vocabulary: readonly Concept[]): { plan: PlanJson; entry: PlanEntry } {
+/** `kana`: the reading shown under a phrase that has one (Japanese written in kanji), by concept id. */
+export function buildPlan(
+  language: Language,
+  reading: boolean,
+  vocabulary: readonly Concept[],
+  kana: ReadonlyMap<string, string> = new Map(),
+): { plan: PlanJson; entry: PlanEntry } {
   const images: string[] = [];
   const sounds: string[] = [];
   const phrases: PlanJson['phrases'] = [];
@@ -28,7 +34,8 @@ export function buildPlan(language: Language, reading: boolean, vocabulary: read
     const text = concept.phrases[language];
     images.push(reading ? `#${text}` : pictureName(concept));
     sounds.push(soundName(language, concept, false), soundName(language, concept, true));
-    phrases.push({ text, sounds: [2 * i, 2 * i + 1] });
+    const shownReading = kana.get(concept.id);
+    phrases.push(shownReading === undefined ? { text, sounds: [2 * i, 2 * i + 1] } : { text, sounds: [2 * i, 2 * i + 1], reading: shownReading });
     pgroups.push({ phrases: [i], images: [i], prereqs: [] });
   });
 

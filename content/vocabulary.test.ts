@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cldrName, emojiOfIcon } from './cldr';
-import { japaneseReading } from './japanese';
+import { japaneseKana, japaneseReading } from './japanese';
 import { spokenText } from './spoken';
 import { ARTICLES } from './phraseOverrides';
 import { pictureSvg } from './pictures';
@@ -108,6 +108,16 @@ describe('spoken forms', () => {
     const stethoscope = vocabulary().find((c) => c.id === 'stethoscope');
     expect(stethoscope?.phrases.fr).toBe('le stéthoscope');
     expect(stethoscope === undefined ? '' : await spokenText(stethoscope, 'fr')).toBe('le stétoscope');
+  });
+
+  it.each([
+    ['便器', 'べんき'],
+    // The dictionary's reading, not its pronunciation with long-vowel marks.
+    ['東京', 'とうきょう'],
+    ['野球ボール', 'やきゅうボール'],
+    ['バスタブ', null],
+  ])('shows %s with the reading %s', async (text, kana) => {
+    expect(await japaneseKana('probe', text)).toBe(kana);
   });
 
   it('fails naming the concept when a Japanese word has no reading', async () => {

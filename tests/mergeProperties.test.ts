@@ -171,8 +171,8 @@ describe('two devices syncing one progress record', () => {
           const choice = up.selectNextPuzzle(lessonPlan.puzzles);
           const others = [0, 1, 2, 3].filter((o) => o !== choice.opt);
           const puzzle: Puzzle = choice.introduce
-            ? { images: [], sounds: [], answer: -1, userProgress: up, puz: choice.puz, options: [choice.opt, choice.opt, choice.opt, choice.opt] }
-            : { images: [], sounds: [], answer: 0, userProgress: up, puz: choice.puz, options: [choice.opt, ...others] };
+            ? { images: [], sounds: [], answer: -1, userProgress: up, puz: choice.puz, options: [choice.opt, choice.opt, choice.opt, choice.opt], phrase: null }
+            : { images: [], sounds: [], answer: 0, userProgress: up, puz: choice.puz, options: [choice.opt, ...others], phrase: null };
           const taps = choice.introduce ? [false, false, false, false] : [false, (wrong & 1) !== 0, (wrong & 2) !== 0, (wrong & 4) !== 0];
           up.tally(puzzle, taps, replayed, lessonPlan);
           for (const [p, o, t] of entries(up.puzStats)) {

@@ -86,7 +86,7 @@ export class PlanCatalog {
     if (recordings.length === 0) return plan;
     await encodePublishedTakes(this.recordingsDir, recordings);
     const sounds = [...plan.sounds];
-    const phrases = plan.phrases.map((p) => ({ text: p.text, sounds: [...p.sounds] }));
+    const phrases = plan.phrases.map((p) => ({ ...p, sounds: [...p.sounds] }));
     for (const r of recordings) {
       if (r.fast_file === null || r.slow_file === null) continue;
       let pair: [number, number] | undefined;

@@ -104,5 +104,8 @@ export async function generatePuzzle(
 
   const images = await fileManager.getFilesOrStrings(pictureNames);
   const sounds = await fileManager.getFiles(soundNames);
-  return { images, sounds, answer, userProgress, puz, options };
+  const first = asked.phrases[0];
+  const written = first === undefined ? undefined : g.at(plan.phrases, first, 'phrase');
+  const phrase = written === undefined ? null : { text: written.text, reading: written.reading };
+  return { images, sounds, answer, userProgress, puz, options, phrase };
 }

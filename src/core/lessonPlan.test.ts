@@ -62,6 +62,11 @@ describe('LessonPlan', () => {
     expect(JSON.stringify(json.phrases)).toBe('[{"text":"t","sounds":[1,0]}]');
   });
 
+  it('keeps the kana reading of a phrase that has one, after its two keys', () => {
+    const withReading = { ...small, phrases: [{ text: '犬', sounds: [0, 1], reading: 'いぬ' }] };
+    expect(JSON.stringify(LessonPlan.fromMap(withReading).toJson())).toBe(JSON.stringify(withReading));
+  });
+
   it.each<[string, JsonObject, string]>([
     ['absent revision', without(small, 'revision'), 'key "revision": expected an integer, found absent'],
     ['fractional revision', { ...small, revision: 1.5 }, 'key "revision": expected an integer, found number 1.5'],

@@ -13,14 +13,17 @@ export class LpPhrase {
     public text: string,
     /** Indices into the plan's sounds, used in consecutive pairs. */
     public sounds: number[],
+    /** The kana reading shown in small type under a phrase written in kanji; null where the text says it all. */
+    public reading: string | null = null,
   ) {}
 
   static read(reader: JsonReader): LpPhrase {
-    return new LpPhrase(reader.string('text'), reader.truncatedList('sounds'));
+    return new LpPhrase(reader.string('text'), reader.truncatedList('sounds'), reader.optionalString('reading'));
   }
 
   toJson(): JsonObject {
-    return { text: this.text, sounds: this.sounds };
+    // The reading is written only where there is one, so plans without readings keep their two keys.
+    return this.reading === null ? { text: this.text, sounds: this.sounds } : { text: this.text, sounds: this.sounds, reading: this.reading };
   }
 }
 

@@ -3,6 +3,13 @@ import type { FileOrString } from './fileOrString';
 import type { VFile } from './fileStore';
 import type { LpUserProgress } from './userProgress';
 
+/** The phrase of the right answer as written, shown under the enlarged picture. */
+export interface ShownPhrase {
+  readonly text: string;
+  /** The kana reading of a Japanese phrase written in kanji. */
+  readonly reading: string | null;
+}
+
 export interface Puzzle {
   readonly images: FileOrString[];
   readonly sounds: VFile[];
@@ -13,4 +20,6 @@ export interface Puzzle {
   readonly puz: number;
   /** The option shown at each grid position. */
   readonly options: number[];
+  /** The asked option's phrase; none when its group has no phrase. */
+  readonly phrase: ShownPhrase | null;
 }

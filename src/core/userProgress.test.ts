@@ -28,7 +28,7 @@ function progress(puzStats: StatTriple[][], rounds = 10): LpUserProgress {
 }
 
 function puzzle(up: LpUserProgress, puz: number, answer: number, options: number[]): Puzzle {
-  return { images: [], sounds: [], answer, userProgress: up, puz, options };
+  return { images: [], sounds: [], answer, userProgress: up, puz, options, phrase: null };
 }
 
 describe('LpUserProgress records', () => {

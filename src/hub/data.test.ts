@@ -48,7 +48,7 @@ async function activate(fields: Record<string, unknown> = {}, shape = { puzzles:
 }
 
 /** A right answer to the first option of puzzle 0 as a puzzle made from `progress`. */
-const puzzleOf = (progress: LpUserProgress): Puzzle => ({ images: [], sounds: [], answer: 0, userProgress: progress, puz: 0, options: [0, 1, 2, 3] });
+const puzzleOf = (progress: LpUserProgress): Puzzle => ({ images: [], sounds: [], answer: 0, userProgress: progress, puz: 0, options: [0, 1, 2, 3], phrase: null });
 const right = [false, false, false, false];
 
 beforeEach(() => {

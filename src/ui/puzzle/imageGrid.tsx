@@ -178,11 +178,34 @@ const SoundButton = memo(function SoundButton(props: { state: ImageGridState; x:
   );
 });
 
-const Veil = memo(function Veil(props: { item: FileOrString; fs: FileSystem }): ReactNode {
+const Veil = memo(function Veil(props: { item: FileOrString; phrase: ImageGridState['shownPhrase']; fs: FileSystem }): ReactNode {
+  const { phrase } = props;
+  // The card gives up the height the written phrase needs; without a phrase it keeps 90% of the area.
   return (
-    <Box data-testid="veil" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
-      <Box sx={{ width: '90%', height: '90%' }}>
-        <ImageCard item={props.item} fs={props.fs} label="The right picture" />
+    <Box
+      data-testid="veil"
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
+    >
+      <Box sx={{ width: '90%', height: '90%', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
+          <ImageCard item={props.item} fs={props.fs} label="The right picture" />
+        </Box>
+        {phrase !== null && (
+          <Box
+            data-testid="written-phrase"
+            lang={phrase.language}
+            sx={{ flex: '0 0 auto', textAlign: 'center', bgcolor: 'background.paper', color: 'text.primary', borderRadius: 2, boxShadow: 2, px: 2, py: 1 }}
+          >
+            <Typography component="p" sx={{ fontSize: 32, fontWeight: 600, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
+              {phrase.text}
+            </Typography>
+            {phrase.reading !== null && (
+              <Typography component="p" data-testid="phrase-reading" sx={{ fontSize: 16, lineHeight: 1.3, color: 'text.secondary' }}>
+                {phrase.reading}
+              </Typography>
+            )}
+          </Box>
+        )}
       </Box>
     </Box>
   );
@@ -220,7 +243,7 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           return <PuzzleCell key={index} state={state} index={index} item={item} fs={props.fs} {...cell} wrong={state.wrongMarks[index] === true} />;
         })}
       <SoundButton state={state} x={area.width / 2} y={area.height / 2} />
-      {state.shownAnswer !== null && <Veil item={state.shownAnswer} fs={props.fs} />}
+      {state.shownAnswer !== null && <Veil item={state.shownAnswer} phrase={state.shownPhrase} fs={props.fs} />}
       {state.showHint && (
         <Box sx={{ position: 'absolute', top: 12, left: 64, right: 64, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <Typography

@@ -184,7 +184,7 @@ describe('ImageGridState', () => {
 
   it('marks wrong taps, tallies them with the replay flag, and clears them with the next puzzle', async () => {
     const { state, hub, played, ends } = setup();
-    hub.puzzles = [puzzle(2), puzzle(1)];
+    hub.puzzles = [{ ...puzzle(2), phrase: { text: '犬', reading: 'いぬ' }, userProgress: { language: 'ja' } }, puzzle(1)];
     state.setActiveLanguage('es');
     await state.nextPuzzle();
     state.imageTapped(0);
@@ -197,6 +197,8 @@ describe('ImageGridState', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(hub.tallies).toEqual([{ wrong: [true, false, false, true], replayed: true }]);
     expect(state.shownAnswer).toBe(right);
+    // The phrase is written under the picture while it plays again, in the language of its record.
+    expect(state.shownPhrase).toEqual({ text: '犬', reading: 'いぬ', language: 'ja' });
     expect(played[2]).toBe('a.wav');
     // The veil stays until the solved phrase has ended.
     await vi.advanceTimersByTimeAsync(1000);
@@ -204,6 +206,7 @@ describe('ImageGridState', () => {
     ends.forEach((end) => end());
     await vi.advanceTimersByTimeAsync(100);
     expect(state.shownAnswer).toBeNull();
+    expect(state.shownPhrase).toBeNull();
     expect(state.wrongMarks).toEqual([false, false, false, false]);
     expect(state.puzzle?.answer).toBe(1);
   });

@@ -6,6 +6,7 @@ import { errorText, log, setLogListener, sleep, time } from '../../core/log';
 import { PlaybackBlocked, type AudioPlayer } from '../../platform/audio';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../core/networkStatus';
+import type { ShownPhrase } from '../../core/puzzle';
 import { appVersion } from '../../core/appVersion';
 import { ScreenState } from '../shell/screenState';
 
@@ -16,6 +17,9 @@ export interface ScreenPuzzle {
   images: FileOrString[];
   sounds: { path: string }[];
   answer: number;
+  /** The right answer's phrase as written, and the language of the record the puzzle came from. */
+  readonly phrase?: ShownPhrase | null;
+  readonly userProgress?: { readonly language: string };
 }
 
 /** What the screen reads of the account record. */
@@ -90,6 +94,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   playDone: Completer<void> | null = null;
   puzzle: P | null = null;
   shownAnswer: FileOrString | null = null;
+  /** The right answer's phrase as written, shown under the enlarged picture while `shownAnswer` is set. */
+  shownPhrase: (ShownPhrase & { language: string }) | null = null;
   menuHeat = 0;
   playCount = 0;
   lastPlayTime = 0;
@@ -355,7 +361,11 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         if (uid !== undefined) this.tally?.record(uid, answer, new Date(time() * 1000));
         // Written at once: a page that is reloaded or closed gives no time to write on the way out.
         this.data.flush().catch((error: unknown) => log(`ERROR: flush after an answer failed: ${errorText(error)}`));
-        this.setState(() => (this.shownAnswer = puzzle.images[tapped] ?? null));
+        this.setState(() => {
+          this.shownAnswer = puzzle.images[tapped] ?? null;
+          const phrase = puzzle.phrase ?? null;
+          this.shownPhrase = phrase === null ? null : { ...phrase, language: puzzle.userProgress?.language ?? this.activeLanguage };
+        });
         await sleep(0.2);
         this.playCount = 0;
         this.playSound();
@@ -378,13 +388,19 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
           log('nextPuzzle: done waiting.');
         }
         await sleep(0.1);
-        this.setState(() => (this.shownAnswer = null));
+        this.setState(() => {
+          this.shownAnswer = null;
+          this.shownPhrase = null;
+        });
       }
       this.playSound();
     } catch (error) {
       log(`Error: ${errorText(error)}`);
       // A failed run must not leave the veil over the grid.
-      this.setState(() => (this.shownAnswer = null));
+      this.setState(() => {
+        this.shownAnswer = null;
+        this.shownPhrase = null;
+      });
       await sleep(10);
     } finally {
       this.generating = false;
