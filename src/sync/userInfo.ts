@@ -129,6 +129,13 @@ export class UserInfo extends FileBackedObject<UserInfo> {
     this.changed(['reading', 'learning'], `ui.learning -> ${learning}`);
   }
 
+  setReading(reading: boolean): void {
+    if (reading === this.reading) return;
+    this.reading = reading;
+    // As with the learning language: the server takes the pair together.
+    this.changed(['reading', 'learning'], `ui.reading -> ${reading}`);
+  }
+
   setDeviceType(deviceType: string | null): void {
     if (deviceType === this.deviceType) return;
     this.deviceType = deviceType;

@@ -16,7 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Host } from '../../platform/host';
-import { AppLocalizationsEn } from '../shell/appLocalizations';
+import { AppLocalizationsEn, lookupAppLocalizations } from '../shell/appLocalizations';
 import type { BuildContext } from '../shell/buildContext';
 import { checkboxSetting } from '../widgets/checkboxSetting';
 import type { Close } from '../shell/navigation';
@@ -152,6 +152,8 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
       );
     case 'learning':
       return <LanguageSelect label="Learning Language" value={state._selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
+    case 'reading':
+      return checkboxSetting(lookupAppLocalizations(context.languageCode).readingSwitch, state._reading, (value) => state.setReading(value));
     case 'native':
       return (
         <LanguageSelect label="Your Native Language" value={state._nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />

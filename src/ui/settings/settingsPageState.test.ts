@@ -16,6 +16,7 @@ type Fields = Omit<SettingsUserInfo, `set${string}`> & { password: string | null
 /** An account record that logs every setter call that changes something, as the real record does. */
 class FakeUserInfo implements SettingsUserInfo {
   learning: string | null = null;
+  reading = false;
   username: string | null = null;
   email: string | null = null;
   deviceName: string | null = null;
@@ -43,6 +44,11 @@ class FakeUserInfo implements SettingsUserInfo {
 
   setLearning(learning: string | null): void {
     this.set('learning', { learning });
+  }
+  setReading(reading: boolean): void {
+    if (reading === this.reading) return;
+    this.reading = reading;
+    this.calls.push('reading');
   }
   setUsername(username: string | null): void {
     this.set('username', { username });
@@ -216,23 +222,23 @@ afterEach(() => {
 describe('SettingsPageState items', () => {
   it('puts the accent items near the top for a new user and marks what is missing', () => {
     const fixture = setup();
-    expect(keys(fixture)).toEqual(['learning', 'native', 'accent', 'contribute', 'username', 'password', 'email', 'deviceName', 'misc']);
+    expect(keys(fixture)).toEqual(['learning', 'reading', 'native', 'accent', 'contribute', 'username', 'password', 'email', 'deviceName', 'misc']);
     expect(attention(fixture)).toEqual({
-      learning: false, native: false, accent: true, contribute: true, username: true, password: true, email: false, deviceName: false, misc: false,
+      learning: false, reading: false, native: false, accent: true, contribute: true, username: true, password: true, email: false, deviceName: false, misc: false,
     });
     expect(fixture.state.passwordHint()).toBe('(not yet set)');
     expect(fixture.state.items().map((item) => item.title)).toEqual([
-      'Learning Language', 'Your Native Language', 'Your Native Accent Origin', 'Contribute Words', 'Username', 'Password', 'Email', 'Device Name', 'Misc',
+      'Learning Language', 'Reading', 'Your Native Language', 'Your Native Accent Origin', 'Contribute Words', 'Username', 'Password', 'Email', 'Device Name', 'Misc',
     ]);
   });
 
   it('moves the accent items down once both coordinates are set, and back when one is emptied', () => {
     const fixture = setup({ user: { lat: '1.5', lon: '2.5', username: 'ana', salt: 's', credits: 10 } });
-    expect(keys(fixture)).toEqual(['learning', 'contribute', 'username', 'password', 'email', 'deviceName', 'native', 'accent', 'misc']);
+    expect(keys(fixture)).toEqual(['learning', 'reading', 'contribute', 'username', 'password', 'email', 'deviceName', 'native', 'accent', 'misc']);
     expect(Object.values(attention(fixture)).some(Boolean)).toBe(false);
     expect(fixture.state.passwordHint()).toBe('(tap to change)');
     fixture.state.setField('lon', '');
-    expect(keys(fixture).slice(0, 3)).toEqual(['learning', 'native', 'accent']);
+    expect(keys(fixture).slice(0, 4)).toEqual(['learning', 'reading', 'native', 'accent']);
   });
 
   it.each([
@@ -311,6 +317,15 @@ describe('SettingsPageState saving', () => {
       .toEqual(['new', '', 'th', 'keep', 'keep']);
     expect(fixture.hub.flushes).toBe(1);
     expect(fixture.notices).toEqual([]);
+  });
+
+  it('stores the reading switch with the learning language, and its help follows the display language', async () => {
+    const fixture = setup({ user: { learning: 'es', reading: false, native: 'es' }, display: 'es' });
+    expect(fixture.state.items().find((item) => item.key === 'reading')?.help).toMatch(/^Con la lectura activada/);
+    fixture.state.setReading(true);
+    await fixture.state._updateSettings();
+    expect(fixture.userInfo.calls).toEqual(['reading', 'username', 'email', 'deviceName', 'latLon']);
+    expect(fixture.userInfo.reading).toBe(true);
   });
 
   it('stores only salt and hash of a new password, and clears the field once the notice is closed', async () => {

@@ -2,12 +2,14 @@
 import { appVersion } from '../../core/appVersion';
 import { errorText, log } from '../../core/log';
 import { hashPassword, newPasswordSalt } from '../../sync/userInfo';
+import { lookupAppLocalizations } from '../shell/appLocalizations';
 import { LanguageMatrix } from '../shell/languageNames';
 import { ScreenState } from '../shell/screenState';
 
 /** What the screen reads and writes of the account record. */
 export interface SettingsUserInfo {
   readonly learning: string | null;
+  readonly reading: boolean;
   readonly username: string | null;
   readonly email: string | null;
   readonly deviceName: string | null;
@@ -19,6 +21,7 @@ export interface SettingsUserInfo {
   readonly pendingCredits: number;
   readonly everCredits: number;
   setLearning(learning: string | null): void;
+  setReading(reading: boolean): void;
   setUsername(username: string | null): void;
   setEmail(email: string | null): void;
   setDeviceName(deviceName: string | null): void;
@@ -90,6 +93,7 @@ export interface SettingsScreenDeps {
 export type SettingsItemKey =
   | 'update'
   | 'learning'
+  | 'reading'
   | 'native'
   | 'accent'
   | 'contribute'
@@ -123,6 +127,8 @@ export class SettingsPageState extends ScreenState {
   private readonly deps: SettingsScreenDeps;
 
   _selectedLanguage = 'en';
+  /** The reading switch: the plan with written phrases for pictures. */
+  _reading = false;
   _nativeLanguage = '';
   /** The texts of the six editable fields. */
   readonly fields: Record<TextField, string> = { username: '', email: '', password: '', deviceName: '', lat: '', lon: '' };
@@ -161,6 +167,7 @@ export class SettingsPageState extends ScreenState {
   initState(): void {
     const userInfo = this.userInfo;
     this._selectedLanguage = userInfo.learning ?? 'en';
+    this._reading = userInfo.reading;
     this.fields.username = userInfo.username ?? '';
     this.fields.email = userInfo.email ?? '';
     this.fields.password = '';
@@ -234,7 +241,10 @@ export class SettingsPageState extends ScreenState {
         attention: true,
       });
     }
-    items.push({ key: 'learning', title: 'Learning Language', help: 'Select the language to learn', attention: false });
+    items.push(
+      { key: 'learning', title: 'Learning Language', help: 'Select the language to learn', attention: false },
+      { key: 'reading', title: 'Reading', help: lookupAppLocalizations(this.displayLanguage).readingHelp, attention: false },
+    );
     if (!accentComplete) items.push(...accentItems);
     items.push(
       {
@@ -312,6 +322,12 @@ export class SettingsPageState extends ScreenState {
     });
   }
 
+  setReading(value: boolean): void {
+    this.setState(() => {
+      this._reading = value;
+    });
+  }
+
   selectNativeLanguage(code: string): void {
     this.setState(() => {
       this._nativeLanguage = code;
@@ -349,6 +365,7 @@ export class SettingsPageState extends ScreenState {
   async _updateSettings(): Promise<void> {
     const userInfo = this.userInfo;
     userInfo.setLearning(this._selectedLanguage);
+    userInfo.setReading(this._reading);
     userInfo.setUsername(this.fields.username);
     userInfo.setEmail(this.fields.email);
     userInfo.setDeviceName(this.fields.deviceName);

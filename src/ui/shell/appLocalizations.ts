@@ -35,6 +35,9 @@ export abstract class AppLocalizations {
   abstract readonly recordingsContributed: string;
   abstract readonly creditsTitle: string;
   abstract readonly noAnswersYet: string;
+  // The settings screen's "Reading" switch.
+  abstract readonly readingSwitch: string;
+  abstract readonly readingHelp: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -64,6 +67,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly recordingsContributed: string = 'Recordings contributed';
   readonly creditsTitle: string = 'Credits';
   readonly noAnswersYet: string = 'No answers on this device yet';
+  readonly readingSwitch: string = 'Written phrases in place of pictures';
+  readonly readingHelp: string =
+    'With reading on, the four pictures become written phrases: you hear a phrase and tap the one that says it.\n\nReading and listening each keep their own progress.';
 }
 
 class AppLocalizationsEs extends AppLocalizationsEn {
@@ -83,6 +89,9 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly recordingsContributed: string = 'Grabaciones aportadas';
   override readonly creditsTitle: string = 'Créditos';
   override readonly noAnswersYet: string = 'Aún no hay respuestas en este dispositivo';
+  override readonly readingSwitch: string = 'Frases escritas en lugar de imágenes';
+  override readonly readingHelp: string =
+    'Con la lectura activada, las cuatro imágenes pasan a ser frases escritas: oyes una frase y tocas la que la dice.\n\nLa lectura y la escucha guardan cada una su propio progreso.';
 }
 
 class AppLocalizationsZh extends AppLocalizationsEn {
@@ -103,6 +112,8 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly recordingsContributed: string = '你贡献的录音';
   override readonly creditsTitle: string = '积分';
   override readonly noAnswersYet: string = '这台设备上还没有回答';
+  override readonly readingSwitch: string = '用文字代替图片';
+  override readonly readingHelp: string = '开启阅读后，四张图片会换成写出的词语：听到一个词语，点出写着它的那一个。\n\n阅读和听力各自记录进度。';
 }
 
 class AppLocalizationsTh extends AppLocalizations {
@@ -132,6 +143,8 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly recordingsContributed: string = 'เสียงที่คุณบันทึกให้';
   readonly creditsTitle: string = 'เครดิต';
   readonly noAnswersYet: string = 'ยังไม่มีคำตอบในอุปกรณ์นี้';
+  readonly readingSwitch: string = 'ใช้คำที่เขียนแทนรูปภาพ';
+  readonly readingHelp: string = 'เมื่อเปิดการอ่าน รูปภาพทั้งสี่จะกลายเป็นคำที่เขียนไว้ คุณจะได้ยินวลีหนึ่งแล้วแตะคำที่ตรงกับวลีนั้น\n\nการอ่านและการฟังต่างเก็บความก้าวหน้าของตัวเอง';
 }
 
 /** The language code of a locale tag such as "th-TH", "zh_Hans_CN" or "EN": lower case, region and script dropped. */
