@@ -30,7 +30,7 @@ import {
 import { useEffect, useState, type ReactElement } from 'react';
 import { useScreenState } from '../src/ui/shell/useScreenState';
 import type { ReviewPageState, Take } from './reviewPageState';
-import { REJECT_REASONS, type ContributorCounts, type LanguageCounts, type PendingPair } from './reviewWire';
+import { REJECT_REASONS, type ContributorCounts, type LanguageCounts, type PendingPair, type VoterAgreement } from './reviewWire';
 
 const when = (seconds: number): string => new Date(seconds * 1000).toLocaleString();
 
@@ -88,6 +88,7 @@ function PendingCard({ state, pair, index }: { state: ReviewPageState; pair: Pen
     `Device: ${pair.device ?? 'not named'}`,
     `Account #${pair.account}`,
     `Received ${when(pair.receivedAt)}`,
+    ...pair.votes.map((v) => `Vote of account #${v.account}: ${v.vote === 'yes' ? 'Yes' : `No (${v.reason ?? 'no reason'})`}${v.counted ? '' : ', not counted'}`),
   ];
   return (
     <Card
@@ -108,6 +109,7 @@ function PendingCard({ state, pair, index }: { state: ReviewPageState; pair: Pen
           )}
           <Box>
             <Typography component="h4" variant="h5" id={`pair-${pair.id}`} lang={pair.language}>{pair.text}</Typography>
+            {pair.disputed && <Chip color="warning" size="small" label="Votes disagree" sx={{ my: 0.5 }} />}
             {facts.map((fact) => (
               <Typography key={fact} variant="body2">{fact}</Typography>
             ))}
@@ -189,6 +191,31 @@ function CountsTable({ rows }: { rows: LanguageCounts[] }): ReactElement {
               <TableCell>{r.pending}</TableCell>
               <TableCell>{r.approved}</TableCell>
               <TableCell>{r.rejected}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}
+
+function VotersTable({ rows }: { rows: VoterAgreement[] }): ReactElement {
+  return (
+    <Box component="section" aria-labelledby="voters-heading" sx={{ mb: 4 }}>
+      <Typography component="h2" variant="h5" id="voters-heading" gutterBottom>Voters</Typography>
+      <Table size="small" aria-labelledby="voters-heading">
+        <TableHead>
+          <TableRow>
+            {['Account', 'Votes', 'Decided', 'Agreement'].map((h) => <TableCell key={h} component="th" scope="col">{h}</TableCell>)}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((r) => (
+            <TableRow key={r.account} data-testid={`voter-${r.account}`}>
+              <TableCell component="th" scope="row">{`#${r.account}`}</TableCell>
+              <TableCell>{r.votes}</TableCell>
+              <TableCell>{r.decided}</TableCell>
+              <TableCell>{r.agreement === null ? '–' : `${r.agreement}%`}</TableCell>
             </TableRow>
           ))}
         </TableBody>
@@ -307,6 +334,7 @@ export function ReviewPage({ state }: { state: ReviewPageState }): ReactElement 
             <ApprovedList state={state} />
             <CountsTable rows={overview.languages} />
             <ContributorsTable state={state} rows={overview.contributors} />
+            <VotersTable rows={overview.voters} />
           </>
         )}
       </Container>

@@ -22,6 +22,28 @@ export interface PendingPair {
   device: string | null;
   /** Seconds since the epoch when both takes had arrived. */
   receivedAt: number;
+  /** Counted votes disagreed: the pair waits for the operator alone. */
+  disputed: boolean;
+  /** The listeners' answers, oldest first ("skip" left out). */
+  votes: PairVote[];
+}
+
+export interface PairVote {
+  account: number;
+  vote: 'yes' | 'no';
+  /** The listener's reason for "no" ("wrongWords", "noise", "cutOff", "notThisLanguage"). */
+  reason: string | null;
+  /** False for a vote that does not count (a new or disagreeing account, or one of the maker's address and day). */
+  counted: boolean;
+}
+
+/** How often one account's votes matched the final decisions. */
+export interface VoterAgreement {
+  account: number;
+  votes: number;
+  decided: number;
+  /** Percent of the decided votes that matched; null before any was decided. */
+  agreement: number | null;
 }
 
 export interface ApprovedPair {
@@ -53,6 +75,7 @@ export interface ReviewOverview {
   approved: ApprovedPair[];
   languages: LanguageCounts[];
   contributors: ContributorCounts[];
+  voters: VoterAgreement[];
 }
 
 /** Bodies of the POST actions. */

@@ -19,6 +19,8 @@ import { openSqliteStore } from './store/sqlite/sqliteStore';
 import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
+import { RateWindow } from './edge/rateWindow';
+import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 import { defaultTileUrl } from '../src/platform/settings';
 
 export interface ServerOptions {
@@ -58,6 +60,8 @@ export interface ServerOptions {
   /** The map tiles' URL template the built app uses; its origin may serve pictures to the page. */
   tileUrl?: string;
   limits?: Partial<ServerLimits>;
+  /** How contributors' votes decide (the defaults of `defaultCommunityRules` for what is not given). */
+  community?: Partial<CommunityRules>;
   log?: (line: string) => void;
 }
 
@@ -215,6 +219,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits,
     loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
     uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
+    listenWindow: new RateWindow(60_000),
+    community: { ...defaultCommunityRules(), ...options.community },
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
     },

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { plainAddress } from './edge/clientAddress';
 import { defaultLimits } from './edge/limits';
+import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 
 export interface ServerSettings {
   host: string;
@@ -36,6 +37,8 @@ export interface ServerSettings {
   tileUrl: string | null;
   /** After SIGTERM, how long "/healthz" answers 503 before the listener closes. */
   stopGraceMs: number;
+  /** How contributors' votes decide. */
+  community: CommunityRules;
 }
 
 export const defaultSettings = (): ServerSettings => ({
@@ -58,6 +61,7 @@ export const defaultSettings = (): ServerSettings => ({
   connectionsPerAddress: defaultLimits().connectionsPerAddress,
   tileUrl: null,
   stopGraceMs: 3000,
+  community: defaultCommunityRules(),
 });
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
@@ -127,6 +131,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
     tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),
     stopGraceMs: integer(env, 'VOKARO_STOP_GRACE', d.stopGraceMs / 1000, 0, 300) * 1000,
+    community: {
+      votesToDecide: integer(env, 'VOKARO_VOTES_TO_DECIDE', d.community.votesToDecide, 1, 100),
+      trustAfterSeconds: integer(env, 'VOKARO_VOTER_TRUST_DAYS', d.community.trustAfterSeconds / 86400, 0, 3650) * 86400,
+      judgedAfterVotes: integer(env, 'VOKARO_VOTER_JUDGED_AFTER', d.community.judgedAfterVotes, 1, 10_000),
+      minAgreementPercent: integer(env, 'VOKARO_VOTER_MIN_AGREEMENT', d.community.minAgreementPercent, 0, 100),
+      humanPlanMinPhrases: integer(env, 'VOKARO_HUMAN_PLAN_MIN_PHRASES', d.community.humanPlanMinPhrases, 4, 100_000),
+    },
   };
 }
 

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       uploadBytesPerDay: settings.uploadBytesPerDay,
       connectionsPerAddress: settings.connectionsPerAddress,
     },
+    community: settings.community,
   });
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);

@@ -23,6 +23,12 @@ export interface ServerLimits {
   accountsPerHour: number;
   /** Bytes of takes one account may send within a day; past them an upload is answered 429. */
   uploadBytesPerDay: number;
+  /** Votes one account, and one address, may cast within an hour. */
+  votesPerHour: number;
+  votesPerAddressPerHour: number;
+  /** Pairs to check one account, and one address, may fetch within a minute (counted by each instance). */
+  listensPerMinute: number;
+  listensPerAddressPerMinute: number;
   /** Failed logins from one address whatever the names, and from one address for one name. */
   loginThrottle: { address: ThrottlePolicy; name: ThrottlePolicy };
 }
@@ -35,6 +41,10 @@ export const defaultLimits = (): ServerLimits => ({
   bodyIdleMs: 30_000,
   accountsPerHour: 20,
   uploadBytesPerDay: 200 * 1024 * 1024,
+  votesPerHour: 600,
+  votesPerAddressPerHour: 3000,
+  listensPerMinute: 60,
+  listensPerAddressPerMinute: 600,
   loginThrottle: {
     address: { free: 20, firstDelaySeconds: 1, maxDelaySeconds: 600 },
     name: { free: 5, firstDelaySeconds: 2, maxDelaySeconds: 900 },

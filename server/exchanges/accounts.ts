@@ -54,6 +54,7 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
     await q.addAccountCreation(key, now);
     if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR); // as the login throttle's rows
     const accountId = await q.insertAccount(uid, now);
+    await q.setAccountOrigin(accountId, key);
     const deviceId = await q.insertDevice(accountId, did, JSON.stringify(newDeviceFields()), now);
     await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
     return { accountId, deviceId };

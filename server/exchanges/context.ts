@@ -4,6 +4,8 @@ import type { ServerLimits } from '../edge/limits';
 import type { PlanCatalog } from '../records/plans';
 import type { Store } from '../store/store';
 import type { WorkGate } from '../edge/workGate';
+import type { RateWindow } from '../edge/rateWindow';
+import type { CommunityRules } from '../records/communityRules';
 
 export interface ServerContext {
   store: Store;
@@ -25,6 +27,10 @@ export interface ServerContext {
   loginGate: WorkGate;
   /** Uploads being received, at most `limits.uploadConcurrency`. */
   uploadGate: WorkGate;
+  /** Pair fetches ("listen") counted per account and per address, by minute. */
+  listenWindow: RateWindow;
+  /** How contributors' votes decide. */
+  community: CommunityRules;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

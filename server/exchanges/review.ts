@@ -1,6 +1,6 @@
 // Review of contributed pairs by an operator: the queue and its counts, and the decisions with the credits they
 // move. Approval credits the contributor at once; the pair reaches learners with the next publication.
-import { REJECT_REASONS, type ApprovedPair, type PendingPair, type ReviewOverview } from '../../admin/reviewWire';
+import { REJECT_REASONS, type ApprovedPair, type PairVote, type PendingPair, type ReviewOverview } from '../../admin/reviewWire';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
 import type { RecordingRow, StoreQueries } from '../store/store';
@@ -10,6 +10,7 @@ import { removeTakes } from './contributions';
 /** Pairs listed per state; an operator works from the oldest, and the counts tell how many more there are. */
 const LIST_LIMIT = 500;
 const CONTRIBUTORS_LIMIT = 200;
+const VOTERS_LIMIT = 500;
 
 /** The content's picture of the pair's concept, when it has one. */
 export function pictureOf(ctx: ServerContext, r: RecordingRow): string | null {
@@ -42,12 +43,18 @@ async function pendingPair(ctx: ServerContext, r: RecordingRow): Promise<Pending
     accent: lat === '' || lon === '' ? null : { lat, lon },
     device: await deviceName(ctx, r.device_id),
     receivedAt: r.booked_at ?? 0,
+    disputed: r.disputed === 1,
+    votes: (await ctx.store.votesOn(r.id)).flatMap((v): PairVote[] =>
+      v.vote === 'skip' ? [] : [{ account: v.account_id, vote: v.vote, reason: v.reason, counted: v.counted === 1 }],
+    ),
   };
 }
 
 export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview> {
   const pending: PendingPair[] = [];
   for (const r of await ctx.store.recordingsInReview('pending', LIST_LIMIT)) pending.push(await pendingPair(ctx, r));
+  // Pairs whose listeners disagree need the operator most.
+  pending.sort((a, b) => Number(b.disputed) - Number(a.disputed));
   const approved: ApprovedPair[] = [];
   for (const r of await ctx.store.recordingsInReview('approved', LIST_LIMIT)) {
     approved.push({ id: r.id, language: r.language, text: await phraseText(ctx, r), account: r.account_id, decidedAt: r.decided_at ?? 0, published: r.in_plan === 1 });
@@ -64,7 +71,13 @@ export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview
     approved: c.approved,
     rejected: c.rejected,
   }));
-  return { pending, approved, languages: [...languages.values()], contributors };
+  const voters = (await ctx.store.voterAgreement(VOTERS_LIMIT)).map((v) => ({
+    account: v.account_id,
+    votes: v.votes,
+    decided: v.decided,
+    agreement: v.decided === 0 ? null : Math.round((100 * v.agreed) / v.decided),
+  }));
+  return { pending, approved, languages: [...languages.values()], contributors, voters };
 }
 
 export function checkedReason(reason: unknown): string {
@@ -83,21 +96,25 @@ export async function bookedPair(ctx: ServerContext, id: number): Promise<Record
 
 const notIn = (id: number, state: string): Refusal => new Refusal('conflict', `review: pair #${id} is not ${state} (decided meanwhile?)`);
 
-/** Approves a pending pair: its credits move from pending to credited, and it is published with the next batch. */
+/** Approves a pending pair inside the caller's transaction: its credits move from pending to credited. */
+export async function approveIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow): Promise<void> {
+  const now = ctx.now();
+  if (!(await q.decideReview(r.id, 'pending', 'approved', null, now))) throw notIn(r.id, 'pending');
+  await q.creditPending(r.account_id, r.credits);
+  await q.markCredited(r.id, now);
+  await q.bumpRecord(r.account_id, USER_INFO_FILE);
+}
+
+/** Approves a pending pair, whatever its votes say; it is published with the next batch. */
 export async function approvePair(ctx: ServerContext, id: number): Promise<void> {
   const r = await bookedPair(ctx, id);
-  await ctx.store.tx(async (q) => {
-    const now = ctx.now();
-    if (!(await q.decideReview(id, 'pending', 'approved', null, now))) throw notIn(id, 'pending');
-    await q.creditPending(r.account_id, r.credits);
-    await q.markCredited(id, now);
-    await q.bumpRecord(r.account_id, USER_INFO_FILE);
-  });
+  await ctx.store.tx((q) => approveIn(ctx, q, r));
   ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} approved`);
   ctx.schedulePublish(r.language);
 }
 
-async function rejectIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow, reason: string): Promise<void> {
+/** Rejects a pending pair inside the caller's transaction: its pending credits are withdrawn. */
+export async function rejectIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow, reason: string): Promise<void> {
   if (!(await q.decideReview(r.id, 'pending', 'rejected', reason, ctx.now()))) throw notIn(r.id, 'pending');
   await q.withdrawPendingCredits(r.account_id, r.credits);
   await q.bumpRecord(r.account_id, USER_INFO_FILE);

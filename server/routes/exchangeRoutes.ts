@@ -1,5 +1,6 @@
-// The app's exchanges over HTTP: "sync", "login", "download/{file}", "upload/audio" and the package GET, each checked
-// before it touches anything (access token, uid/did pair, plain file names, body sizes), then handed to its handler.
+// The app's exchanges over HTTP: "sync", "login", "download/{file}", "upload/audio", the listening exchanges ("listen",
+// "vote", "pairs") and the package GET, each checked before it touches anything (access token, uid/did pair, plain
+// file names, body sizes), then handed to its handler.
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -12,6 +13,8 @@ import { CONTRIBS_FILE } from '../records/contribsRecord';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
 import { Fields, type Json } from '../records/jsonCheck';
 import { downloadProgress, syncProgress } from '../exchanges/progress';
+import { castVote, mayHearPendingTake, ownPairs, pairToCheck, readVote } from '../exchanges/listening';
+import { LISTEN_EXCHANGE, PAIRS_EXCHANGE, VOTE_EXCHANGE } from '../../src/core/listeningWire';
 import { parseProgressFileName } from '../records/progressRecord';
 import { storedTakeName } from '../records/publishedTakes';
 import { mimeType } from '../edge/staticFiles';
@@ -19,6 +22,8 @@ import { WAV_HEADER_BYTES } from '../records/wav';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 
 const JSON_LIMIT = 1024 * 1024;
+/** The bodies of "listen", "vote" and "pairs" hold ids and a few words. */
+const SMALL_JSON_LIMIT = 16 * 1024;
 /** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
 const REVISION_BOUND = 2 ** 50;
 /** The longest take the checks accept, and a little room: a longer one is refused before its body is complete. */
@@ -48,8 +53,19 @@ function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
   if (body.api !== 1) f.fail('api', 'the number 1');
 }
 
-async function jsonBody(ctx: ServerContext, req: IncomingMessage, where: string): Promise<Json> {
-  return parseJsonBody(await readBody(req, JSON_LIMIT, ctx.limits.bodyIdleMs), where);
+async function jsonBody(ctx: ServerContext, req: IncomingMessage, where: string, limit = JSON_LIMIT): Promise<Json> {
+  return parseJsonBody(await readBody(req, limit, ctx.limits.bodyIdleMs), where);
+}
+
+/** "listen", "vote" and "pairs": a small body with the token and the device pair, then the exchange's own work. */
+async function handleListening(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
+  const body = await jsonBody(ctx, req, name, SMALL_JSON_LIMIT);
+  const f: Fields = new Fields(body, name);
+  checkToken(ctx, f, body);
+  const ref = await requirePair(ctx, body.uid, body.did);
+  if (name === LISTEN_EXCHANGE) return replyJson(ctx, res, await pairToCheck(ctx, ref, address, f));
+  if (name === VOTE_EXCHANGE) return replyJson(ctx, res, { outcome: await castVote(ctx, ref, address, readVote(f, body)) });
+  return replyJson(ctx, res, await ownPairs(ctx, ref));
 }
 
 async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -98,7 +114,7 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
   const file = ctx.mediaNames.has(name)
     ? mediaPath(ctx.contentDir, name)
-    : (await ctx.store.publishedRecordingByFile(storedTakeName(name))) !== undefined
+    : (await ctx.store.publishedRecordingByFile(storedTakeName(name))) !== undefined || (await mayHearPendingTake(ctx, ref, name))
       ? join(ctx.recordingsDir, name)
       : undefined;
   if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
@@ -152,6 +168,7 @@ export async function handleExchange(
   if (path === '/sync') await handleSync(ctx, req, res);
   else if (path === '/login') await handleLogin(ctx, req, res, address);
   else if (path === '/upload/audio') await handleUpload(ctx, req, res);
+  else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`) await handleListening(ctx, req, res, path.slice(1), address);
   else if (path.startsWith('/download/')) {
     let name: string;
     try {

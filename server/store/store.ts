@@ -58,6 +58,44 @@ export interface RecordingRow {
   decided_at: number | null;
   /** 1 while the published plans carry the pair. */
   in_plan: number;
+  /** 1 once counted votes disagreed: only an operator decides it. */
+  disputed: number;
+}
+
+/** A listener's answer on a pair; "skip" never counts. */
+export type VoteAnswer = 'yes' | 'no' | 'skip';
+
+export interface VoteRow {
+  recording_id: number;
+  account_id: number;
+  vote: VoteAnswer;
+  reason: string | null;
+  /** 1 when the vote takes part in the decision; 0 when it only informs the operator. */
+  counted: number;
+  address: string;
+  at: number;
+}
+
+/** Where an account comes from: when and from which address (key) it was made. */
+export interface AccountOrigin {
+  created_at: number;
+  created_from: string | null;
+}
+
+/** What decides whether an account's votes count. */
+export interface VoterStanding extends AccountOrigin {
+  /** Its own pairs that were approved (withdrawn ones included). */
+  approved: number;
+  /** Its yes/no votes on pairs decided since, and how many of them matched the decision. */
+  decided: number;
+  agreed: number;
+}
+
+export interface VoterAgreementRow {
+  account_id: number;
+  votes: number;
+  decided: number;
+  agreed: number;
 }
 
 /** Where a pair of takes stands in review; only "approved" pairs are published. */
@@ -150,6 +188,23 @@ export interface StoreQueries {
   settleInPlan(language: string): Promise<void>;
   /** The pairs the published plans of `language` carry, oldest first. */
   recordingsInPlan(language: string): Promise<RecordingRow[]>;
+
+  /** Records the address (key) a new account was made from. */
+  setAccountOrigin(accountId: number, address: string): Promise<void>;
+  accountOrigin(accountId: number): Promise<AccountOrigin | undefined>;
+  voterStanding(accountId: number): Promise<VoterStanding | undefined>;
+  /** Pending pairs of `language` that `accountId` may check (not its own, not voted on, not disputed), oldest first. */
+  pairsToCheck(language: string, accountId: number, limit: number): Promise<RecordingRow[]>;
+  /** The votes on a pair with their voters' origins, oldest first. */
+  votesOn(recordingId: number): Promise<(VoteRow & AccountOrigin)[]>;
+  insertVote(vote: VoteRow): Promise<void>;
+  /** Votes cast since a time by one account and from one address. */
+  votesSince(accountId: number, address: string, since: number): Promise<{ account: number; address: number }>;
+  setDisputed(recordingId: number): Promise<void>;
+  /** Per voter, how often its votes matched the final decision, by account number. */
+  voterAgreement(limit: number): Promise<VoterAgreementRow[]>;
+  /** The booked pairs of one account with their phrase texts, newest first. */
+  pairsOf(accountId: number, limit: number): Promise<(RecordingRow & { text: string })[]>;
 
   latestPlan(language: string, reading: boolean): Promise<{ version: number; json: string } | undefined>;
   latestPlanVersion(language: string, reading: boolean): Promise<number | undefined>;

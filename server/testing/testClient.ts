@@ -97,6 +97,11 @@ export class TestDevice {
     return postJson(this.url, 'sync', { cookie: TOKEN, api: 1, uid: this.uid, did: this.did, name, ob, revision }, this.from);
   }
 
+  /** One of the exchanges that carry the token and the device pair in a JSON body ("listen", "vote", "pairs"). */
+  exchange(name: string, fields: Record<string, unknown> = {}): Promise<Reply> {
+    return post(this.url, name, { cookie: TOKEN, api: 1, uid: this.uid, did: this.did, ...fields }, {}, this.from);
+  }
+
   upload(pid: string, slow: boolean, pcm: Uint8Array): Promise<Reply> {
     return post(this.url, 'upload/audio', pcm, { 'X-VKuid': this.uid, 'X-VKdid': this.did, 'X-VKpid': pid, 'X-VKslow': slow ? 'yes' : 'no' }, this.from);
   }

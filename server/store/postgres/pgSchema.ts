@@ -117,6 +117,24 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_bytes_account ON upload_bytes(account_id, at);
   CREATE INDEX upload_bytes_at ON upload_bytes(at);
   `,
+  // Contributors check each other's pairs: one vote per account and pair; `counted` tells whether it decides.
+  // The address an account was made from keeps accounts of one address and day from deciding for each other.
+  `
+  ALTER TABLE accounts ADD COLUMN created_from TEXT;
+  ALTER TABLE recordings ADD COLUMN disputed INTEGER NOT NULL DEFAULT 0 CHECK (disputed IN (0, 1));
+  CREATE TABLE votes (
+    recording_id INTEGER NOT NULL REFERENCES recordings(id),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    vote TEXT NOT NULL CHECK (vote IN ('yes', 'no', 'skip')),
+    reason TEXT,
+    counted INTEGER NOT NULL CHECK (counted IN (0, 1)),
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (recording_id, account_id)
+  );
+  CREATE INDEX votes_account ON votes(account_id, at);
+  CREATE INDEX votes_address ON votes(address, at);
+  `,
 ];
 
 /** The class of the server's advisory locks (the first of the two keys); the second names the lock. */

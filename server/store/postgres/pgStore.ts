@@ -15,9 +15,25 @@ import type {
   Store,
   StoredRequest,
   StoreQueries,
+  AccountOrigin,
+  VoteRow,
+  VoterAgreementRow,
+  VoterStanding,
 } from '../store';
 import { remember } from '../store';
-import { UNFINISHED_REQUESTS } from '../queries';
+import {
+  ACCOUNT_ORIGIN,
+  INSERT_VOTE,
+  PAIRS_OF,
+  PAIRS_TO_CHECK,
+  SET_ACCOUNT_ORIGIN,
+  SET_DISPUTED,
+  UNFINISHED_REQUESTS,
+  VOTER_AGREEMENT,
+  VOTER_STANDING,
+  VOTES_ON,
+  VOTES_SINCE,
+} from '../queries';
 
 /** Conflicts with another writer that a transaction run again resolves. */
 const RETRIED = new Set([
@@ -353,6 +369,18 @@ class PostgresStore {
         exec('settleInPlan', `UPDATE recordings SET in_plan = ${APPROVED} WHERE language = $1 AND ${UNSETTLED}`, [language]),
       recordingsInPlan: (language) =>
         all<RecordingRow>('inPlanForLanguage', 'SELECT * FROM recordings WHERE language = $1 AND in_plan = 1 ORDER BY id', [language]),
+
+      setAccountOrigin: (accountId, address) => exec('setAccountOrigin', SET_ACCOUNT_ORIGIN, [address, accountId]),
+      accountOrigin: (accountId) => one<AccountOrigin>('accountOrigin', ACCOUNT_ORIGIN, [accountId]),
+      voterStanding: (accountId) => one<VoterStanding>('voterStanding', VOTER_STANDING, [accountId]),
+      pairsToCheck: (language, accountId, limit) => all<RecordingRow>('pairsToCheck', PAIRS_TO_CHECK, [language, accountId, accountId, limit]),
+      votesOn: (recordingId) => all<VoteRow & AccountOrigin>('votesOn', VOTES_ON, [recordingId]),
+      insertVote: (v) => exec('insertVote', INSERT_VOTE, [v.recording_id, v.account_id, v.vote, v.reason, v.counted, v.address, v.at]),
+      votesSince: async (accountId, address, since) =>
+        (await one<{ account: number; address: number }>('votesSince', VOTES_SINCE, [accountId, since, address, since])) ?? { account: 0, address: 0 },
+      setDisputed: (recordingId) => exec('setDisputed', SET_DISPUTED, [recordingId]),
+      voterAgreement: (limit) => all<VoterAgreementRow>('voterAgreement', VOTER_AGREEMENT, [limit]),
+      pairsOf: (accountId, limit) => all<RecordingRow & { text: string }>('pairsOf', PAIRS_OF, [accountId, limit]),
 
       latestPlan: (language, reading) =>
         one<{ version: number; json: string }>(

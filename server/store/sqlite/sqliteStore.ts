@@ -1,9 +1,36 @@
 // The store on an embedded SQLite file (better-sqlite3): prepared statements, a group commit, and caches that stay
 // true because this process is the database's only writer.
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
-import type { AccountRow, ContributorCountRow, DeviceRef, RecordingRow, RecordRow, ReviewCountRow, Store, StoredRequest, StoreQueries } from '../store';
+import type {
+  AccountOrigin,
+  AccountRow,
+  ContributorCountRow,
+  DeviceRef,
+  RecordingRow,
+  RecordRow,
+  ReviewCountRow,
+  Store,
+  StoredRequest,
+  StoreQueries,
+  VoteRow,
+  VoterAgreementRow,
+  VoterStanding,
+} from '../store';
 import { remember } from '../store';
-import { sqliteText, UNFINISHED_REQUESTS } from '../queries';
+import {
+  ACCOUNT_ORIGIN,
+  INSERT_VOTE,
+  PAIRS_OF,
+  PAIRS_TO_CHECK,
+  SET_ACCOUNT_ORIGIN,
+  SET_DISPUTED,
+  sqliteText,
+  UNFINISHED_REQUESTS,
+  VOTER_AGREEMENT,
+  VOTER_STANDING,
+  VOTES_ON,
+  VOTES_SINCE,
+} from '../queries';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -139,6 +166,16 @@ class SqliteStore {
       ),
       settleInPlan: p("UPDATE recordings SET in_plan = (review = 'approved') WHERE language = ? AND in_plan != (review = 'approved')"),
       inPlanForLanguage: p<RecordingRow>('SELECT * FROM recordings WHERE language = ? AND in_plan = 1 ORDER BY id'),
+      setAccountOrigin: p(sqliteText(SET_ACCOUNT_ORIGIN)),
+      accountOrigin: p<AccountOrigin>(sqliteText(ACCOUNT_ORIGIN)),
+      voterStanding: p<VoterStanding>(sqliteText(VOTER_STANDING)),
+      pairsToCheck: p<RecordingRow>(sqliteText(PAIRS_TO_CHECK)),
+      votesOn: p<VoteRow & AccountOrigin>(sqliteText(VOTES_ON)),
+      insertVote: p(sqliteText(INSERT_VOTE)),
+      votesSince: p<{ account: number; address: number }>(sqliteText(VOTES_SINCE)),
+      setDisputed: p(sqliteText(SET_DISPUTED)),
+      voterAgreement: p<VoterAgreementRow>(sqliteText(VOTER_AGREEMENT)),
+      pairsOf: p<RecordingRow & { text: string }>(sqliteText(PAIRS_OF)),
       latestPlan: p<{ version: number; json: string }>(
         'SELECT version, json FROM plans WHERE language = ? AND reading = ? ORDER BY version DESC LIMIT 1',
       ),
@@ -360,6 +397,17 @@ class SqliteStore {
       unpublishedLanguages: () => run(() => s.unpublishedLanguages.all().map((r) => r.language)),
       settleInPlan: (language) => run(() => void s.settleInPlan.run(language)),
       recordingsInPlan: (language) => run(() => s.inPlanForLanguage.all(language)),
+
+      setAccountOrigin: (accountId, address) => run(() => void s.setAccountOrigin.run(address, accountId)),
+      accountOrigin: (accountId) => run(() => s.accountOrigin.get(accountId)),
+      voterStanding: (accountId) => run(() => s.voterStanding.get(accountId)),
+      pairsToCheck: (language, accountId, limit) => run(() => s.pairsToCheck.all(language, accountId, accountId, limit)),
+      votesOn: (recordingId) => run(() => s.votesOn.all(recordingId)),
+      insertVote: (v) => run(() => void s.insertVote.run(v.recording_id, v.account_id, v.vote, v.reason, v.counted, v.address, v.at)),
+      votesSince: (accountId, address, since) => run(() => s.votesSince.get(accountId, since, address, since) ?? { account: 0, address: 0 }),
+      setDisputed: (recordingId) => run(() => void s.setDisputed.run(recordingId)),
+      voterAgreement: (limit) => run(() => s.voterAgreement.all(limit)),
+      pairsOf: (accountId, limit) => run(() => s.pairsOf.all(accountId, limit)),
 
       latestPlan: (language, reading) => run(() => s.latestPlan.get(language, reading ? 1 : 0)),
       latestPlanVersion: (language, reading) => run(() => s.latestPlanVersion.get(language, reading ? 1 : 0)?.version ?? undefined),
