@@ -11,6 +11,7 @@ import { limitConnectionsPerAddress } from './edge/connectionLimit';
 import { defaultLimits, type ServerLimits } from './edge/limits';
 import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
+import { systemClock, type Clock } from './clock';
 import { RECEIVING_SUFFIX } from './routes/exchangeRoutes';
 import { inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
 import { requestPipeline } from './requestPipeline';
@@ -63,6 +64,8 @@ export interface ServerOptions {
   /** How contributors' votes decide (the defaults of `defaultCommunityRules` for what is not given). */
   community?: Partial<CommunityRules>;
   log?: (line: string) => void;
+  /** Where every time the server reads comes from; the system's clock when not given. */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -197,9 +200,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? settings.host;
   const tls = options.tls ?? null;
   refusePlainHttpOffLoopback(host, tls);
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(`${new Date(clock.nowMs()).toISOString()} ${line}`));
   const recordingsDir = prepareDataDir(options.dataDir);
-  removeStaleUploads(recordingsDir, Date.now());
+  removeStaleUploads(recordingsDir, clock.nowMs());
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
   const store = await openStore(options, settings.poolSize, log);
@@ -214,7 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     token: options.token ?? settings.token,
     adminToken: options.adminToken ?? settings.adminToken,
     appVersion: options.appVersion ?? settings.appVersion,
-    now: () => Math.floor(Date.now() / 1000),
+    clock,
+    now: () => Math.floor(clock.nowMs() / 1000),
     log,
     limits,
     loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startTestServer, TestDevice, TOKEN, type Reply, type TestServer } from '../testing/testClient';
 import { databaseRows, testEngines } from '../testing/testDatabase';
+import { ManualClock } from '../testing/manualClock';
 
 let server: TestServer;
+/** Stands still unless a test moves it: a throttle's waits are seconds of this clock, never of the machine's. */
+let clock: ManualClock;
 let a: TestDevice;
 let b: TestDevice;
 let progress: Record<string, unknown>;
@@ -73,7 +76,8 @@ const cases: [string, number, () => Promise<Reply>][] = [
 
 describe.each(testEngines())('bad requests on %s', (engine) => {
   beforeAll(async () => {
-    server = await startTestServer({}, {}, engine);
+    clock = new ManualClock();
+    server = await startTestServer({ clock }, {}, engine);
     a = new TestDevice(server.url);
     b = new TestDevice(server.url);
     const info = await a.createAccount();
@@ -116,7 +120,7 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
       const flood: Reply[] = [];
       for (let i = 0; i < 12; i++) flood.push(await login('carla', wrong, '127.0.0.2'));
       expect(flood.slice(0, 5).map((r) => r.text)).toEqual(Array(5).fill('refused'));
-      expect(flood.slice(6).map((r) => r.status)).toEqual(Array(6).fill(429));
+      expect(flood.slice(5).map((r) => r.status)).toEqual(Array(7).fill(429));
       // Even the right password waits there: the flood's address is slowed, not the account locked.
       expect((await login('carla', hash, '127.0.0.2')).status).toBe(429);
       const owner = await login('carla', hash, '127.0.0.3');
@@ -124,14 +128,21 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
       expect(JSON.parse(owner.text)).toMatchObject({ uid: a.uid, username: 'carla' });
     });
 
-    it('slows one wrong try on each of many names from one address', async () => {
-      const replies: Reply[] = [];
-      for (let i = 0; i < 30; i++) replies.push(await login(`name${i}`, wrong, '127.0.0.4'));
-      const statuses = replies.map((r) => r.status);
-      expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
-      // Failures are stamped in whole seconds, so the first wait (one second) ends whenever the clock turns: one more
-      // try may go through then, never two, since the wait after it is two seconds and the refused tries take none.
-      expect(statuses.slice(20).filter((s) => s === 200).length).toBeLessThanOrEqual(1);
+    it('slows one wrong try on each of many names from one address, each wait twice the one before', async () => {
+      const statuses: number[] = [];
+      const attempt = async (i: number): Promise<void> => void statuses.push((await login(`name${i}`, wrong, '127.0.0.4')).status);
+      for (let i = 0; i < 30; i++) await attempt(i);
+      expect(statuses).toEqual([...Array<number>(20).fill(200), ...Array<number>(10).fill(429)]);
+      // The first wait is a second; the refused tries make it no longer. The try after it waits two seconds.
+      statuses.length = 0;
+      clock.advance(1000);
+      await attempt(30);
+      await attempt(31);
+      clock.advance(1000);
+      await attempt(32);
+      clock.advance(1000);
+      await attempt(33);
+      expect(statuses).toEqual([200, 429, 429, 200]);
     });
 
     it('refuses account creations from one address past 20 an hour, and not those of another address', async () => {

@@ -1,4 +1,5 @@
 // What every exchange handler works with: the store, the published plans, the content and the settings.
+import type { Clock } from '../clock';
 import type { ContentManifest } from '../../content/manifest';
 import type { ServerLimits } from '../edge/limits';
 import type { PlanCatalog } from '../records/plans';
@@ -19,7 +20,9 @@ export interface ServerContext {
   /** The operator token of the review page and its API; null turns review's operator side off. */
   adminToken: string | null;
   appVersion: number;
-  /** Whole seconds since the epoch. */
+  /** Every time the server reads, and every wait it measures on that time. */
+  clock: Clock;
+  /** Whole seconds since the epoch, on `clock`. */
   now(): number;
   log(line: string): void;
   limits: ServerLimits;

@@ -21,7 +21,7 @@ async function publishDecisions(ctx: ServerContext, language: string): Promise<v
  * the newest plan version), so a restart or another instance keeps the same pace.
  */
 export class Publisher {
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly timers = new Map<string, () => void>();
   /** Languages with a timer set or being set. */
   private readonly planned = new Set<string>();
   private stopped = false;
@@ -43,8 +43,8 @@ export class Publisher {
       }
       // Stored times are whole seconds: one more second keeps two versions at least an interval apart.
       const from = Math.max(since, (await this.ctx.store.lastPlanAt(language)) ?? 0) + 1;
-      const delay = Math.max(atLeastMs, from * 1000 + this.intervalMs - Date.now());
-      this.timers.set(language, setTimeout(() => void this.run(language), delay));
+      const delay = Math.max(atLeastMs, from * 1000 + this.intervalMs - this.ctx.clock.nowMs());
+      this.timers.set(language, this.ctx.clock.after(delay, () => void this.run(language)));
     } catch (e) {
       this.planned.delete(language);
       throw e;
@@ -72,7 +72,7 @@ export class Publisher {
 
   stop(): void {
     this.stopped = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
+    for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
     this.planned.clear();
   }

@@ -1,9 +1,10 @@
 // Review of contributed pairs end to end over loopback HTTP with real SQLite: the automatic checks on arrival, the
 // operator API's refusals, the decisions with their credits, and the batched publication into plan versions.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReviewOverview } from '../../admin/reviewWire';
 import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, TestDevice, tonePcm, type TestServer } from '../testing/testClient';
 import { testEngines, type EngineName } from '../testing/testDatabase';
+import { ManualClock } from '../testing/manualClock';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -14,7 +15,9 @@ afterEach(async () => {
 interface Rig {
   s: TestServer;
   logs: string[];
-  /** When each publication of review decisions was logged. */
+  /** The server's clock: it stands still unless a test moves it. */
+  clock: ManualClock;
+  /** When each publication of review decisions was logged, on that clock. */
   publishedAt: number[];
 }
 
@@ -25,12 +28,21 @@ let engine: EngineName = 'sqlite';
 async function rig(options: { adminToken?: string | null } = {}): Promise<Rig> {
   const logs: string[] = [];
   const publishedAt: number[] = [];
+  const clock = new ManualClock();
   const log = (line: string): void => {
     logs.push(line);
-    if (line.startsWith('review decisions of')) publishedAt.push(Date.now());
+    if (line.startsWith('review decisions of')) publishedAt.push(clock.nowMs());
   };
-  server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: INTERVAL_MS, log, ...options }, {}, engine);
-  return { s: server, logs, publishedAt };
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: INTERVAL_MS, log, clock, ...options }, {}, engine);
+  return { s: server, logs, clock, publishedAt };
+}
+
+const publications = (logs: readonly string[]): number => logs.filter((l) => l === 'review decisions of es published').length;
+
+/** Once a publication is planned (the publisher's is the one wait on the clock), moves the clock `ms` on. */
+async function advanceOncePlanned(clock: ManualClock, ms: number): Promise<void> {
+  await vi.waitFor(() => expect(clock.pending).toBe(1));
+  clock.advance(ms);
 }
 
 /** A contributor whose native language is Spanish, with its phrase requests fetched. */
@@ -150,7 +162,7 @@ describe.each(testEngines())('on %s', (name) => {
 
   describe('decisions and publication', () => {
     it('publishes approvals batched into one new version of both plans, credits them, and never publishes a rejection', async () => {
-      const { s, logs } = await rig();
+      const { s, logs, clock } = await rig();
       const before = await planOf(s.url, false);
       const a = await contributor(s.url);
       const b = await contributor(s.url);
@@ -172,7 +184,8 @@ describe.each(testEngines())('on %s', (name) => {
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'Wrong words' })).status).toBe(409);
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'meh' })).status).toBe(400);
 
-      await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(1);
+      await advanceOncePlanned(clock, INTERVAL_MS + 1000);
+      await expect.poll(() => publications(logs)).toBe(1);
       for (const reading of [false, true]) {
         const plan = await planOf(s.url, reading);
         expect(plan.version).toBe(before.version + 1);
@@ -192,12 +205,13 @@ describe.each(testEngines())('on %s', (name) => {
     });
 
     it('takes a withdrawn pair out of the next version, an interval after the last one, and keeps its credits', async () => {
-      const { s, logs, publishedAt } = await rig();
+      const { s, logs, clock, publishedAt } = await rig();
       const a = await contributor(s.url);
       await submit(a, 'es.dog');
       const [pair] = (await overview(s.url)).pending;
       await adminRequest(s.url, 'approve', { id: pair?.id });
-      await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(1);
+      await advanceOncePlanned(clock, INTERVAL_MS + 1000);
+      await expect.poll(() => publications(logs)).toBe(1);
       const published = await planOf(s.url, false);
       expect(recordedTakes(published, 'perro')).toHaveLength(2);
       const take = `rec${pair?.id}.es.dog.n.wav`;
@@ -205,10 +219,13 @@ describe.each(testEngines())('on %s', (name) => {
     expect((await adminRequest(s.url, 'withdraw', { id: pair?.id })).status).toBe(200);
     // Its files are no longer handed out, even before the next version is published.
     expect((await a.download(take)).status).toBe(404);
-      await expect.poll(() => logs.filter((l) => l === 'review decisions of es published').length, { timeout: 5000 }).toBe(2);
+      // Withdrawn at once, but the language had a new version just before: the next one waits an interval.
+      await advanceOncePlanned(clock, INTERVAL_MS - 1);
+      expect([clock.pending, publications(logs)]).toEqual([1, 1]);
+      clock.advance(1001);
+      await expect.poll(() => publications(logs)).toBe(2);
       const next = await planOf(s.url, false);
       expect(next.version).toBe(published.version + 1);
-      // Withdrawn at once, but the language had a new version just before: the next one waited an interval.
       expect((publishedAt[1] ?? 0) - (publishedAt[0] ?? 0)).toBeGreaterThanOrEqual(INTERVAL_MS);
       expect(recordedTakes(next, 'perro')).toEqual([]);
       expect(await credits(a)).toEqual({ credits: 2, pendingCredits: 0 });
