@@ -10,8 +10,27 @@ export interface CellRect {
 const margin = 8;
 const gap = 8;
 
-/** Cells 0..3 row by row; with `compact` the grid is square, else it fills the area inside the margin. */
-export function gridGeometry(areaWidth: number, areaHeight: number, compact: boolean): CellRect[] {
+/**
+ * Cells 0..3 row by row; with `compact` the grid is square, else it fills the area inside the margin. A grid that
+ * would reach into the top `reservedTop` pixels (where the menu button sits over the top right cell) is laid out in
+ * the area below them instead, so that no picture is hidden under the button.
+ */
+export function gridGeometry(areaWidth: number, areaHeight: number, compact: boolean, reservedTop = 0): CellRect[] {
+  const cells = fitGrid(areaWidth, areaHeight, compact);
+  if (reservedTop <= 0 || (cells[0]?.top ?? 0) >= reservedTop) return cells;
+  const below = Math.max(0, reservedTop - margin);
+  return fitGrid(areaWidth, Math.max(0, areaHeight - below), compact).map((cell) => ({ ...cell, top: cell.top + below }));
+}
+
+/** Where the four cells meet: the sound button's place. */
+export function gridCentre(cells: readonly CellRect[]): { x: number; y: number } {
+  const first = cells[0];
+  const last = cells[3];
+  if (first === undefined || last === undefined) return { x: 0, y: 0 };
+  return { x: (first.left + last.left + last.width) / 2, y: (first.top + last.top + last.height) / 2 };
+}
+
+function fitGrid(areaWidth: number, areaHeight: number, compact: boolean): CellRect[] {
   const spaceWidth = Math.max(0, areaWidth - 2 * margin);
   const spaceHeight = Math.max(0, areaHeight - 2 * margin);
   const side = Math.min(spaceWidth, spaceHeight);

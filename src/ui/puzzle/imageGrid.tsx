@@ -9,10 +9,10 @@ import type { FileOrString } from '../../core/fileOrString';
 import type { FileSystem } from '../../platform/fileSystem';
 import { useBuildContext } from '../shell/buildContext';
 import { AppLocalizationsEn, type AppLocalizations } from '../shell/appLocalizations';
-import { gridGeometry } from './gridGeometry';
+import { gridCentre, gridGeometry } from './gridGeometry';
 import { ImageCard } from './imageCard';
 import type { ImageGridState, PuzzleHub } from './imageGridState';
-import { MenuButton } from '../widgets/menuButton';
+import { MenuButton, menuButtonSize } from '../widgets/menuButton';
 import type { ScreenState } from '../shell/screenState';
 import { LanguageChoice, LoginForm, WaitingScreen } from '../startup/startupScreens';
 import { useScreenState } from '../shell/useScreenState';
@@ -223,7 +223,9 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
   const { state } = props;
   const puzzle = state.puzzle;
   const [areaRef, area] = useAreaSize();
-  const cells = gridGeometry(area.width, area.height, props.compact);
+  // The menu button's corner: 8 px from the top, its own height and a little air.
+  const cells = gridGeometry(area.width, area.height, props.compact, 8 + menuButtonSize + 4);
+  const centre = gridCentre(cells);
   // A new puzzle is new pictures: a cell's focus ring from the last one does not stay on it. The keyboard's place
   // moves to the grid, so the next Tab starts at the first cell again.
   useLayoutEffect(() => {
@@ -242,7 +244,7 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           if (item === undefined) return null;
           return <PuzzleCell key={index} state={state} index={index} item={item} fs={props.fs} {...cell} wrong={state.wrongMarks[index] === true} />;
         })}
-      <SoundButton state={state} x={area.width / 2} y={area.height / 2} />
+      <SoundButton state={state} x={centre.x} y={centre.y} />
       {state.shownAnswer !== null && <Veil item={state.shownAnswer} phrase={state.shownPhrase} fs={props.fs} />}
       {state.showHint && (
         <Box sx={{ position: 'absolute', top: 12, left: 64, right: 64, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>

@@ -130,6 +130,11 @@ function Field(props: { state: SettingsPageState; name: FieldName; label: string
   );
 }
 
+/** Each "Name: value" of a line held together, so that a narrow screen breaks the line only between its parts. */
+function unbrokenParts(text: string): string {
+  return text.replace(/(\p{L}+): (\d+)/gu, '$1:\u00a0$2');
+}
+
 /** A button with its line of text beside it, centred; on a narrow screen the text wraps in its own column. */
 function ButtonBeside(props: { button: ReactNode; testId: string; children: string }): ReactNode {
   return (
@@ -202,7 +207,7 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
           }
           testId="credits"
         >
-          {state.creditsText()}
+          {unbrokenParts(state.creditsText())}
         </ButtonBeside>
       );
     case 'username':

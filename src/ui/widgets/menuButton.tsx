@@ -24,6 +24,9 @@ const pulse = keyframes`
   to { opacity: 1; }
 `;
 
+/** Width and height of the round button; the puzzle grid keeps clear of it. */
+export const menuButtonSize = 48;
+
 export function MenuButton(props: MenuButtonProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -50,8 +53,8 @@ export function MenuButton(props: MenuButtonProps): ReactNode {
       onContextMenu={(event) => event.preventDefault()}
       sx={{
         position: 'relative',
-        width: 48,
-        height: 48,
+        width: menuButtonSize,
+        height: menuButtonSize,
         borderRadius: '50%',
         touchAction: 'none',
         userSelect: 'none',
