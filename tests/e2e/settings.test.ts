@@ -20,7 +20,7 @@ test.describe('with the ordinary server', () => {
 
   test('a picked point fills both fields with six decimals and moves the accent items down', async ({ page }) => {
     await newUserInSettings(page, server.url);
-    expect(await itemTitles(page)).toEqual(['learning', 'native', 'accent', 'contribute', 'username', 'password', 'email', 'deviceName', 'misc']);
+    expect(await itemTitles(page)).toEqual(['learning', 'reading', 'native', 'accent', 'contribute', 'username', 'password', 'email', 'deviceName', 'misc']);
     await expect(page.getByTestId('item-accent').getByRole('button', { name: /About/ })).toHaveAttribute('data-attention', 'true');
     // Leaving the map with back gives nothing.
     await page.getByRole('button', { name: 'Map' }).click();
@@ -33,7 +33,7 @@ test.describe('with the ordinary server', () => {
     const lon = await page.getByLabel('longitude').inputValue();
     expect(lat).toMatch(/^-?\d{1,2}\.\d{6}$/);
     expect(lon).toMatch(/^-?\d{1,3}\.\d{6}$/);
-    expect(await itemTitles(page)).toEqual(['learning', 'contribute', 'username', 'password', 'email', 'deviceName', 'native', 'accent', 'misc']);
+    expect(await itemTitles(page)).toEqual(['learning', 'reading', 'contribute', 'username', 'password', 'email', 'deviceName', 'native', 'accent', 'misc']);
     await expect(page.getByTestId('item-accent').getByRole('button', { name: /About/ })).toHaveAttribute('data-attention', 'false');
 
     // The fields are read-only until tapped three times.
