@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readMp3 } from '../content/mp3';
 import { ADMIN_TOKEN, adminRequest, post, startTestServer, TestDevice, tonePcm, TOKEN, type TestServer } from './testing/testClient';
 import { testEngines, type EngineName } from './testing/testDatabase';
+import { collectLog, type LogEntry } from './testing/logEntries';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -220,8 +221,8 @@ describe.each(testEngines())('on %s', (engine) => {
     });
 
     it('asks for phrases of the native language, books an upload pending and credits it into a new plan version', async () => {
-      const logs: string[] = [];
-      const s = await start({ adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => logs.push(line) });
+      const logs: LogEntry[] = [];
+      const s = await start({ adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: collectLog(logs) });
       const d = new TestDevice(s.url);
       const info = await d.createAccount();
       const before = await d.downloadJson('up.es.F.json');
@@ -261,7 +262,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const queue = JSON.parse((await adminRequest(s.url, 'review')).text) as { pending: { id: number }[] };
       expect((await adminRequest(s.url, 'approve', { id: queue.pending[0]?.id })).status).toBe(200);
       expect(await d.downloadJson('userInfo.json')).toMatchObject({ pendingCredits: 0, credits: 2, everCredits: 2 });
-      await expect.poll(() => logs.includes('review decisions of es published'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => logs.some((e) => e.msg === 'review decisions of es published'), { timeout: 5000 }).toBe(true);
       const answeredBefore = answered(before, [[[500, 3, 2]], [[520, 4, 1]]], 2);
       const synced = await d.sync('up.es.F.json', answeredBefore, 1);
       const moved = JSON.parse(synced.json as string) as Obj;

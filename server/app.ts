@@ -22,6 +22,7 @@ import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
 import { RateWindow } from './edge/rateWindow';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
+import { createServerLogger, logFailure, textLog } from './edge/serverLog';
 import { defaultTileUrl } from '../src/platform/settings';
 
 export interface ServerOptions {
@@ -63,6 +64,7 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** How contributors' votes decide (the defaults of `defaultCommunityRules` for what is not given). */
   community?: Partial<CommunityRules>;
+  /** Receives each log line (a JSON object); standard output when not given. */
   log?: (line: string) => void;
   /** Where every time the server reads comes from; the system's clock when not given. */
   clock?: Clock;
@@ -152,9 +154,9 @@ async function publishAtStart(ctx: ServerContext, publisher: Publisher): Promise
 }
 
 /** Decisions whose instance died before publishing them are published by the others. */
-function startPublicationSweep(publisher: Publisher, log: (line: string) => void): NodeJS.Timeout {
+function startPublicationSweep(ctx: ServerContext, publisher: Publisher): NodeJS.Timeout {
   const sweep = setInterval(() => {
-    publisher.scheduleAll().catch((e: unknown) => log(`ERROR: planning the publications: ${(e as Error).message}`));
+    publisher.scheduleAll().catch((e: unknown) => ctx.logError('planning the publications failed', e));
   }, SWEEP_MS);
   sweep.unref();
   return sweep;
@@ -174,7 +176,8 @@ function listen(server: Server, port: number, host: string): Promise<void> {
  * Closing: the publisher and the sweep stop and "/healthz" answers 503 at once; after the grace, no new
  * connections, requests in flight finish (up to the drain time), then the database closes.
  */
-function shutdown(server: Server, store: Store, stopping: () => void, drainMs: number, log: (line: string) => void): (graceMs: number) => Promise<void> {
+function shutdown(ctx: ServerContext, server: Server, stopping: () => void, drainMs: number): (graceMs: number) => Promise<void> {
+  const { store } = ctx;
   let closed: Promise<void> | undefined;
   return (graceMs) => {
     closed ??= new Promise<void>((resolve) => {
@@ -184,7 +187,7 @@ function shutdown(server: Server, store: Store, stopping: () => void, drainMs: n
         server.close(() => {
           clearTimeout(cut);
           void store.close().then(resolve, (e: unknown) => {
-            log(`ERROR: closing the database failed: ${(e as Error).message}`);
+            ctx.logError('closing the database failed', e);
             resolve();
           });
         });
@@ -201,7 +204,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tls = options.tls ?? null;
   refusePlainHttpOffLoopback(host, tls);
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((line: string) => console.log(`${new Date(clock.nowMs()).toISOString()} ${line}`));
+  const logger = createServerLogger(options.log, () => clock.nowMs());
+  const log = textLog(logger);
   const recordingsDir = prepareDataDir(options.dataDir);
   removeStaleUploads(recordingsDir, clock.nowMs());
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
@@ -221,23 +225,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     now: () => Math.floor(clock.nowMs() / 1000),
     log,
+    logError: (what, error) => logFailure(logger, what, error),
     limits,
     loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
     uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
     listenWindow: new RateWindow(60_000),
     community: { ...defaultCommunityRules(), ...options.community },
     schedulePublish: (language) => {
-      publisher.schedule(language).catch((e: unknown) => log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
+      publisher.schedule(language).catch((e: unknown) => ctx.logError(`planning the publication of ${language} failed`, e));
     },
   };
   const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
   await publishAtStart(ctx, publisher);
-  const sweep = startPublicationSweep(publisher, log);
+  const sweep = startPublicationSweep(ctx, publisher);
 
   const webDir = options.webDir ?? null;
   const trustedProxies = new Set(options.trustedProxies ?? []);
   let closing = false;
-  const onRequest = requestPipeline(ctx, {
+  const onRequest = requestPipeline(ctx, logger, {
     webDir,
     packagesDir: options.packagesDir ?? null,
     https: tls !== null,
@@ -258,10 +263,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const close = shutdown(server, store, () => {
+  const close = shutdown(ctx, server, () => {
     publisher.stop();
     closing = true;
     clearInterval(sweep);
-  }, options.drainMs ?? DRAIN_MS, log);
+  }, options.drainMs ?? DRAIN_MS);
   return { url: `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`, port, close: (graceMs = options.stopGraceMs ?? 0) => close(graceMs) };
 }

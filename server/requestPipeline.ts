@@ -1,12 +1,16 @@
-// What every request goes through, in order: the log line of its answer, the edge's headers (security, HSTS
+// What every request goes through, in order: an id and the log line of its answer, the edge's headers (security, HSTS
 // behind a TLS proxy, CORS), the origin check of a POST, then the first of the operator pages, the health check,
 // the app's exchanges and the web app that takes it. A refusal is answered with its status; anything else is logged
 // and answered 500.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress, viaHttps } from './edge/clientAddress';
 import { HttpError, sendError, TEXT_TYPE } from './edge/httpIo';
 import { checkOrigin, corsHeaders } from './edge/origins';
+import { exchangeName } from './edge/exchangeName';
+import { runInRequestScope, type RequestScope } from './edge/requestScope';
 import { HSTS } from './edge/securityHeaders';
+import type { ServerLogger } from './edge/serverLog';
 import { serveStatic } from './edge/staticFiles';
 import type { ServerContext } from './exchanges/context';
 import { Refusal } from './refusal';
@@ -59,15 +63,28 @@ function requestPath(req: IncomingMessage): string {
   }
 }
 
-export function requestPipeline(ctx: ServerContext, settings: PipelineSettings): (req: IncomingMessage, res: ServerResponse) => void {
+export function requestPipeline(ctx: ServerContext, logger: ServerLogger, settings: PipelineSettings): (req: IncomingMessage, res: ServerResponse) => void {
   const { webDir, packagesDir, trustedProxies, corsOrigins } = settings;
   return (req, res) => {
     const started = performance.now();
     const path = requestPath(req);
-    res.on('finish', () => {
-      if (req.method === 'POST' || res.statusCode >= 400) {
-        ctx.log(`${req.method ?? '?'} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)} ms`);
-      }
+    const scope: RequestScope = { id: randomUUID() };
+    const exchange = exchangeName(req.method ?? '', path);
+    let failure: Error | undefined;
+    res.setHeader('X-Request-Id', scope.id);
+    res.on('close', () => {
+      const line = {
+        requestId: scope.id,
+        exchange,
+        method: req.method,
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+        account: scope.account,
+        err: failure,
+      };
+      if (failure !== undefined) logger.error(line, 'request failed');
+      else if (!res.writableFinished) logger.warn(line, 'request cut off before its reply was sent');
+      else logger.info(line, 'request');
     });
     // A closing instance answers what it has begun and lets the client take its next request elsewhere.
     if (settings.closing()) res.setHeader('Connection', 'close');
@@ -89,9 +106,9 @@ export function requestPipeline(ctx: ServerContext, settings: PipelineSettings):
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);
     };
-    respond().catch((e: unknown) => {
+    runInRequestScope(scope, respond).catch((e: unknown) => {
       if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
-      ctx.log(`ERROR: ${req.method ?? '?'} ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      failure = e instanceof Error ? e : new Error(String(e));
       sendError(res, new HttpError(500, 'internal error'));
     });
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ADMIN_TOKEN, approveNewRecording, startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
+import { messageOf } from '../server/testing/logEntries';
 import { Completer } from '../src/core/async';
 import { carryStatsOver } from '../src/core/planCarryOver';
 import type { StatTriple } from '../src/core/userProgress';
@@ -67,7 +68,7 @@ it('keeps every answer given while a sync brings a new plan version, by puzzle i
   cleanups.push(() => logs.stop());
   const serverLog: string[] = [];
   const server: TestServer = await startTestServer(
-    { adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => serverLog.push(line) },
+    { adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => serverLog.push(messageOf(line)) },
     { concepts: 16 },
   );
   cleanups.push(() => server.cleanup());

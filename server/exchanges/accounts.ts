@@ -4,6 +4,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { addressKey } from '../edge/clientAddress';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
+import { noteAccount } from '../edge/requestScope';
 import { Fields, type Json } from '../records/jsonCheck';
 import { claimLoginAttempt, loginNotTried, loginSucceeded } from './loginThrottle';
 import type { DeviceRef, RecordRow, StoreQueries } from '../store/store';
@@ -62,6 +63,7 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
   if (ref === null) {
     throw new Refusal('tooMany', 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
   }
+  noteAccount(ref.accountId);
   ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);
   return { ref, uid, did };
 }
@@ -73,6 +75,7 @@ export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown
   }
   const ref = await ctx.store.devicePair(uid, did);
   if (ref === undefined) throw new Refusal('forbidden', 'unknown user or device');
+  noteAccount(ref.accountId);
   return ref;
 }
 
@@ -198,6 +201,7 @@ export async function loginHashes(ctx: ServerContext, body: Json, address: strin
     const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), ctx.now());
     return { accountId: account.id, deviceId };
   });
+  noteAccount(account.id);
   ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);
   return JSON.stringify(await userInfoFor(ctx, ref));
 }

@@ -24,7 +24,10 @@ export interface ServerContext {
   clock: Clock;
   /** Whole seconds since the epoch, on `clock`. */
   now(): number;
+  /** Free text; a line starting "ERROR: " is logged as an error. Never a user name, e-mail, password or token. */
   log(line: string): void;
+  /** An unexpected failure, logged with its stack. */
+  logError(what: string, error: unknown): void;
   limits: ServerLimits;
   /** Password hashes waiting for or holding one of `limits.loginConcurrency` places. */
   loginGate: WorkGate;

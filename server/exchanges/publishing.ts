@@ -57,12 +57,12 @@ export class Publisher {
     try {
       await publishDecisions(this.ctx, language);
     } catch (e) {
-      this.ctx.log(`ERROR: publishing the review decisions of ${language} failed: ${(e as Error).message}`);
+      this.ctx.logError(`publishing the review decisions of ${language} failed`, e);
       await this.schedule(language, this.intervalMs).catch(() => undefined);
       return;
     }
     // Decisions made while this publication ran wait for the next one.
-    await this.schedule(language).catch((e: unknown) => this.ctx.log(`ERROR: planning the publication of ${language}: ${(e as Error).message}`));
+    await this.schedule(language).catch((e: unknown) => this.ctx.logError(`planning the publication of ${language} failed`, e));
   }
 
   /** Plans every language with decisions waiting (at start). */

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReviewOverview } from '../../admin/reviewWire';
 import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, TestDevice, tonePcm, type TestServer } from '../testing/testClient';
+import { messageOf } from '../testing/logEntries';
 import { testEngines, type EngineName } from '../testing/testDatabase';
 import { ManualClock } from '../testing/manualClock';
 
@@ -30,8 +31,9 @@ async function rig(options: { adminToken?: string | null } = {}): Promise<Rig> {
   const publishedAt: number[] = [];
   const clock = new ManualClock();
   const log = (line: string): void => {
-    logs.push(line);
-    if (line.startsWith('review decisions of')) publishedAt.push(clock.nowMs());
+    const message = messageOf(line);
+    logs.push(message);
+    if (message.startsWith('review decisions of')) publishedAt.push(clock.nowMs());
   };
   server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: INTERVAL_MS, log, clock, ...options }, {}, engine);
   return { s: server, logs, clock, publishedAt };

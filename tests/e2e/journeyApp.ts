@@ -14,11 +14,12 @@ import { TestDevice } from '../../server/testing/testClient';
 import { wavHeader } from '../../content/wav';
 import { SAMPLE_RATE } from '../../server/records/wav';
 import { webDir } from './webDir';
+import { collectLog, type LogEntry } from '../../server/testing/logEntries';
 
 export interface JourneyServer {
   url: string;
   /** The server's log lines so far. */
-  logs: string[];
+  logs: LogEntry[];
   /** How many accounts the server has created so far. */
   accountsCreated(): number;
   close(): Promise<void>;
@@ -64,19 +65,19 @@ export async function startJourneyServer(options: { concepts?: number; undecodab
     if (name.endsWith('.svg')) writeFileSync(file, await taggedPicture(name));
     else if (options.undecodableSounds !== true) writeFileSync(file, taggedSilentWav(name));
   }
-  const logs: string[] = [];
+  const logs: LogEntry[] = [];
   const server = await startServer({
     port: 0,
     dataDir,
     contentDir,
     webDir: webDir(),
     appVersion: 12,
-    log: (line) => logs.push(line),
+    log: collectLog(logs),
   });
   return {
     url: server.url,
     logs,
-    accountsCreated: () => logs.filter((line) => /^account #\d+ created/.test(line)).length,
+    accountsCreated: () => logs.filter((entry) => /^account #\d+ created/.test(entry.msg ?? '')).length,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 // Progress that travels: answers given just before the app is closed reach the account's other devices, though the
 // regular syncs (every ten rounds) have not come round yet.
 import { expect, test, type Page } from '@playwright/test';
+import { isRequest } from '../../server/testing/logEntries';
 import { answerRightly, installMediaProbe, journeyServerForFile, localProgress, shownPuzzle } from './journeyApp';
 
 const journey = journeyServerForFile();
 
-const syncs = (): number => journey().logs.filter((line) => line.startsWith('POST /sync 200')).length;
+const syncs = (): number => journey().logs.filter((entry) => isRequest(entry, 'sync', 200)).length;
 
 /** Gives the new learner's account a username and password on the settings screen, and waits until the server has it. */
 async function setCredentials(page: Page, username: string, password: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The settings screen in real Chromium against the reference server: account, password, switches, map and update.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { isRequest } from '../../server/testing/logEntries';
 import { itemTitles, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
 
 // Map tiles come from the internet, which the tests do not have: the map must work without them.
@@ -87,7 +88,7 @@ test.describe('with the ordinary server', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // The account reaches the server with the sync that follows the settings screen.
-    await expect.poll(() => server.logs.filter((line) => line.startsWith('POST /sync 200')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 20_000 }).toBeGreaterThan(0);
     const second = await browser.newContext();
     try {
       const other = await second.newPage();

@@ -11,12 +11,13 @@ import { writeFixtureContent } from '../../server/testing/fixtureContent';
 import { SAMPLE_RATE, wavFile } from '../../server/records/wav';
 import config from '../../playwright.config';
 import { webDir } from './webDir';
+import { collectLog, type LogEntry } from '../../server/testing/logEntries';
 
 export interface AppServer {
   url: string;
   dataDir: string;
   /** The server's log lines so far. */
-  logs: string[];
+  logs: LogEntry[];
   /** Names of the files the server stored for recordings. */
   recordings(): string[];
   /** The phrase requests of every account as the server holds them: text and status. */
@@ -42,7 +43,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     mkdirSync(packagesDir);
     writeFileSync(join(packagesDir, 'vokaro.apk'), randomBytes(options.packageBytes));
   }
-  const logs: string[] = [];
+  const logs: LogEntry[] = [];
   const server = await startServer({
     port: 0,
     dataDir,
@@ -51,7 +52,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     packagesDir,
     adminToken: options.adminToken ?? null,
     ...(options.publishIntervalMs === undefined ? {} : { publishIntervalMs: options.publishIntervalMs }),
-    log: (line) => logs.push(line),
+    log: collectLog(logs),
   });
   const query = <T>(sql: string, ...params: unknown[]): T[] => {
     const db = new Database(join(dataDir, 'vokaro.db'), { readonly: true });
