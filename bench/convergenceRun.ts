@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN_TOKEN, approveNewRecording, startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
+import { messageOf } from '../server/testing/logEntries';
 import type { Data } from '../src/hub/data';
 import type { StatTriple } from '../src/core/userProgress';
 import type { HttpClient } from '../src/platform/http';
@@ -283,7 +284,7 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, versions: 0, outages: 0, seconds: 0, problems: [],
   };
   const log = (line: string): void => {
-    if (line.startsWith('review decisions of')) figures.versions++;
+    if (messageOf(line).startsWith('review decisions of')) figures.versions++;
   };
   let server = await startTestServer(
     { limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000 }, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log },
