@@ -271,8 +271,8 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(plan.version).toBe(2);
       const dog = plan.phrases[0];
       expect(dog?.text).toBe('perro');
-      const added = (dog?.sounds ?? []).slice(2).map((i) => plan.sounds[i]);
-      // Learners get the take in MP3, as long as it was sent; the WAV stays for review.
+      const added = (dog?.sounds ?? []).map((i) => plan.sounds[i]);
+      // Learners get the take in MP3 in place of the synthesized pair, as long as it was sent; the WAV stays for review.
       expect(added).toEqual([expect.stringMatching(/^rec\d+\.es\.dog\.n\.mp3$/), expect.stringMatching(/^rec\d+\.es\.dog\.s\.mp3$/)]);
       const mp3 = await fetch(`${s.url}/download/${added[0] ?? ''}`, {
         method: 'POST',

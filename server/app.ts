@@ -212,9 +212,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const manifest = await readManifest(contentDir);
   const store = await openStore(options, settings.poolSize, log);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
+  const community: CommunityRules = { ...defaultCommunityRules(), ...options.community };
   const ctx: ServerContext = {
     store,
-    catalog: new PlanCatalog(manifest, contentDir, recordingsDir),
+    catalog: new PlanCatalog(manifest, contentDir, recordingsDir, community.humanPlanMinPhrases),
     manifest,
     mediaNames: new Set(manifest.media),
     contentDir,
@@ -230,7 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
     uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
     listenWindow: new RateWindow(60_000),
-    community: { ...defaultCommunityRules(), ...options.community },
+    community,
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => ctx.logError(`planning the publication of ${language} failed`, e));
     },

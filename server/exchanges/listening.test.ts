@@ -21,11 +21,11 @@ async function start(community: Partial<CommunityRules> = {}): Promise<TestServe
   return server;
 }
 
-/** A Spanish speaker on an address of its own (or `from`), with its phrase requests fetched. */
-async function speaker(s: TestServer, from = `127.0.0.${nextHost++}`): Promise<TestDevice> {
+/** A speaker of `native` (Spanish) on an address of its own (or `from`), with its phrase requests fetched. */
+async function speaker(s: TestServer, from = `127.0.0.${nextHost++}`, native = 'es'): Promise<TestDevice> {
   const d = new TestDevice(s.url, from);
   const info = await d.createAccount();
-  await d.sync('userInfo.json', { ...info, native: 'es', dirtyS: true, updated: { ...(info.updated as Record<string, number>), native: 1000 } }, 1);
+  await d.sync('userInfo.json', { ...info, native, dirtyS: true, updated: { ...(info.updated as Record<string, number>), native: 1000 } }, 1);
   await d.downloadJson('contribs.json');
   return d;
 }
@@ -66,6 +66,19 @@ async function vote(d: TestDevice, pair: number, answer: string, reason: string 
   return { status: reply.status, ...(reply.status === 200 ? (JSON.parse(reply.text) as { outcome: string }) : {}) };
 }
 
+interface PlanView {
+  sounds: string[];
+  phrases: { text: string; sounds: number[] }[];
+  puzzles: number[][];
+}
+
+/** The listening plan a new learner of `language` gets. */
+async function planOf(url: string, language: string): Promise<PlanView> {
+  const learner = new TestDevice(url);
+  await learner.createAccount();
+  return (await learner.downloadJson(`up.${language}.F.json`)).newLessonPlan as PlanView;
+}
+
 async function ownPairs(d: TestDevice): Promise<OwnPairsWire['pairs']> {
   return (JSON.parse((await d.exchange('pairs')).text) as OwnPairsWire).pairs;
 }
@@ -86,7 +99,7 @@ describe.each(testEngines())('on %s', (name) => {
   });
 
   it('approves a pair on two counted "Yes" votes and publishes it, with no operator action', async () => {
-    const { a, b, c } = await makerAndTwoListeners();
+    const { s, a, b, c } = await makerAndTwoListeners();
     const pair = await listen(b);
     expect(pair).toMatchObject({ text: 'perro' });
     if (pair === null) return;
@@ -98,6 +111,9 @@ describe.each(testEngines())('on %s', (name) => {
     expect(await vote(c, pair.id, 'yes')).toEqual({ status: 200, outcome: 'counted' });
     expect((await ownPairs(a))[0]).toMatchObject({ state: 'approved', reason: null });
     await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 5000 }).toBe(true);
+    const plan = await planOf(s.url, 'es');
+    const perro = plan.phrases.find((p) => p.text === 'perro');
+    expect(perro?.sounds.map((i) => plan.sounds[i]), 'people in place of the synthesizer').toEqual([pair.fast, pair.slow]);
     const own = JSON.stringify(await ownPairs(a));
     expect(own).not.toContain(b.uid);
     expect(own).not.toMatch(/account/);
@@ -193,5 +209,23 @@ describe.each(testEngines())('on %s', (name) => {
     expect((await english.exchange('vote', { pair: id, vote: 'yes', cookie: 'wrong' })).status).toBe(403);
     expect((await english.exchange('listen', { held: 'x' })).status).toBe(400);
     expect((await english.exchange('vote', { pair: id, vote: 'yes', pad: 'x'.repeat(20_000) })).status).toBe(413);
+  });
+
+  it('makes Thai learnable once people have recorded enough phrases for a puzzle', async () => {
+    const s = await start({ humanPlanMinPhrases: 4 });
+    const info = async (): Promise<unknown> => (await new TestDevice(s.url).downloadJson('serverInfo.json')).languages;
+    expect(await info()).toEqual(['es']);
+    const t = await speaker(s, undefined, 'th');
+    const thai = ['หมา', 'แมว', 'นก', 'ปลา'];
+    for (const c of ['dog', 'cat', 'bird', 'fish']) await submit(t, `th.${c}`);
+    for (const text of thai.slice(0, 3)) expect((await adminRequest(s.url, 'approve', { id: await pendingId(s.url, text) })).status).toBe(200);
+    expect(await info(), 'three phrases make no puzzle').toEqual(['es']);
+    expect((await new TestDevice(s.url).download('up.th.F.json')).status).toBe(403);
+    expect((await adminRequest(s.url, 'approve', { id: await pendingId(s.url, thai[3] ?? '') })).status).toBe(200);
+    await expect.poll(info, { timeout: 5000 }).toEqual(['es', 'th']);
+    const plan = await planOf(s.url, 'th');
+    expect(plan.phrases.map((p) => p.text)).toEqual(thai);
+    expect(plan.puzzles).toEqual([[0, 1, 2, 3]]);
+    expect(plan.sounds.every((name) => name.startsWith('rec'))).toBe(true);
   });
 });

@@ -17,8 +17,8 @@ import {
 } from '../records/progressRecord';
 import type { DeviceRef, StoreQueries } from '../store/store';
 
-function requirePlan(ctx: ServerContext, language: string, reading: boolean): void {
-  if (!ctx.catalog.has(language, reading)) throw new Refusal('notFound', `no lesson plan for ${progressFileName(language, reading)}`);
+async function requirePlan(ctx: ServerContext, language: string, reading: boolean): Promise<void> {
+  if (!(await ctx.catalog.has(ctx.store, language, reading))) throw new Refusal('notFound', `no lesson plan for ${progressFileName(language, reading)}`);
 }
 
 /** The stored record on the newest plan version (created or carried over, and stored, when needed). */
@@ -50,7 +50,7 @@ const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
 
 /** "download/up.{language}.{T|F}.json": the account's record (new at round 0 the first time) with its plan. */
 export async function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): Promise<string> {
-  requirePlan(ctx, language, reading);
+  await requirePlan(ctx, language, reading);
   const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));
   return withPlan(record, published);
 }
@@ -63,7 +63,7 @@ export async function syncProgress(
   ob: Json | null,
   revision: number,
 ): Promise<Json> {
-  requirePlan(ctx, language, reading);
+  await requirePlan(ctx, language, reading);
   const name = progressFileName(language, reading);
   if (ob === null) {
     const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));

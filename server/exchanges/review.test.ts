@@ -79,9 +79,9 @@ async function planOf(url: string, reading: boolean): Promise<PlanView> {
   return (await learner.downloadJson(`up.es.${reading ? 'T' : 'F'}.json`)).newLessonPlan as PlanView;
 }
 
-/** The recorded takes a plan gives the phrase of a concept ("perro" for dog), beyond the content's own pair. */
+/** The recorded takes a plan gives the phrase of a concept ("perro" for dog). */
 const recordedTakes = (plan: PlanView, text: string): string[] =>
-  (plan.phrases.find((p) => p.text === text)?.sounds ?? []).slice(2).map((i) => plan.sounds[i] ?? '?');
+  (plan.phrases.find((p) => p.text === text)?.sounds ?? []).map((i) => plan.sounds[i] ?? '?').filter((name) => name.startsWith('rec'));
 
 describe.each(testEngines())('on %s', (name) => {
   beforeAll(() => {

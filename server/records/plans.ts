@@ -1,7 +1,9 @@
-// The published lesson plans: each content plan with the community's recordings added as sound pairs, stored as
-// numbered versions so that progress records can tell which plan they belong to.
+// The published lesson plans: each content plan with the community's recordings as the sounds of their phrases, and
+// for a language without a synthesized voice a plan of what people recorded, stored as numbered versions so that
+// progress records can tell which plan they belong to.
 import { readFileSync } from 'node:fs';
-import { planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../../content/manifest';
+import { planFileName, planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../../content/manifest';
+import { humanOnlyPlan, withHumanSounds, type HumanPairs } from './humanSounds';
 import { encodePublishedTakes, publishedTakeName } from './publishedTakes';
 import type { StoreQueries } from '../store/store';
 
@@ -14,8 +16,16 @@ export interface PublishedPlan {
 
 const key = (language: string, reading: boolean): string => `${language}.${reading ? 'T' : 'F'}`;
 
+/** A language the synthesizer cannot speak: its plans are made from a content plan of another language. */
+interface HumanOnly {
+  entry: PlanEntry;
+  template: PlanJson;
+  texts: Map<string, string>;
+}
+
 export class PlanCatalog {
   private readonly base = new Map<string, { entry: PlanEntry; plan: PlanJson }>();
+  private readonly humanOnly = new Map<string, HumanOnly>();
   private readonly current = new Map<string, PublishedPlan>();
 
   constructor(
@@ -23,6 +33,8 @@ export class PlanCatalog {
     contentDir: string,
     /** Where the recordings are, and their published MP3 files go. */
     private readonly recordingsDir: string,
+    /** Phrases with approved pairs a language of `humanOnly` needs before it gets a plan. */
+    private readonly humanPlanMinPhrases = Infinity,
   ) {
     for (const entry of manifest.plans) {
       if (!manifest.learnable.includes(entry.language)) continue;
@@ -38,10 +50,34 @@ export class PlanCatalog {
       }
       this.base.set(key(entry.language, entry.reading), { entry, plan });
     }
+    for (const language of Object.keys(manifest.notLearnable)) {
+      const phrases = Object.hasOwn(manifest.phrases, language) ? manifest.phrases[language] : undefined;
+      if (phrases === undefined || manifest.learnable.includes(language)) continue;
+      const texts = new Map(phrases.filter((p) => p.text !== '').map((p) => [p.conceptId, p.text]));
+      for (const reading of [false, true]) {
+        // Every content plan is made of the same vocabulary; any one of the mode serves as the structure.
+        const base = [...this.base.values()].find((b) => b.entry.reading === reading);
+        if (base === undefined) continue;
+        const entry: PlanEntry = { ...base.entry, language, fileName: planFileName(language, reading) };
+        this.humanOnly.set(key(language, reading), { entry, template: base.plan, texts });
+      }
+    }
   }
 
-  has(language: string, reading: boolean): boolean {
-    return this.base.has(key(language, reading));
+  /** Whether the plan exists: in the content, or published for a language of people's recordings alone. */
+  async has(q: StoreQueries, language: string, reading: boolean): Promise<boolean> {
+    const k = key(language, reading);
+    if (this.base.has(k)) return true;
+    return this.humanOnly.has(k) && (await q.latestPlanVersion(language, reading)) !== undefined;
+  }
+
+  /** The languages learners can pick: the content's, then those of people's recordings with a published plan. */
+  async learnable(q: StoreQueries, contentLanguages: readonly string[]): Promise<string[]> {
+    const out = [...contentLanguages];
+    for (const { entry } of this.humanOnly.values()) {
+      if (!entry.reading && !out.includes(entry.language) && (await this.has(q, entry.language, false))) out.push(entry.language);
+    }
+    return out;
   }
 
   /**
@@ -65,43 +101,48 @@ export class PlanCatalog {
    * recordings approved for publication, storing a new version of each plan that changed. Runs inside the caller's transaction.
    */
   async publish(q: StoreQueries, now: number, language?: string): Promise<void> {
+    const pairs = new Map<string, HumanPairs>();
+    const pairsOf = async (l: string): Promise<HumanPairs> => {
+      let known = pairs.get(l);
+      if (known === undefined) {
+        known = await this.humanPairs(q, l);
+        pairs.set(l, known);
+      }
+      return known;
+    };
     for (const { entry, plan } of this.base.values()) {
       if (language !== undefined && entry.language !== language) continue;
-      const effective = await this.withRecordings(q, plan, entry);
-      const latest = await q.latestPlan(entry.language, entry.reading);
-      if (latest !== undefined) {
-        const candidate = JSON.stringify({ ...effective, version: latest.version });
-        if (candidate === latest.json) continue;
-      }
-      // Versions only grow, also when the content is rebuilt with a lower version of its own.
-      const version = latest === undefined ? plan.version : Math.max(latest.version + 1, plan.version);
-      const published: PlanJson = { ...effective, version };
-      await q.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
+      await this.store(q, now, entry, withHumanSounds(plan, entry.phraseConcepts, await pairsOf(entry.language)));
+    }
+    for (const { entry, template, texts } of this.humanOnly.values()) {
+      if (language !== undefined && entry.language !== language) continue;
+      const plan = humanOnlyPlan(template, entry.phraseConcepts, entry.language, texts, await pairsOf(entry.language), this.humanPlanMinPhrases);
+      // Too few phrases yet: nothing is published, and a version published before stays the newest.
+      if (plan !== null) await this.store(q, now, entry, plan);
     }
   }
 
-  /** The content plan with every published recording of its language appended as a sound pair of its phrases, in MP3. */
-  private async withRecordings(q: StoreQueries, plan: PlanJson, entry: PlanEntry): Promise<PlanJson> {
-    const recordings = await q.recordingsInPlan(entry.language);
-    if (recordings.length === 0) return plan;
+  /** Stores `effective` as a new version of the entry's plan unless the newest version is the same. */
+  private async store(q: StoreQueries, now: number, entry: PlanEntry, effective: PlanJson): Promise<void> {
+    const latest = await q.latestPlan(entry.language, entry.reading);
+    if (latest !== undefined && JSON.stringify({ ...effective, version: latest.version }) === latest.json) return;
+    // Versions only grow, also when the content is rebuilt with a lower version of its own.
+    const version = latest === undefined ? effective.version : Math.max(latest.version + 1, effective.version);
+    const published: PlanJson = { ...effective, version };
+    await q.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
+  }
+
+  /** The pairs the published plans of `language` carry, by concept, with their MP3 files made. */
+  private async humanPairs(q: StoreQueries, language: string): Promise<HumanPairs> {
+    const recordings = await q.recordingsInPlan(language);
     await encodePublishedTakes(this.recordingsDir, recordings);
-    const sounds = [...plan.sounds];
-    const phrases = plan.phrases.map((p) => ({ ...p, sounds: [...p.sounds] }));
+    const byConcept = new Map<string, [string, string][]>();
     for (const r of recordings) {
       if (r.fast_file === null || r.slow_file === null) continue;
-      let pair: [number, number] | undefined;
-      entry.phraseConcepts.forEach((concept, i) => {
-        const phrase = phrases[i];
-        if (concept !== r.concept || phrase === undefined) return;
-        if (pair === undefined) {
-          pair = [sounds.length, sounds.length + 1];
-          sounds.push(publishedTakeName(r.fast_file ?? ''), publishedTakeName(r.slow_file ?? ''));
-        }
-        // A last unpaired index is ignored by the app, so a new pair must start at an even position.
-        if (phrase.sounds.length % 2 === 1) phrase.sounds.pop();
-        phrase.sounds.push(...pair);
-      });
+      const list = byConcept.get(r.concept) ?? [];
+      list.push([publishedTakeName(r.fast_file), publishedTakeName(r.slow_file)]);
+      byConcept.set(r.concept, list);
     }
-    return { ...plan, sounds, phrases };
+    return byConcept;
   }
 }

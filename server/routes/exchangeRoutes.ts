@@ -91,8 +91,8 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
 }
 
-function serverInfo(ctx: ServerContext): string {
-  return JSON.stringify({ languages: ctx.manifest.learnable, appVersion: ctx.appVersion });
+async function serverInfo(ctx: ServerContext): Promise<string> {
+  return JSON.stringify({ languages: await ctx.catalog.learnable(ctx.store, ctx.manifest.learnable), appVersion: ctx.appVersion });
 }
 
 async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
@@ -104,11 +104,11 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   // A device without ids may ask for only two things: a new account, and what the server offers.
   if (uid === '' && did === '') {
     if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, (await createAccount(ctx, address)).ref)));
-    if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
+    if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, await serverInfo(ctx));
   }
   const ref = await requirePair(ctx, uid, did);
   if (name === USER_INFO_FILE) return reply(ctx, res, JSON_TYPE, JSON.stringify(await userInfoFor(ctx, ref)));
-  if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, serverInfo(ctx));
+  if (name === SERVER_INFO_FILE) return reply(ctx, res, JSON_TYPE, await serverInfo(ctx));
   if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, await downloadContribs(ctx, ref));
   const progress = parseProgressFileName(name);
   if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));

@@ -1,5 +1,6 @@
 // A small built content directory for tests and benchmarks: one learnable language with a listening and a
-// reading plan, pictures and sounds as tiny files, and phrases for requests in two native languages.
+// reading plan, pictures and sounds as tiny files, and phrases for requests in three native languages (Thai without
+// a synthesized voice).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, planFileName, type ContentManifest, type PlanEntry } from '../../content/manifest';
@@ -11,6 +12,8 @@ const WORDS: [string, string, string][] = [
   ['apple', 'manzana', 'apple'], ['bread', 'pan', 'bread'], ['red', 'rojo', 'red'], ['blue', 'azul', 'blue'],
   ['house', 'casa', 'house'], ['tree', 'árbol', 'tree'], ['sun', 'sol', 'sun'], ['water', 'agua', 'water'],
 ];
+/** Thai, which has no synthesized voice: learnable only from people's recordings. */
+const THAI = ['หมา', 'แมว', 'นก', 'ปลา', 'แอปเปิล', 'ขนมปัง', 'สีแดง', 'สีน้ำเงิน', 'บ้าน', 'ต้นไม้', 'ดวงอาทิตย์', 'น้ำ'];
 
 export interface FixtureOptions {
   /** Concepts of the plans, a multiple of 4 (default 8: two puzzles of four options). */
@@ -70,6 +73,7 @@ export function writeFixtureContent(dir: string, options: FixtureOptions = {}): 
     phrases: {
       es: concepts.map((conceptId, i) => ({ conceptId, text: es[i] ?? conceptId })),
       en: words.map((w) => ({ conceptId: w[0], text: w[2] })),
+      th: words.map((w, i) => ({ conceptId: w[0], text: `${THAI[i % THAI.length] ?? ''}${i < THAI.length ? '' : ` ${Math.floor(i / THAI.length)}`}` })),
     },
     buildSeconds: 0,
   };

@@ -70,10 +70,10 @@ class Learner {
     return this.plan?.version ?? 0;
   }
 
-  /** The sounds the plan gives a phrase beyond the content's own pair. */
+  /** The recorded takes the plan gives a phrase. */
   recorded(text: string): string[] {
     const plan = this.plan;
-    return (plan?.phrases.find((p) => p.text === text)?.sounds ?? []).slice(2).map((i) => plan?.sounds[i] ?? '?');
+    return (plan?.phrases.find((p) => p.text === text)?.sounds ?? []).map((i) => plan?.sounds[i] ?? '?').filter((name) => name.startsWith('rec'));
   }
 }
 
