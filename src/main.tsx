@@ -1,7 +1,7 @@
 // Web entry point: builds the browser host, opens the preferences, makes the root state and shows the app frame.
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText, log } from './core/log';
+import { errorText, logError } from './core/log';
 import { registerOfflineCache } from './platform/web/offlineCache';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
 import { resolveDisplayLocale } from './ui/shell/appLocalizations';
@@ -39,6 +39,6 @@ function main(): void {
 try {
   main();
 } catch (error) {
-  log(`ERROR: main: ${errorText(error)}`);
+  logError(`ERROR: main: ${errorText(error)}`, error);
   throw error;
 }

@@ -179,7 +179,7 @@ export async function removeTakes(ctx: ServerContext, r: Pick<RecordingRow, 'id'
     try {
       await rm(join(ctx.recordingsDir, name), { force: true });
     } catch (e) {
-      ctx.log(`ERROR: removing the take ${name} of pair #${r.id} failed: ${(e as Error).message}`);
+      ctx.logError(`removing the take ${name} of pair #${r.id} failed`, e);
     }
   }
 }

@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Data } from '../hub/data';
-import { errorText, log, setLogListener } from '../core/log';
+import { errorText, logError, setLogListener } from '../core/log';
 import { serverOrigin } from '../net/serverUrl';
 import type { Host } from '../platform/host';
 import { createNodeHost } from '../platform/node/nodeHost';
@@ -215,7 +215,7 @@ if (isEntryPoint) {
     () => process.exit(0),
     (error: unknown) => {
       // Into learner.log when the client's log goes there; on the terminal the line below says it once.
-      if (console.log !== consoleLog) log(`ERROR: learner: ${errorText(error)}`);
+      if (console.log !== consoleLog) logError(`ERROR: learner: ${errorText(error)}`, error);
       const hint = error instanceof Unmendable ? '' : ' (--help lists the flags)';
       process.stderr.write(`${process.stderr.isTTY ? '\n' : ''}learner: ${errorText(error)}${hint}\n`);
       process.exit(1);

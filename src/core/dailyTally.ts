@@ -2,7 +2,7 @@
 // plots the last 30 days from it. It also remembers whether the account has answered on this device (the first
 // puzzle's hint). Kept on the device only, never synced.
 import type { FileStore } from './fileStore';
-import { errorText, log } from './log';
+import { errorText, log, logError } from './log';
 
 export const dailyTallyFileName = 'dailyTally.json';
 
@@ -100,7 +100,7 @@ export class DailyTally {
     }
     const oldest = dayKey(daysBefore(now, keptDays - 1));
     account.days = account.days.filter((d) => d.day >= oldest);
-    this.saving = this.saving.then(() => this.write()).catch((error: unknown) => log(`ERROR: dailyTally.record: ${errorText(error)}`));
+    this.saving = this.saving.then(() => this.write()).catch((error: unknown) => logError(`ERROR: dailyTally.record: ${errorText(error)}`, error));
   }
 
   /** The account's last `days` days up to the day of `today`, oldest first, with zeros for days without answers. */

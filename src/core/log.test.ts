@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { False, assert2, itime, log, setLogListener, sleep, timeStamp } from './log';
+import { False, assert2, errorStack, itime, log, logError, setLogListener, sleep, timeStamp } from './log';
 
 describe('log', () => {
   afterEach(() => {
@@ -17,6 +17,36 @@ describe('log', () => {
     log('hello');
     expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: hello$/);
     expect(heard).toEqual(['hello']);
+  });
+
+  it('logs an unexpected error as its line, with the stack of it and its cause on the console only', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    const heard: string[] = [];
+    setLogListener((m) => heard.push(m));
+    function readTheDisk(): never {
+      throw new Error('disk gone');
+    }
+    let error: unknown;
+    try {
+      try {
+        readTheDisk();
+      } catch (cause) {
+        throw new Error('fileStore.read: cannot read', { cause });
+      }
+    } catch (e) {
+      error = e;
+    }
+    logError('ERROR: fileStore.read: cannot read', error);
+    expect(heard).toEqual(['ERROR: fileStore.read: cannot read']);
+    expect(lines[0]).toMatch(/: ERROR: fileStore\.read: cannot read$/);
+    expect(lines[1]).toMatch(/: stack of the error above:\n {4}at .*log\.test\.ts/);
+    expect(lines[1]).toMatch(/caused by: disk gone\n {4}at readTheDisk /);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('has no stack to add for a failure that is not an Error', () => {
+    expect([errorStack('a text'), errorStack(Object.assign(new Error('bare'), { stack: undefined }))]).toEqual(['', '']);
   });
 
   it('formats the local time with milliseconds', () => {

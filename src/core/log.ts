@@ -53,3 +53,27 @@ export function False(_argument?: unknown): boolean {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Where a failure happened: the frames of an Error's stack (its message line left out, the log line says it) and
+ * those of its causes; empty for anything else, or an Error without a stack.
+ */
+export function errorStack(error: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const frames = (e.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line) || /^\S+@/.test(line));
+    if (frames.length === 0) continue;
+    parts.push(`${depth === 0 ? '' : `caused by: ${e.message}\n`}${frames.map((f) => `    ${f.trim()}`).join('\n')}`);
+  }
+  return parts.join('\n');
+}
+
+/**
+ * Logs `message` as it stands (the listener and the on-screen log see it alone) and writes the stack of the
+ * unexpected `error` after it to the console, so that the failure can be traced to its place.
+ */
+export function logError(message: string, error: unknown): void {
+  log(message);
+  const stack = errorStack(error);
+  if (stack !== '') console.log(`${timeStamp()}: stack of the error above:\n${stack}`);
+}

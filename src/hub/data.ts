@@ -16,7 +16,7 @@ import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from '../core/fileBackedObject';
 import { LessonPlan } from '../core/lessonPlan';
 import { carriedPuzzleIndex } from '../core/planCarryOver';
-import { assert2, errorText, log } from '../core/log';
+import { assert2, errorText, log, logError } from '../core/log';
 import type { NetworkStatus } from '../core/networkStatus';
 import type { Puzzle } from '../core/puzzle';
 import { LpUserProgress } from '../core/userProgress';
@@ -34,7 +34,7 @@ interface FlushableRecord {
 
 /** Runs work nobody waits for; a failure is logged, never left unhandled. */
 function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => log(`ERROR: ${what}: ${errorText(error)}`));
+  work.catch((error: unknown) => logError(`ERROR: ${what}: ${errorText(error)}`, error));
 }
 
 const samePair = (plan: LessonPlan, progress: LpUserProgress): boolean =>

@@ -3,7 +3,7 @@
 import { FileBackedObject, type RecordBase, type RecordSyncHub } from '../core/fileBackedObject';
 import type { FileStore, VFile } from '../core/fileStore';
 import { parseJsonObject, type JsonObject } from '../core/json';
-import { errorText, log } from '../core/log';
+import { errorText, log, logError } from '../core/log';
 import type { RecordFiles } from '../core/recordFiles';
 import { contribsFormat, type PhraseRequestWire } from '../core/wireFormats';
 
@@ -130,7 +130,7 @@ export interface ContribsHub extends RecordSyncHub {
 
 /** Starts work nobody waits for; its failure is logged. */
 function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => log(`ERROR: ${what}: ${errorText(error)}`));
+  work.catch((error: unknown) => logError(`ERROR: ${what}: ${errorText(error)}`, error));
 }
 
 /** Called each time an account record is installed: loads the requests, or drops them when the native language changed. */

@@ -3,7 +3,7 @@
 import { appVersion } from '../core/appVersion';
 import type { VFile } from '../core/fileStore';
 import { JsonReader, parseJsonObject, type JsonObject } from '../core/json';
-import { errorText, log, sleep } from '../core/log';
+import { errorText, log, logError, sleep } from '../core/log';
 import type { NetworkStatus } from '../core/networkStatus';
 import type { RecordFiles } from '../core/recordFiles';
 import type { FileSystem } from '../platform/fileSystem';
@@ -63,7 +63,7 @@ export async function getServerInfo(hub: ServerInfoHub, notifyStatus?: (status: 
     current = hub.serverInfo ?? info;
     hub.serverInfo = current;
   }
-  void pollServerInfo(hub).catch((error: unknown) => log(`ERROR: pollServerInfo: ${errorText(error)}`));
+  void pollServerInfo(hub).catch((error: unknown) => logError(`ERROR: pollServerInfo: ${errorText(error)}`, error));
   return current;
 }
 

@@ -1,5 +1,5 @@
 // Boolean preferences in the browser's localStorage, under a prefix of the app's own.
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import type { Preferences } from '../preferences';
 
 /** Keys of the app's preferences are stored under this prefix. */
@@ -45,7 +45,7 @@ export function openPreferences(win: Window = window): Preferences {
     storage.getItem(`${prefix}probe`);
     return new LocalStoragePreferences(storage);
   } catch (error) {
-    log(`ERROR: openPreferences: no local storage (${errorText(error)}); settings last for this run only`);
+    logError(`ERROR: openPreferences: no local storage (${errorText(error)}); settings last for this run only`, error);
     return new SessionPreferences();
   }
 }

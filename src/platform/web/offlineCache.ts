@@ -1,6 +1,6 @@
 // The service worker that keeps the app's files for offline use, registered once the app's first screen is up: its
 // download of every file must not compete with the first load on a slow network.
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 
 let registered = false;
 
@@ -10,6 +10,6 @@ export function registerOfflineCache(): void {
   registered = true;
   const base = import.meta.env.BASE_URL;
   navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-    log(`ERROR: offlineCache: the service worker cannot be registered: ${errorText(error)}`);
+    logError(`ERROR: offlineCache: the service worker cannot be registered: ${errorText(error)}`, error);
   });
 }

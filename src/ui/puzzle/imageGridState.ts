@@ -2,7 +2,7 @@
 import { Completer } from '../../core/async';
 import type { DailyTally } from '../../core/dailyTally';
 import type { FileOrString } from '../../core/fileOrString';
-import { errorText, log, setLogListener, sleep, time } from '../../core/log';
+import { errorText, log, logError, setLogListener, sleep, time } from '../../core/log';
 import { PlaybackBlocked, type AudioPlayer } from '../../platform/audio';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../core/networkStatus';
@@ -158,7 +158,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   didChangeAppLifecycleState(state: LifecycleState): void {
     log(`Lifecycle change: ${state}`);
     if (state === 'inactive' || state === 'paused') {
-      this.data.flush().catch((error: unknown) => log(`ERROR: flush on ${state} failed: ${errorText(error)}`));
+      this.data.flush().catch((error: unknown) => logError(`ERROR: flush on ${state} failed: ${errorText(error)}`, error));
     }
     // Hidden or closed: the page may never run again, and the other devices should see the last answers now.
     if (state === 'paused') this.data.syncOnExit();
@@ -179,7 +179,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         log('Start: loadUserInfo()');
         if (await this.loadUserInfo()) {
           log('Start: loadUserInfo() -> true');
-          this.data.syncUserInfo(true).catch((error: unknown) => log(`ERROR: syncUserInfo: ${errorText(error)}`));
+          this.data.syncUserInfo(true).catch((error: unknown) => logError(`ERROR: syncUserInfo: ${errorText(error)}`, error));
           return;
         }
         log('Start: loadUserInfo() -> false');
@@ -189,7 +189,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       this.setMenuHeat(2);
     } catch (error) {
       // The account file stays as it is: a failed step is shown and can be tried again.
-      log(`ERROR: start-up failed: ${errorText(error)}`);
+      logError(`ERROR: start-up failed: ${errorText(error)}`, error);
       this.setState(() => {
         this.startupError = errorText(error);
         this.phase = 'startup';
@@ -336,7 +336,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
           });
         }
       } else {
-        log(`ERROR: playing ${sound.path} failed: ${errorText(error)}`);
+        logError(`ERROR: playing ${sound.path} failed: ${errorText(error)}`, error);
       }
       ended();
     });
@@ -360,7 +360,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         const answer = { introduction: puzzle.answer < 0, firstTry: !this.wrongMarks.includes(true) };
         if (uid !== undefined) this.tally?.record(uid, answer, new Date(time() * 1000));
         // Written at once: a page that is reloaded or closed gives no time to write on the way out.
-        this.data.flush().catch((error: unknown) => log(`ERROR: flush after an answer failed: ${errorText(error)}`));
+        this.data.flush().catch((error: unknown) => logError(`ERROR: flush after an answer failed: ${errorText(error)}`, error));
         this.setState(() => {
           this.shownAnswer = puzzle.images[tapped] ?? null;
           const phrase = puzzle.phrase ?? null;
@@ -371,7 +371,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         this.playSound();
       }
       this.tally ??= await this.deps.openTally().catch((error: unknown) => {
-        log(`ERROR: nextPuzzle: the daily tally cannot be opened: ${errorText(error)}`);
+        logError(`ERROR: nextPuzzle: the daily tally cannot be opened: ${errorText(error)}`, error);
         return null;
       });
       const next = await this.whileWaiting(this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false));
@@ -499,6 +499,6 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     if (after === null) return;
     if (after.learning !== learning || after.reading !== reading) this.changeActiveLanguage(after.learning ?? 'en');
     this.checkMenuHeat(true);
-    this.data.syncUserInfo().catch((error: unknown) => log(`ERROR: syncUserInfo: ${errorText(error)}`));
+    this.data.syncUserInfo().catch((error: unknown) => logError(`ERROR: syncUserInfo: ${errorText(error)}`, error));
   }
 }

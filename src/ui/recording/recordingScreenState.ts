@@ -1,5 +1,5 @@
 // State of the recording screen: the start sequence, phrase navigation, two takes per phrase, playback, submit.
-import { errorText, log } from '../../core/log';
+import { errorText, log, logError } from '../../core/log';
 import type { PcmPlayer, PcmRecorder } from '../../platform/audio';
 import type { PermissionResult } from '../../platform/permissions';
 import { bytesToSamples, joinChunks, normalizeAudio, samplesToBytes } from './recordingAudio';
@@ -109,7 +109,7 @@ export class RecordingScreenState extends ScreenState {
     if (this.started) return;
     this.started = true;
     setTimeout(() => {
-      this.runStartSequence().catch((error: unknown) => log(`ERROR: recordingScreen.start: ${errorText(error)}`));
+      this.runStartSequence().catch((error: unknown) => logError(`ERROR: recordingScreen.start: ${errorText(error)}`, error));
     }, 0);
   }
 
@@ -363,7 +363,7 @@ export class RecordingScreenState extends ScreenState {
       this._error('Submit called with bad/mis-matched pid.');
       return;
     }
-    this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => log(`ERROR: data.uploadRecording: ${errorText(error)}`));
+    this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => logError(`ERROR: data.uploadRecording: ${errorText(error)}`, error));
     this.setState(() => {
       this.audio = [null, null];
       this.approved = [false, false];
@@ -396,12 +396,12 @@ export class RecordingScreenState extends ScreenState {
   _showPermissionDeniedDialog(title: string, message: string): void {
     this.deps.dialogs.permissionDenied(title, message).then(
       () => this.deps.close(),
-      (error: unknown) => log(`ERROR: recordingScreen._showPermissionDeniedDialog: ${errorText(error)}`),
+      (error: unknown) => logError(`ERROR: recordingScreen._showPermissionDeniedDialog: ${errorText(error)}`, error),
     );
   }
 
   _showShortRecordingPopup(): void {
-    this.deps.dialogs.shortRecording().catch((error: unknown) => log(`ERROR: recordingScreen._showShortRecordingPopup: ${errorText(error)}`));
+    this.deps.dialogs.shortRecording().catch((error: unknown) => logError(`ERROR: recordingScreen._showShortRecordingPopup: ${errorText(error)}`, error));
   }
 
   override dispose(): void {

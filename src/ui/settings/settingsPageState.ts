@@ -1,6 +1,6 @@
 // State of the settings screen: the account fields, languages, accent location, switches, contributing and update.
 import { appVersion } from '../../core/appVersion';
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import { hashPassword, newPasswordSalt } from '../../sync/userInfo';
 import { lookupAppLocalizations } from '../shell/appLocalizations';
 import { LanguageMatrix } from '../shell/languageNames';
@@ -388,7 +388,7 @@ export class SettingsPageState extends ScreenState {
   }
 
   private flush(): void {
-    this.data.flush().catch((error: unknown) => log(`ERROR: settings._updateSettings: flush failed: ${errorText(error)}`));
+    this.data.flush().catch((error: unknown) => logError(`ERROR: settings._updateSettings: flush failed: ${errorText(error)}`, error));
   }
 
   /** The back action: store the edits, then close. A second call waits for the first. */
@@ -402,7 +402,7 @@ export class SettingsPageState extends ScreenState {
     try {
       await this._updateSettings();
     } catch (error) {
-      log(`ERROR: settings._updateSettings: ${errorText(error)}`);
+      logError(`ERROR: settings._updateSettings: ${errorText(error)}`, error);
     }
     this.startRequestsForNative('settings.leave');
     this.deps.close();
@@ -412,7 +412,7 @@ export class SettingsPageState extends ScreenState {
   private startRequestsForNative(where: string): void {
     if (!this.nativeChanged) return;
     this.nativeChanged = false;
-    this.fetchRequestsForNative().catch((error: unknown) => log(`ERROR: ${where}: ${errorText(error)}`));
+    this.fetchRequestsForNative().catch((error: unknown) => logError(`ERROR: ${where}: ${errorText(error)}`, error));
   }
 
   /**
@@ -464,14 +464,14 @@ export class SettingsPageState extends ScreenState {
       this.data.updateManager.cancel();
       return;
     }
-    this.startAppUpdate().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${errorText(error)}`));
+    this.startAppUpdate().catch((error: unknown) => logError(`ERROR: settings.startAppUpdate: ${errorText(error)}`, error));
   }
 
   async startAppUpdate(): Promise<void> {
     const refusedForGood = await this.data.updateManager.downloadAndInstallUpdate(this.serverInfo.appVersion);
     if (!refusedForGood) return;
     await this.deps.notify('Not Permitted', 'Installation permissions must be enabled for this app in system settings');
-    this.deps.openAppSettings().catch((error: unknown) => log(`ERROR: settings.startAppUpdate: ${errorText(error)}`));
+    this.deps.openAppSettings().catch((error: unknown) => logError(`ERROR: settings.startAppUpdate: ${errorText(error)}`, error));
   }
 
   async _showLocationPicker(): Promise<void> {

@@ -1,5 +1,5 @@
 // The root state: the data hub and the display and network switches that survive restarts.
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import { ScreenState } from './screenState';
 
@@ -86,7 +86,7 @@ export class MyAppState<D extends ShellHub = ShellHub> extends ScreenState {
     try {
       await this.preferences.setBool(key, value);
     } catch (error) {
-      log(`ERROR: MyAppState.${operation}: cannot store "${key}": ${errorText(error)}`);
+      logError(`ERROR: MyAppState.${operation}: cannot store "${key}": ${errorText(error)}`, error);
     }
   }
 }

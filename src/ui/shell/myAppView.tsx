@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Localization } from '@mui/material/locale';
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import type { Host } from '../../platform/host';
 import type { AppHub } from '../../hub/appHub';
 import { appTheme, loadToolkitTexts, statusBarColours } from './appTheme';
@@ -48,7 +48,7 @@ function useToolkitTexts(locale: SupportedLocale): Localization | null {
       (texts) => {
         if (live) setLoaded({ locale, texts });
       },
-      (error: unknown) => log(`ERROR: myAppView: the toolkit's texts for ${locale}: ${errorText(error)}`),
+      (error: unknown) => logError(`ERROR: myAppView: the toolkit's texts for ${locale}: ${errorText(error)}`, error),
     );
     return () => {
       live = false;

@@ -1,7 +1,7 @@
 // The root screen: the puzzle screen, whose state is made once and lives as long as the app.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DailyTally } from '../../core/dailyTally';
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import type { Host } from '../../platform/host';
 import type { AppHub } from '../../hub/appHub';
 import { useBuildContext, type BuildContext } from './buildContext';
@@ -17,7 +17,7 @@ async function openProgress(context: BuildContext, data: ProgressSource, tally: 
     const { openProgressView } = await import('../progress/progressView');
     await openProgressView(context, data, await tally);
   } catch (error) {
-    log(`ERROR: the progress view cannot be opened: ${errorText(error)}`);
+    logError(`ERROR: the progress view cannot be opened: ${errorText(error)}`, error);
     await notificationPopup(context, context.localizations?.progressTitle ?? 'Progress', errorText(error));
   }
 }

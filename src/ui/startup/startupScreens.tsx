@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppLocalizationsEn, type AppLocalizations } from '../shell/appLocalizations';
-import { errorText, log } from '../../core/log';
+import { errorText, logError } from '../../core/log';
 import { checkboxSetting } from '../widgets/checkboxSetting';
 import type { ImageGridState } from '../puzzle/imageGridState';
 import { LanguageMatrix } from '../shell/languageNames';
@@ -157,7 +157,7 @@ export function LoginForm(props: { state: ImageGridState; texts: AppLocalization
     setErrors(found);
     if (found.username !== null || found.password !== null) return;
     // The login tells its own failures; this catches only what escapes that.
-    state.login().catch((error: unknown) => log(`ERROR: login form: ${errorText(error)}`));
+    state.login().catch((error: unknown) => logError(`ERROR: login form: ${errorText(error)}`, error));
   };
 
   return (
