@@ -51,6 +51,7 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
   const now = ctx.now();
   const key = addressKey(address);
   const ref = await ctx.store.tx(async (q) => {
+    await q.lockAccountCreations(key);
     if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) return null;
     await q.addAccountCreation(key, now);
     if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR); // as the login throttle's rows

@@ -54,6 +54,7 @@ export async function throttleWait(q: StoreQueries, scopes: Scopes, now: number)
 export async function waitOrCount(store: Store, scopes: Scopes, now: number): Promise<number> {
   const forgetBefore = now - FORGET_SECONDS;
   return store.tx(async (q) => {
+    for (const [scope] of scopes) await q.lockLoginScope(scope);
     const longest = await throttleWait(q, scopes, now);
     if (longest > 0) return longest;
     for (const [scope] of scopes) await q.countLoginFailure(scope, now, forgetBefore);

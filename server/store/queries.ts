@@ -1,50 +1,206 @@
-// Query texts both engines run as they stand, written with PostgreSQL's numbered parameters ($1, $2, ...); the
-// SQLite engine binds them in the same order.
+// The store's queries, built once over either engine: the engine runs the statements and says which cached rows
+// it trusts, everything else (arguments, result shapes, the record cache's use) is the same on both.
+import { SQL, type EngineName, type Statement } from './statements';
+import type {
+  AccountOrigin,
+  AccountRow,
+  ContributorCountRow,
+  DeviceRef,
+  RecordingRow,
+  RecordRow,
+  RequestRow,
+  ReviewCountRow,
+  RunOnce,
+  StoredRequest,
+  StoreQueries,
+  VoteRow,
+  VoterAgreementRow,
+  VoterStanding,
+} from './store';
+import { remember } from './store';
 
-/** Requests of an account ($1) made since a time ($2) that are neither skipped nor done with a booked pair. */
-export const UNFINISHED_REQUESTS = `SELECT COUNT(*) AS n FROM requests r
-  WHERE r.account_id = $1 AND r.created_at >= $2 AND (r.closed IS NULL OR r.closed = 'received')
-  AND NOT EXISTS (SELECT 1 FROM recordings c WHERE c.account_id = r.account_id AND c.pid = r.pid AND c.booked_at IS NOT NULL)`;
+/** Runs statements on one connection, or in one transaction. */
+export interface Runner {
+  readonly engine: EngineName;
+  /** Inside an explicit transaction (where reads `forUpdate` hold their rows on PostgreSQL). */
+  readonly inTransaction: boolean;
+  all<R>(s: Statement, values: readonly unknown[]): Promise<R[]>;
+  /** Runs a statement that returns no rows; answers the number of rows it changed. */
+  run(s: Statement, values: readonly unknown[]): Promise<number>;
+}
 
-/** For SQLite: the same text with anonymous parameters (each numbered one appears once, in order). */
-export const sqliteText = (text: string): string => text.replace(/\$\d+/g, '?');
+/** Copies of records kept by an engine between requests, by "account/name". */
+export interface RecordCache {
+  /** A copy this engine uses without asking the database (it is the only writer, or wrote it in this transaction). */
+  trusted(k: string): RecordRow | undefined;
+  /** A copy to use when the database still holds its revision. */
+  checked(k: string): RecordRow | undefined;
+  /** A row read, or written (inside a transaction: it reaches other readers once that commits). */
+  keep(k: string, row: RecordRow, written: boolean): void;
+  forget(k: string): void;
+}
 
-// Listening and votes. A vote matches the final decision when "yes" met approval, or "no" a rejection or withdrawal.
-const DECIDED = "r.review IN ('approved', 'rejected', 'withdrawn')";
-const AGREES = "((v.vote = 'yes' AND r.review = 'approved') OR (v.vote = 'no' AND r.review IN ('rejected', 'withdrawn')))";
+/** The locks of an engine; each is held, inside a transaction, until that ends. */
+export interface EngineLocks {
+  runOnce(job: RunOnce): Promise<void>;
+  lockLoginScope(scope: string): Promise<void>;
+  lockAccountCreations(address: string): Promise<void>;
+}
 
-export const SET_ACCOUNT_ORIGIN = 'UPDATE accounts SET created_from = $1 WHERE id = $2';
-export const ACCOUNT_ORIGIN = 'SELECT created_at, created_from FROM accounts WHERE id = $1';
+/** Devices never move to another account and are never deleted, so a pair once found stays valid. */
+export type PairCache = Map<string, { uid: string; ref: DeviceRef }>;
 
-/** Of account $1: its origin, its approved pairs, and its yes/no votes on decided pairs with how many agreed. */
-export const VOTER_STANDING = `SELECT a.created_at, a.created_from,
-  (SELECT COUNT(*) FROM recordings r WHERE r.account_id = a.id AND r.review IN ('approved', 'withdrawn')) AS approved,
-  (SELECT COUNT(*) FROM votes v JOIN recordings r ON r.id = v.recording_id WHERE v.account_id = a.id AND v.vote <> 'skip' AND ${DECIDED}) AS decided,
-  (SELECT COUNT(*) FROM votes v JOIN recordings r ON r.id = v.recording_id WHERE v.account_id = a.id AND ${AGREES}) AS agreed
-  FROM accounts a WHERE a.id = $1`;
+const PAIRS_LIMIT = 100_000;
 
-/** Pending pairs of language $1 that account $2 (again $3) may check, oldest first, at most $4. */
-export const PAIRS_TO_CHECK = `SELECT * FROM recordings r WHERE r.review = 'pending' AND r.booked_at IS NOT NULL AND r.language = $1
-  AND r.account_id <> $2 AND r.disputed = 0
-  AND NOT EXISTS (SELECT 1 FROM votes v WHERE v.recording_id = r.id AND v.account_id = $3)
-  ORDER BY r.booked_at, r.id LIMIT $4`;
+const first = async <R>(rows: Promise<R[]>): Promise<R | undefined> => (await rows)[0];
 
-export const VOTES_ON = `SELECT v.*, a.created_at, a.created_from FROM votes v JOIN accounts a ON a.id = v.account_id
-  WHERE v.recording_id = $1 ORDER BY v.at, v.account_id`;
+export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache, locks: EngineLocks): StoreQueries {
+  const all = <R>(s: Statement, ...values: unknown[]): Promise<R[]> => db.all<R>(s, values);
+  const one = <R>(s: Statement, ...values: unknown[]): Promise<R | undefined> => first(db.all<R>(s, values));
+  const exec = async (s: Statement, ...values: unknown[]): Promise<void> => void (await db.run(s, values));
+  const id = async (s: Statement, ...values: unknown[]): Promise<number> => {
+    const row = await one<{ id: number }>(s, ...values);
+    if (row === undefined) throw new Error(`store.${s.name}: no id came back`);
+    return row.id;
+  };
+  const required = async <R>(what: string, row: Promise<R | undefined>): Promise<R> => {
+    const found = await row;
+    if (found === undefined) throw new Error(`store.${what}`);
+    return found;
+  };
+  // SQLite keeps booleans as 0 and 1; PostgreSQL reads "0" and "1" as booleans too.
+  const bit = (b: boolean): number => (b ? 1 : 0);
+  /** Records this transaction found or wrote (none outside one): an update, not an insert, stores them. */
+  const held = new Set<string>();
 
-export const INSERT_VOTE = 'INSERT INTO votes (recording_id, account_id, vote, reason, counted, address, at) VALUES ($1, $2, $3, $4, $5, $6, $7)';
+  return {
+    insertAccount: (uid, now) => id(SQL.insertAccount, uid, now),
+    account: (accountId) => required(`account: no account #${accountId}`, one<AccountRow>(SQL.account, accountId)),
+    accountByUsernameKey: (key) => one<AccountRow>(SQL.accountByUsernameKey, key),
+    setUsernameKey: (accountId, key) => exec(SQL.setUsernameKey, key, accountId),
+    setPassword: (accountId, salt, passHash, passSalt) => exec(SQL.setPassword, salt, passHash, passSalt, accountId),
+    addPendingCredits: (accountId, credits) => exec(SQL.addPendingCredits, credits, accountId),
+    creditPending: (accountId, credits) => exec(SQL.creditPending, credits, accountId),
 
-/** Votes of account $1 since $2, and from address $3 since $4. */
-export const VOTES_SINCE = `SELECT (SELECT COUNT(*) FROM votes WHERE account_id = $1 AND at >= $2) AS account,
-  (SELECT COUNT(*) FROM votes WHERE address = $3 AND at >= $4) AS address`;
+    insertDevice: (accountId, did, fields, now) => id(SQL.insertDevice, accountId, did, fields, now),
+    devicePair: async (uid, did) => {
+      const known = pairs.get(did);
+      if (known !== undefined) return known.uid === uid ? known.ref : undefined;
+      const ref = await one<DeviceRef>(SQL.devicePair, did, uid);
+      if (ref !== undefined) {
+        if (pairs.size >= PAIRS_LIMIT) pairs.clear();
+        pairs.set(did, { uid, ref });
+      }
+      return ref;
+    },
+    deviceFields: (deviceId) => required(`deviceFields: no device #${deviceId}`, one<{ fields: string; did: string }>(SQL.deviceFields, deviceId)),
+    setDeviceFields: (deviceId, fields) => exec(SQL.setDeviceFields, fields, deviceId),
 
-export const SET_DISPUTED = 'UPDATE recordings SET disputed = 1 WHERE id = $1';
+    record: async (accountId, name) => {
+      const k = `${accountId}/${name}`;
+      const trusted = records.trusted(k);
+      if (trusted !== undefined) {
+        if (db.inTransaction) held.add(k);
+        return trusted;
+      }
+      const cached = records.checked(k);
+      const row = await one<{ revision: number; json: string | null }>(SQL.record, accountId, name, cached?.revision ?? -1);
+      if (row === undefined) return undefined;
+      if (db.inTransaction) held.add(k);
+      if (row.json === null && cached !== undefined) return cached;
+      if (row.json === null) throw new Error(`store.record: ${k} came back without its text`);
+      const fresh: RecordRow = { revision: row.revision, json: row.json };
+      records.keep(k, fresh, false);
+      return fresh;
+    },
+    putRecord: async (accountId, name, revision, json, decoded) => {
+      const k = `${accountId}/${name}`;
+      // A record this transaction did not find is inserted: when another one stored it meanwhile, the key conflict
+      // runs this transaction again, which then merges with what the other stored.
+      if (!db.inTransaction) await exec(SQL.upsertRecord, accountId, name, revision, json);
+      else if (held.has(k)) await exec(SQL.updateRecord, accountId, name, revision, json);
+      else await exec(SQL.insertRecord, accountId, name, revision, json);
+      if (db.inTransaction) held.add(k);
+      records.keep(k, { revision, json, decoded }, true);
+    },
+    bumpRecord: async (accountId, name) => {
+      const k = `${accountId}/${name}`;
+      records.forget(k);
+      const row = await one<{ revision: number; json: string }>(SQL.bumpRecord, accountId, name);
+      if (row === undefined) return;
+      if (db.inTransaction) held.add(k);
+      records.keep(k, { revision: row.revision, json: row.json }, true);
+    },
 
-export const VOTER_AGREEMENT = `SELECT v.account_id, COUNT(*) AS votes,
-  SUM(CASE WHEN ${DECIDED} THEN 1 ELSE 0 END) AS decided, SUM(CASE WHEN ${AGREES} THEN 1 ELSE 0 END) AS agreed
-  FROM votes v JOIN recordings r ON r.id = v.recording_id WHERE v.vote <> 'skip'
-  GROUP BY v.account_id ORDER BY v.account_id LIMIT $1`;
+    insertRequest: (accountId, r, now) => exec(SQL.insertRequest, accountId, r.pid, r.language, r.concept, r.text, r.credits, now),
+    request: (accountId, pid) => one<StoredRequest>(SQL.request, accountId, pid),
+    unfinishedRequests: async (accountId, since) => (await one<{ n: number }>(SQL.unfinishedRequests, accountId, since))?.n ?? 0,
+    requestedConcepts: async (accountId, language) => new Set((await all<{ concept: string }>(SQL.requestedConcepts, accountId, language)).map((r) => r.concept)),
+    setRequestClosed: (accountId, pid, closed) => exec(SQL.setRequestClosed, closed, accountId, pid),
+    skippedRequests: (accountId, language) => all<RequestRow>(SQL.skippedRequests, accountId, language),
 
-/** The booked pairs of account $1 with their phrase texts, newest first, at most $2. */
-export const PAIRS_OF = `SELECT r.*, q.text FROM recordings r JOIN requests q ON q.account_id = r.account_id AND q.pid = r.pid
-  WHERE r.account_id = $1 AND r.booked_at IS NOT NULL ORDER BY r.booked_at DESC, r.id DESC LIMIT $2`;
+    uploadedBytes: async (accountId, since) => (await one<{ n: number | null }>(SQL.uploadedBytes, accountId, since))?.n ?? 0,
+    addUploadedBytes: (accountId, at, bytes) => exec(SQL.addUploadedBytes, accountId, at, bytes),
+    pruneUploadedBytes: (before) => exec(SQL.pruneUploadedBytes, before),
+
+    recordingByPid: (accountId, pid) => one<RecordingRow>(SQL.recordingByPid, accountId, pid),
+    insertRecording: (accountId, deviceId, r) => id(SQL.insertRecording, accountId, deviceId, r.pid, r.language, r.concept, r.credits),
+    setTakeFile: (recordingId, slow, file) => exec(slow ? SQL.setSlowFile : SQL.setFastFile, file, recordingId),
+    book: (recordingId, deviceId, now) => exec(SQL.book, now, deviceId, recordingId),
+    markCredited: (recordingId, now) => exec(SQL.markCredited, now, recordingId),
+    bookedCountsByConcept: async (language) =>
+      new Map((await all<{ concept: string; n: number }>(SQL.bookedCountsByConcept, language)).map((r) => [r.concept, r.n])),
+    publishedRecordingByFile: (name) => one<RecordingRow>(SQL.publishedRecordingByFile, name),
+
+    recordingById: (recordingId) => one<RecordingRow>(SQL.recordingById, recordingId),
+    decideReview: async (recordingId, from, to, reason, now) => (await db.run(SQL.decideReview, [to, reason, now, recordingId, from])) === 1,
+    withdrawPendingCredits: (accountId, credits) => exec(SQL.withdrawPendingCredits, credits, accountId),
+    recordingsInReview: (state, limit) => all<RecordingRow>(SQL.recordingsInReview, state, limit),
+    pendingRecordingsOf: (accountId) => all<RecordingRow>(SQL.pendingRecordingsOf, accountId),
+    reviewCounts: () => all<ReviewCountRow>(SQL.reviewCounts),
+    contributorCounts: (limit) => all<ContributorCountRow>(SQL.contributorCounts, limit),
+    unpublishedSince: async (language) => (await one<{ since: number | null }>(SQL.unpublishedSince, language))?.since ?? null,
+    unpublishedLanguages: async () => (await all<{ language: string }>(SQL.unpublishedLanguages)).map((r) => r.language),
+    settleInPlan: (language) => exec(SQL.settleInPlan, language),
+    recordingsInPlan: (language) => all<RecordingRow>(SQL.recordingsInPlan, language),
+
+    setAccountOrigin: (accountId, address) => exec(SQL.setAccountOrigin, address, accountId),
+    accountOrigin: (accountId) => one<AccountOrigin>(SQL.accountOrigin, accountId),
+    voterStanding: (accountId) => one<VoterStanding>(SQL.voterStanding, accountId),
+    pairsToCheck: (language, accountId, limit) => all<RecordingRow>(SQL.pairsToCheck, language, accountId, limit),
+    votesOn: (recordingId) => all<VoteRow & AccountOrigin>(SQL.votesOn, recordingId),
+    insertVote: (v) => exec(SQL.insertVote, v.recording_id, v.account_id, v.vote, v.reason, v.counted, v.address, v.at),
+    votesSince: async (accountId, address, since) =>
+      (await one<{ account: number; address: number }>(SQL.votesSince, accountId, since, address)) ?? { account: 0, address: 0 },
+    setDisputed: (recordingId) => exec(SQL.setDisputed, recordingId),
+    voterAgreement: (limit) => all<VoterAgreementRow>(SQL.voterAgreement, limit),
+    pairsOf: (accountId, limit) => all<RecordingRow & { text: string }>(SQL.pairsOf, accountId, limit),
+
+    latestPlan: (language, reading) => one<{ version: number; json: string }>(SQL.latestPlan, language, bit(reading)),
+    latestPlanVersion: async (language, reading) => (await one<{ version: number }>(SQL.latestPlanVersion, language, bit(reading)))?.version,
+    insertPlan: (language, reading, version, json, now) => exec(SQL.insertPlan, language, bit(reading), version, json, now),
+    lastPlanAt: async (language) => (await one<{ at: number | null }>(SQL.lastPlanAt, language))?.at ?? null,
+
+    loginThrottle: (scope) => one<{ failures: number; last_at: number }>(SQL.loginThrottle, scope),
+    countLoginFailure: (scope, now, forgetBefore) => exec(SQL.countLoginFailure, scope, now, forgetBefore),
+    uncountLoginFailure: (scope) => exec(SQL.uncountLoginFailure, scope),
+    forgetLoginThrottle: (scope) => exec(SQL.forgetLoginThrottle, scope),
+    pruneLoginThrottle: (before) => exec(SQL.pruneLoginThrottle, before),
+
+    accountCreations: async (address, since) => (await one<{ n: number }>(SQL.accountCreations, address, since))?.n ?? 0,
+    addAccountCreation: (address, at) => exec(SQL.addAccountCreation, address, at),
+    pruneAccountCreations: (before) => exec(SQL.pruneAccountCreations, before),
+
+    runOnce: (job) => locks.runOnce(job),
+    lockLoginScope: (scope) => locks.lockLoginScope(scope),
+    lockAccountCreations: (address) => locks.lockAccountCreations(address),
+  };
+}
+
+/** Keeps at most this many records cached per instance. */
+const RECORDS_LIMIT = 10_000;
+
+/** Keeps `row` as the newest cached copy of `k`. */
+export function cacheRecord(cache: Map<string, RecordRow>, k: string, row: RecordRow): void {
+  remember(cache, k, row, RECORDS_LIMIT);
+}

@@ -134,10 +134,15 @@ export interface StoreQueries {
 
   /**
    * A record of an account. Inside a transaction the record is held for it: no other transaction writes it until
-   * this one ends, so a read, merge and write never loses a concurrent change.
+   * this one ends, so a read, merge and write never loses a concurrent change. (So are the rows of `deviceFields`,
+   * `recordingByPid` and `recordingById`.)
    */
   record(accountId: number, name: string): Promise<RecordRow | undefined>;
-  /** Stores a record; `decoded`, when given, is `json` decoded, kept for the next reader (and never changed). */
+  /**
+   * Stores a record that this transaction read (or found missing: when another transaction stored it meanwhile,
+   * this one fails as a conflict and runs again). `decoded`, when given, is `json` decoded, kept for the next
+   * reader (and never changed).
+   */
   putRecord(accountId: number, name: string, revision: number, json: string, decoded?: unknown): Promise<void>;
   /** A new revision without a change of content, so that polling devices fetch the record again. */
   bumpRecord(accountId: number, name: string): Promise<void>;
@@ -212,6 +217,11 @@ export interface StoreQueries {
   /** When the newest plan version of `language` (either mode) was stored; null before the first. */
   lastPlanAt(language: string): Promise<number | null>;
 
+  /**
+   * Inside a transaction: holds a login scope until the transaction ends (waiting while another holds it), so that
+   * attempts arriving together are counted one by one.
+   */
+  lockLoginScope(scope: string): Promise<void>;
   /** Failed logins counted in one scope (an address, or an address and a name), and when the last was. */
   loginThrottle(scope: string): Promise<{ failures: number; last_at: number } | undefined>;
   /** One failure more at `now`; a scope whose last failure is before `forgetBefore` starts again at one. */
@@ -221,6 +231,8 @@ export interface StoreQueries {
   forgetLoginThrottle(scope: string): Promise<void>;
   pruneLoginThrottle(before: number): Promise<void>;
 
+  /** Inside a transaction: holds the count of an address's new accounts until the transaction ends. */
+  lockAccountCreations(address: string): Promise<void>;
   /** Accounts created from `address` since a time. */
   accountCreations(address: string, since: number): Promise<number>;
   addAccountCreation(address: string, at: number): Promise<void>;

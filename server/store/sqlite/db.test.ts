@@ -32,7 +32,12 @@ describe('the write-ahead log', () => {
       const json = JSON.stringify({ pad: 'x'.repeat(20_000) });
       let largest = 0;
       for (let batch = 0; batch < 300; batch++) {
-        await Promise.all(Array.from({ length: 20 }, (_v, i) => store.tx((q) => q.putRecord(accountId, `r${i}`, batch, json))));
+        const write = (name: string): Promise<void> =>
+          store.tx(async (q) => {
+            await q.record(accountId, name);
+            await q.putRecord(accountId, name, batch, json);
+          });
+        await Promise.all(Array.from({ length: 20 }, (_v, i) => write(`r${i}`)));
         await store.committed();
         largest = Math.max(largest, walBytes());
       }
