@@ -20,10 +20,10 @@ const slowAnswers = 40;
 const slowLoadRuns = 3;
 const slowChoiceGoalS = 3;
 const firstLoadGoalKiB = 250;
-const answerGoalMs = 30;
+const answerGoalMs = 25;
 const longTaskLimitMs = 100;
-const coldGoalS = 1.5;
-const warmGoalS = 0.4;
+const coldGoalS = 1.0;
+const warmGoalS = 0.3;
 /** Enough content that the background download of the plan's media competes with the first puzzle's. */
 const concepts = 48;
 /** The pauses of the loop around a right answer and the length of the fixture's phrases (0.2 s each). */
@@ -170,11 +170,13 @@ interface StartFigures {
   idleMsPerS: number;
   /** Long tasks (start, duration) during the answers with the CPU slowed 4 times. */
   slowAnswerTasks: [number, number][];
+  /** For each task over the limit at 4x: its length and the log line before it. */
+  slowTaskContext: string[];
   slowAnswerTaskMs: number;
 }
 
 async function measure(browser: Browser, server: JourneyServer): Promise<StartFigures> {
-  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0, slowAnswerTasks: [], slowAnswerTaskMs: 0 };
+  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0, slowAnswerTasks: [], slowTaskContext: [], slowAnswerTaskMs: 0 };
   for (let run = 0; run < coldRuns; run++) {
     const page = await newPage(browser);
     await page.goto(server.url);
@@ -222,7 +224,12 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
       const slowStarted = Date.now();
       await page.evaluate<number[]>(pageScript(answerInPage, slowAnswers).content);
       figures.slowAnswerTaskMs = ((await taskMs(cdp)) - slowBefore - (slowIdle * (Date.now() - slowStarted)) / 1000) / slowAnswers;
-      figures.slowAnswerTasks = (await marksOf(page, () => true)).longTasks.slice(seen);
+      const slowMarks = await marksOf(page, () => true);
+      figures.slowAnswerTasks = slowMarks.longTasks.slice(seen);
+      // What the app had last logged when each task over the limit began: where to look for it.
+      figures.slowTaskContext = figures.slowAnswerTasks
+        .filter(([, duration]) => duration > longTaskLimitMs)
+        .map(([start, duration]) => `${duration.toFixed(0)} ms after "${slowMarks.logs.filter(([at]) => at <= start).at(-1)?.[1].replace(/^\S+ \S+: /, '') ?? '(no log line yet)'}"`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     await page.context().close();
@@ -354,6 +361,7 @@ export async function run(): Promise<void> {
         `${longTaskLimitMs} ms (goal 0) ${over.length === 0 ? 'ok' : 'OVER GOAL'}, the longest ${longest.toFixed(0)} ms; ` +
         `${f.slowAnswerTaskMs.toFixed(1)} ms of main-thread work per answer (idle cost taken off)`,
     );
+    for (const context of f.slowTaskContext) line(`  a long task of ${context}`);
     const bytes = median(slow.map((load) => load.bytes)) / 1024;
     const choice = median(slow.map((load) => load.choice));
     line(
