@@ -23,6 +23,7 @@ import { WorkGate } from './edge/workGate';
 import { RateWindow } from './edge/rateWindow';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 import { createServerLogger, logFailure, textLog } from './edge/serverLog';
+import { TurnsByKey } from './edge/turnsByKey';
 import { defaultTileUrl } from '../src/platform/settings';
 
 export interface ServerOptions {
@@ -232,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
     listenWindow: new RateWindow(60_000),
     community,
+    passwordTurns: new TurnsByKey('sync userInfo.json: password changes of this account', 1, 'oldest'),
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => ctx.logError(`planning the publication of ${language} failed`, e));
     },

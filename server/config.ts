@@ -30,6 +30,7 @@ export interface ServerSettings {
   /** Origins of other sites allowed to call the server from a page (CORS). */
   corsOrigins: string[];
   accountsPerHour: number;
+  devicesPerHour: number;
   /** Bytes of takes one account may send within a day (set in MB). */
   uploadBytesPerDay: number;
   connectionsPerAddress: number;
@@ -57,6 +58,7 @@ export const defaultSettings = (): ServerSettings => ({
   trustedProxies: [],
   corsOrigins: [],
   accountsPerHour: defaultLimits().accountsPerHour,
+  devicesPerHour: defaultLimits().devicesPerHour,
   uploadBytesPerDay: defaultLimits().uploadBytesPerDay,
   connectionsPerAddress: defaultLimits().connectionsPerAddress,
   tileUrl: null,
@@ -127,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     trustedProxies: list(env, 'VOKARO_TRUST_PROXY', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     corsOrigins: list(env, 'VOKARO_CORS_ORIGINS', 'origins such as https://app.example', isOrigin),
     accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),
+    devicesPerHour: integer(env, 'VOKARO_DEVICES_PER_HOUR', d.devicesPerHour, 1, 1_000_000),
     uploadBytesPerDay: integer(env, 'VOKARO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / MB, 0, 1_000_000) * MB,
     connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
     tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),

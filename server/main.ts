@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     tileUrl: settings.tileUrl ?? undefined,
     limits: {
       accountsPerHour: settings.accountsPerHour,
+      devicesPerHour: settings.devicesPerHour,
       uploadBytesPerDay: settings.uploadBytesPerDay,
       connectionsPerAddress: settings.connectionsPerAddress,
     },

@@ -21,6 +21,8 @@ export interface ServerLimits {
   bodyIdleMs: number;
   /** New accounts one address may create within an hour. */
   accountsPerHour: number;
+  /** Devices one account may add by logging in within an hour; past them a right login is answered 429. */
+  devicesPerHour: number;
   /** Bytes of takes one account may send within a day; past them an upload is answered 429. */
   uploadBytesPerDay: number;
   /** Votes one account, and one address, may cast within an hour. */
@@ -40,6 +42,7 @@ export const defaultLimits = (): ServerLimits => ({
   connectionsPerAddress: 128,
   bodyIdleMs: 30_000,
   accountsPerHour: 20,
+  devicesPerHour: 10,
   uploadBytesPerDay: 200 * 1024 * 1024,
   votesPerHour: 600,
   votesPerAddressPerHour: 3000,

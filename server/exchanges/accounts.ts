@@ -6,9 +6,10 @@ import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
 import { noteAccount } from '../edge/requestScope';
 import { Fields, type Json } from '../records/jsonCheck';
-import { claimLoginAttempt, loginNotTried, loginSucceeded } from './loginThrottle';
+import { claimLoginAttempt, claimPasswordChange, loginNotTried, loginSucceeded } from './loginThrottle';
 import type { DeviceRef, RecordRow, StoreQueries } from '../store/store';
 import {
+  boundStamps,
   mergeUserInfo,
   newAccountFields,
   newDeviceFields,
@@ -119,44 +120,63 @@ async function mergeCopy(q: StoreQueries, ref: DeviceRef, copy: DeviceCopy): Pro
 export async function syncUserInfo(
   ctx: ServerContext,
   ref: DeviceRef,
-  uid: string,
-  did: string,
+  ids: { uid: string; did: string; address: string },
   ob: Json | null,
   revision: number,
 ): Promise<Json> {
-  const { store } = ctx;
   if (ob !== null) {
     const copy = readUserInfo(ob, 'sync userInfo.json');
-    if (copy.uid !== uid || copy.did !== did) throw new Refusal('invalid', 'sync userInfo.json: the record belongs to another device');
-    // A new password is hashed before the transaction (which does nothing but reads and writes), off the event loop.
-    const password = (await mergeCopy(ctx.store, ref, copy)).merged.password;
-    const passSalt = randomBytes(16);
-    const passHash = password === null ? null : await rehash(ctx, password.hash, passSalt);
-    const { changed, passwordChanged } = await store.tx(async (q) => {
-      const { row, merged } = await mergeCopy(q, ref, copy);
-      if (merged.password !== null) {
-        if (passHash === null || merged.password.hash !== password?.hash || merged.password.salt !== password.salt) {
-          throw new Refusal('busy', 'sync userInfo.json: the password changed meanwhile; try again', 1);
-        }
-        await q.setPassword(ref.accountId, merged.password.salt, passHash, passSalt);
-      }
-      if (merged.accountChanged) {
-        await q.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
-      }
-      if (merged.deviceChanged) await q.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
-      const passwordChanged = merged.password !== null;
-      if (!merged.accountChanged && !merged.deviceChanged) return { changed: false, passwordChanged };
-      await q.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
-      return { changed: true, passwordChanged };
-    });
-    if (passwordChanged) ctx.log(`account #${ref.accountId}: password changed`);
+    if (copy.uid !== ids.uid || copy.did !== ids.did) throw new Refusal('invalid', 'sync userInfo.json: the record belongs to another device');
+    const bounded = boundStamps(copy, ctx.now());
+    // A new password costs a hash: it passes the login's throttle, and one account's changes are hashed one at a
+    // time, the newest waiting one taking the place of an older one (whose device sends it again and is told).
+    const changed =
+      (await mergeCopy(ctx.store, ref, bounded)).merged.password === null
+        ? await storeCopy(ctx, ref, bounded, revision)
+        : await (async () => {
+            await claimPasswordChange(ctx, ids.address, ref.accountId);
+            return ctx.passwordTurns.run(String(ref.accountId), () => storeCopy(ctx, ref, bounded, revision));
+          })();
     const view = await userInfoFor(ctx, ref);
     // A record that took a change of the device's comes back whole, so that the device installs it (which is when
-    // the app reacts to a new native language) and stops sending it again.
+    // the app reacts to a new native language) and stops sending it again; so does one whose stamps were bounded.
     return !changed && sameUserInfo(copy, view) ? { revision: view.revision } : { json: JSON.stringify(view) };
   }
   const view = await userInfoFor(ctx, ref);
   return (view.revision as number) > revision ? { json: JSON.stringify(view) } : { revision: view.revision };
+}
+
+/**
+ * Merges the copy into the stored record and stores what changed; a new password is hashed first (off the event
+ * loop, before the transaction, which does nothing but reads and writes) and signs the account's other devices
+ * out. Answers whether the record changed.
+ */
+async function storeCopy(ctx: ServerContext, ref: DeviceRef, copy: DeviceCopy, revision: number): Promise<boolean> {
+  const password = (await mergeCopy(ctx.store, ref, copy)).merged.password;
+  const passSalt = randomBytes(16);
+  const passHash = password === null ? null : await rehash(ctx, password.hash, passSalt);
+  const now = ctx.now();
+  const { changed, signedOut } = await ctx.store.tx(async (q) => {
+    const { row, merged } = await mergeCopy(q, ref, copy);
+    let signedOut: number | null = null;
+    if (merged.password !== null) {
+      if (passHash === null || merged.password.hash !== password?.hash || merged.password.salt !== password.salt) {
+        throw new Refusal('busy', 'sync userInfo.json: the password changed meanwhile; try again', 1);
+      }
+      await q.setPassword(ref.accountId, merged.password.salt, passHash, passSalt);
+      // Whoever else knew the old password is locked out with it.
+      signedOut = await q.signOutOtherDevices(ref.accountId, ref.deviceId, now);
+    }
+    if (merged.accountChanged) {
+      await q.setUsernameKey(ref.accountId, usernameKey(merged.account.username));
+    }
+    if (merged.deviceChanged) await q.setDeviceFields(ref.deviceId, JSON.stringify(merged.device));
+    if (!merged.accountChanged && !merged.deviceChanged) return { changed: false, signedOut };
+    await q.putRecord(ref.accountId, USER_INFO_FILE, Math.max(row.revision, revision) + 1, JSON.stringify(merged.account));
+    return { changed: true, signedOut };
+  });
+  if (signedOut !== null) ctx.log(`account #${ref.accountId}: password changed, ${signedOut} other device(s) signed out`);
+  return changed;
 }
 
 /** Login, first step: the salts of the account's password ({"salts": []} when the name or a password is unknown). */
@@ -197,11 +217,14 @@ export async function loginHashes(ctx: ServerContext, body: Json, address: strin
     return LOGIN_REFUSED;
   }
   const did = newId();
+  const now = ctx.now();
   const ref = await store.tx(async (q) => {
     await loginSucceeded(q, claim);
-    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), ctx.now());
+    if ((await q.devicesAdded(account.id, now - HOUR)) >= ctx.limits.devicesPerHour) return null;
+    const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
     return { accountId: account.id, deviceId };
   });
+  if (ref === null) throw new Refusal('tooMany', 'login: this account has added too many devices within the hour; try again later', HOUR / 4);
   noteAccount(account.id);
   ctx.log(`account #${account.id}: login, new device #${ref.deviceId}`);
   return JSON.stringify(await userInfoFor(ctx, ref));

@@ -7,6 +7,7 @@ import type { Store } from '../store/store';
 import type { WorkGate } from '../edge/workGate';
 import type { RateWindow } from '../edge/rateWindow';
 import type { CommunityRules } from '../records/communityRules';
+import type { TurnsByKey } from '../edge/turnsByKey';
 
 export interface ServerContext {
   store: Store;
@@ -37,6 +38,8 @@ export interface ServerContext {
   listenWindow: RateWindow;
   /** How contributors' votes decide. */
   community: CommunityRules;
+  /** Password changes, one account's at a time; a newer waiting change takes the place of an older one. */
+  passwordTurns: TurnsByKey;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

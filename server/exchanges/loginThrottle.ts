@@ -37,6 +37,18 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   return { scopes };
 }
 
+/**
+ * A password change in a sync costs a hash as a login does, so it passes the same throttle: its address, and its
+ * address with the account. Every change counts (none is taken back), so a stream of them slows down as failed
+ * logins do; 429 while a scope makes this address wait.
+ */
+export async function claimPasswordChange(ctx: ServerContext, address: string, accountId: number): Promise<void> {
+  const { address: addressPolicy, name: namePolicy } = ctx.limits.loginThrottle;
+  const key = addressKey(address);
+  const wait = await waitOrCount(ctx.store, [[`a ${key}`, addressPolicy], [`p ${key} #${accountId}`, namePolicy]], ctx.now());
+  if (wait > 0) throw new Refusal('tooMany', `sync userInfo.json: too many password changes from this address; try again in ${wait} s`, wait);
+}
+
 type Scopes = readonly [scope: string, policy: ThrottlePolicy][];
 
 /** The longest wait the scopes impose now; nothing is counted. */

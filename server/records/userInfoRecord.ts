@@ -72,6 +72,18 @@ export interface MergeOutcome {
 
 const stamp = (u: Record<string, number>, k: string): number => u[k] ?? 0;
 
+/** How far past the server's clock a change stamp may be: a device's clock may run a little fast. */
+const STAMP_ALLOWANCE_SECONDS = 600;
+
+/**
+ * The copy with every change stamp later than the server's clock plus the allowance taken as the server's time
+ * (`now`): a stamp far in the future would otherwise win every later merge, the owner's own changes included.
+ */
+export function boundStamps(copy: DeviceCopy, now: number): DeviceCopy {
+  const latest = now + STAMP_ALLOWANCE_SECONDS;
+  return { ...copy, updated: Object.fromEntries(Object.entries(copy.updated).map(([k, s]) => [k, s > latest ? now : s])) };
+}
+
 /**
  * Merges a device's copy field by field: a field is taken from the device when its stamp there is later than the
  * server's. `usernameFree` tells whether a user name may be taken by this account (names are unique).

@@ -68,7 +68,7 @@ async function handleListening(ctx: ServerContext, req: IncomingMessage, res: Se
   return replyJson(ctx, res, await ownPairs(ctx, ref));
 }
 
-async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
   const body = await jsonBody(ctx, req, 'sync');
   const f: Fields = new Fields(body, 'sync');
   checkToken(ctx, f, body);
@@ -82,9 +82,8 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   if (revision > REVISION_BOUND && revision > ((await ctx.store.record(ref.accountId, name))?.revision ?? 0)) {
     throw new HttpError(400, `sync: "revision" must be at most ${REVISION_BOUND}`);
   }
-  const uid = body.uid as string;
-  const did = body.did as string;
-  if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, uid, did, ob, revision));
+  const ids = { uid: body.uid as string, did: body.did as string, address };
+  if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, ids, ob, revision));
   if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
   const progress = parseProgressFileName(name);
   if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
@@ -165,7 +164,7 @@ export async function handleExchange(
     return true;
   }
   if (method !== 'POST') throw new HttpError(405, `method ${method} is not served`);
-  if (path === '/sync') await handleSync(ctx, req, res);
+  if (path === '/sync') await handleSync(ctx, req, res, address);
   else if (path === '/login') await handleLogin(ctx, req, res, address);
   else if (path === '/upload/audio') await handleUpload(ctx, req, res);
   else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`) await handleListening(ctx, req, res, path.slice(1), address);

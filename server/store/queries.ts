@@ -47,14 +47,17 @@ export interface EngineLocks {
   lockAccountCreations(address: string): Promise<void>;
 }
 
-/** Devices never move to another account and are never deleted, so a pair once found stays valid. */
+/**
+ * Devices never move to another account, so a pair once found stays valid until the device is signed out. Only an
+ * engine that is the database's only writer keeps one: another instance may sign a device out.
+ */
 export type PairCache = Map<string, { uid: string; ref: DeviceRef }>;
 
 const PAIRS_LIMIT = 100_000;
 
 const first = async <R>(rows: Promise<R[]>): Promise<R | undefined> => (await rows)[0];
 
-export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache, locks: EngineLocks): StoreQueries {
+export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache | null, locks: EngineLocks): StoreQueries {
   const all = <R>(s: Statement, ...values: unknown[]): Promise<R[]> => db.all<R>(s, values);
   const one = <R>(s: Statement, ...values: unknown[]): Promise<R | undefined> => first(db.all<R>(s, values));
   const exec = async (s: Statement, ...values: unknown[]): Promise<void> => void (await db.run(s, values));
@@ -84,14 +87,19 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache,
 
     insertDevice: (accountId, did, fields, now) => id(SQL.insertDevice, accountId, did, fields, now),
     devicePair: async (uid, did) => {
-      const known = pairs.get(did);
+      const known = pairs?.get(did);
       if (known !== undefined) return known.uid === uid ? known.ref : undefined;
       const ref = await one<DeviceRef>(SQL.devicePair, did, uid);
-      if (ref !== undefined) {
+      if (ref !== undefined && pairs !== null) {
         if (pairs.size >= PAIRS_LIMIT) pairs.clear();
         pairs.set(did, { uid, ref });
       }
       return ref;
+    },
+    devicesAdded: async (accountId, since) => (await one<{ n: number }>(SQL.devicesAdded, accountId, since))?.n ?? 0,
+    signOutOtherDevices: (accountId, keptDeviceId, now) => {
+      for (const [did, known] of pairs ?? []) if (known.ref.accountId === accountId && known.ref.deviceId !== keptDeviceId) pairs?.delete(did);
+      return db.run(SQL.signOutOtherDevices, [accountId, keptDeviceId, now]);
     },
     deviceFields: (deviceId) => required(`deviceFields: no device #${deviceId}`, one<{ fields: string; did: string }>(SQL.deviceFields, deviceId)),
     setDeviceFields: (deviceId, fields) => exec(SQL.setDeviceFields, fields, deviceId),

@@ -49,9 +49,13 @@ export const SQL = define({
   withdrawPendingCredits: { text: 'UPDATE accounts SET pending_credits = pending_credits - $1 WHERE id = $2' },
 
   insertDevice: { text: 'INSERT INTO devices (account_id, did, fields, created_at) VALUES ($1, $2, $3, $4) RETURNING id' },
+  // Only a device still signed in.
   devicePair: {
-    text: 'SELECT d.account_id AS "accountId", d.id AS "deviceId" FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.did = $1 AND a.uid = $2',
+    text: `SELECT d.account_id AS "accountId", d.id AS "deviceId" FROM devices d JOIN accounts a ON a.id = d.account_id
+      WHERE d.did = $1 AND a.uid = $2 AND d.signed_out_at IS NULL`,
   },
+  devicesAdded: { text: 'SELECT COUNT(*) AS n FROM devices WHERE account_id = $1 AND created_at >= $2' },
+  signOutOtherDevices: { text: 'UPDATE devices SET signed_out_at = $3 WHERE account_id = $1 AND id <> $2 AND signed_out_at IS NULL' },
   deviceFields: { text: 'SELECT fields, did FROM devices WHERE id = $1', forUpdate: true },
   setDeviceFields: { text: 'UPDATE devices SET fields = $1 WHERE id = $2' },
 

@@ -126,8 +126,11 @@ export interface StoreQueries {
   creditPending(accountId: number, credits: number): Promise<void>;
 
   insertDevice(accountId: number, did: string, fields: string, now: number): Promise<number>;
-  /** The device of that id pair, when both belong to one account. */
+  /** The device of that id pair, when both belong to one account and the device is signed in. */
   devicePair(uid: string, did: string): Promise<DeviceRef | undefined>;
+  devicesAdded(accountId: number, since: number): Promise<number>;
+  /** Every device of the account but `keptDeviceId` is signed out: its id pair is no longer known. */
+  signOutOtherDevices(accountId: number, keptDeviceId: number, now: number): Promise<number>;
   /** Fails when there is no such device. */
   deviceFields(deviceId: number): Promise<{ fields: string; did: string }>;
   setDeviceFields(deviceId: number, fields: string): Promise<void>;

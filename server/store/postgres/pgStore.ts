@@ -3,7 +3,7 @@
 // in the statement that reads it.
 import pg from 'pg';
 import { LOCK_CLASS, migratePostgres } from './pgSchema';
-import { buildQueries, cacheRecord, type EngineLocks, type PairCache, type RecordCache, type Runner } from '../queries';
+import { buildQueries, cacheRecord, type EngineLocks, type RecordCache, type Runner } from '../queries';
 import { statementText } from '../statements';
 import type { RecordRow, RunOnce, Store, StoreQueries } from '../store';
 
@@ -87,7 +87,6 @@ function runner(db: Queryable, inTransaction: boolean): Runner {
 }
 
 class PostgresStore {
-  private readonly pairs: PairCache = new Map();
   /** Records by account and name, each used only when the database still holds its revision. */
   private readonly records = new Map<string, RecordRow>();
 
@@ -145,6 +144,6 @@ class PostgresStore {
       lockLoginScope: (scope) => lock('lockLoginScope', LOGIN_SCOPE_LOCK_CLASS, scope),
       lockAccountCreations: (address) => lock('lockAccountCreations', ADDRESS_LOCK_CLASS, address),
     };
-    return buildQueries(runner(db, state !== null), records, this.pairs, locks);
+    return buildQueries(runner(db, state !== null), records, null, locks);
   }
 }

@@ -139,6 +139,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX votes_account ON votes(account_id, at);
   CREATE INDEX votes_address ON votes(address, at);
   `,
+  // A password change signs out the account's other devices; new devices are counted per account.
+  `
+  ALTER TABLE devices ADD COLUMN signed_out_at INTEGER;
+  CREATE INDEX devices_account_created ON devices(account_id, created_at);
+  `,
 ];
 
 /** The size the write-ahead log is kept under. */
