@@ -10,6 +10,8 @@ import { createAccount, loginHashes, loginSalts, requirePair, syncUserInfo, user
 import { SERVER_INFO_FILE, USER_INFO_FILE, type ServerContext } from '../exchanges/context';
 import { downloadContribs, storeTake, syncContribs, uploadTarget } from '../exchanges/contributions';
 import { CONTRIBS_FILE } from '../records/contribsRecord';
+import { HISTORY_FILE } from '../records/historyRecord';
+import { syncHistory } from '../exchanges/history';
 import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
 import { Fields, type Json } from '../records/jsonCheck';
 import { downloadProgress, syncProgress } from '../exchanges/progress';
@@ -85,6 +87,7 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   const ids = { uid: body.uid as string, did: body.did as string, address };
   if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, ids, ob, revision));
   if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
+  if (name === HISTORY_FILE) return replyJson(ctx, res, await syncHistory(ctx, ref, uid, ob, revision));
   const progress = parseProgressFileName(name);
   if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
   throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);

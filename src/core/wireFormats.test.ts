@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json';
-import { contribsFormat, progressFormat, userInfoFormat } from './wireFormats';
+import { contribsFormat, historyFormat, progressFormat, userInfoFormat } from './wireFormats';
 
 const progress: JsonObject = {
   revision: 2, dirtyS: false, language: 'es', reading: false, lpVersion: 3, lpRevision: 1, rounds: 7, lastUsed: 12.5,
@@ -13,12 +13,15 @@ const account: JsonObject = {
 };
 const phrase: JsonObject = { pid: 'x', text: 'el perro', asIn: null, credits: 2, status: 'asked' };
 const contribs: JsonObject = { revision: 4, dirtyS: false, language: 'es', phrases: [phrase] };
+const day: JsonObject = { language: 'es', day: '2026-12-20', answers: 5, asked: 4, firstTry: 3 };
+const history: JsonObject = { revision: 2, dirtyS: true, uid: 'u1', goal: 20, goalSet: 0, own: [day], others: [] };
 
 describe('the wire formats', () => {
   it.each<[string, (map: JsonObject) => JsonObject, JsonObject]>([
     ['progress', (map) => progressFormat.write(progressFormat.read(map, 'test')), progress],
     ['account', (map) => userInfoFormat.write(userInfoFormat.read(map, 'test')), account],
     ['contributions', (map) => contribsFormat.write(contribsFormat.read(map, 'test')), contribs],
+    ['history', (map) => historyFormat.write(historyFormat.read(map, 'test')), history],
   ])('write a %s record back as read, keys in the declared order', (_name, roundTrip, record) => {
     expect(JSON.stringify(roundTrip(record))).toBe(JSON.stringify(record));
   });

@@ -62,3 +62,33 @@ export const contribsFormat = new RecordFormat({
   phrases: field.records(phraseRequestFormat, 1_000),
 });
 export type ContribsWire = WireOf<typeof contribsFormat>;
+
+/** One device's answers of one day in one language; the day is the device's local calendar day, "YYYY-MM-DD". */
+export const historyDayFormat = new RecordFormat({
+  language: field.text(8),
+  day: field.text(10),
+  answers: field.truncated(),
+  /** Answers that were not introductions. */
+  asked: field.truncated(),
+  /** Of those, the ones right at the first tap. */
+  firstTry: field.truncated(),
+});
+export type HistoryDayWire = WireOf<typeof historyDayFormat>;
+
+/**
+ * "history.json": the account's answers per day and language, and its daily goal. A device counts only its own
+ * answers, in `own`; the server keeps each device's counters apart and sends the sum of the others' in `others`,
+ * so that merging by day never counts an answer twice.
+ */
+export const historyFormat = new RecordFormat({
+  revision: field.integer(),
+  dirtyS: field.flag(),
+  uid: field.text(64),
+  /** Answers per day the learner aims at. */
+  goal: field.truncated(),
+  /** When the goal was chosen, in seconds; the later choice wins. 0: never chosen. */
+  goalSet: field.truncated(),
+  own: field.records(historyDayFormat, 2_000),
+  others: field.records(historyDayFormat, 2_000),
+});
+export type HistoryWire = WireOf<typeof historyFormat>;

@@ -6,6 +6,7 @@ import type { Random } from '../platform/random';
 import type { FileManager } from '../storage/fileManager';
 import * as account from '../sync/account';
 import * as contribs from '../sync/contributions';
+import * as historySync from '../sync/history';
 import type { Contributions } from '../sync/contributions';
 import { cancelLogin, login } from '../sync/login';
 import { syncUserProgress, syncUserProgressOnExit, syncWithServer } from '../sync/recordSync';
@@ -14,6 +15,7 @@ import type { ServerInfo } from '../sync/serverInfo';
 import type { UserInfo } from '../sync/userInfo';
 import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from '../core/fileBackedObject';
+import type { AnswerHistory, GoalReached, TalliedAnswer } from '../core/answerHistory';
 import { LessonPlan } from '../core/lessonPlan';
 import { carriedPuzzleIndex } from '../core/planCarryOver';
 import { assert2, errorText, log, logError } from '../core/log';
@@ -55,6 +57,8 @@ export class Data implements RecordSyncHub {
   userProgress: LpUserProgress | null = null;
   lessonPlan: LessonPlan | null = null;
   contributions: Contributions | null = null;
+  /** The account's answers per day and its daily goal; opened with the first answer or the progress view. */
+  history: AnswerHistory | null = null;
   /** The only source of randomness of puzzle generation; seeded by the host, never reseeded. */
   readonly random: Random;
   loginSerial = 0;
@@ -130,7 +134,7 @@ export class Data implements RecordSyncHub {
 
   /** Writes every changed record the hub holds, one after the other; the lesson plan never changes here. */
   async flush(): Promise<void> {
-    const records: (FlushableRecord | null)[] = [this.userInfo, this.userProgress, this.contributions];
+    const records: (FlushableRecord | null)[] = [this.userInfo, this.userProgress, this.contributions, this.history];
     for (const record of records) await record?.flush(this);
   }
 
@@ -187,6 +191,27 @@ export class Data implements RecordSyncHub {
   syncOnExit(): void {
     const progress = this.userProgress;
     if (progress !== null) inBackground('data.syncOnExit', syncUserProgressOnExit(this, progress));
+    inBackground('data.syncOnExit', historySync.syncHistoryOnExit(this));
+  }
+
+  // ---- answer history and daily goal
+
+  /** The account's history (none before there is an account); opened without waiting for the network. */
+  getHistory(): Promise<AnswerHistory | null> {
+    return historySync.getHistory(this);
+  }
+
+  /** Counts a right answer in the history and says whether it met today's goal. */
+  async recordAnswer(language: string, answer: TalliedAnswer, now: Date): Promise<GoalReached | null> {
+    const record = await this.getHistory();
+    if (record === null) return null;
+    const before = record.answersOn(now);
+    historySync.recordAnswer(this, record, language, answer, now);
+    return before < record.goal && record.answersOn(now) >= record.goal ? { goal: record.goal, streak: record.streak(now) } : null;
+  }
+
+  syncHistory(poll = false): Promise<void> {
+    return historySync.syncHistory(this, poll);
   }
 
   // ---- account

@@ -94,7 +94,7 @@ export interface ExitSyncTransport {
  * A sync run for an app being left: the record as it stands in memory goes out at once, in a request that outlives
  * the page (its file may still be being written). If the page lives on, the reply is taken as any sync's is.
  */
-function syncOnExit<T extends FileBackedObject<T>>(
+export function syncOnExit<T extends FileBackedObject<T>>(
   record: FileBackedObject<T>,
   hub: SyncExchangeHub & { readonly networkManager: ExitSyncTransport },
 ): Promise<T | null> {

@@ -1,4 +1,4 @@
-// The progress view from the settings screen, offline, from the device's own records: words by their stat triples,
+// The progress view from the settings screen, offline, from the records on the device: words by their stat triples,
 // the answers of the last 30 days and their first-try accuracy, recordings and credits; its code loads only with it.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
@@ -75,7 +75,7 @@ test.describe('under the th-TH locale', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'ความคืบหน้า' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'ความคืบหน้า' })).toBeVisible();
-    await expect(page.getByText('ยังไม่มีคำตอบในอุปกรณ์นี้')).toBeVisible();
+    await expect(page.getByText('ยังไม่มีคำตอบในภาษานี้')).toBeVisible();
     await expect(page.getByTestId('progress-due')).toContainText('ถึงเวลาทบทวน');
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DayTally } from '../../core/dailyTally';
+import { AnswerHistory, type DayTally } from '../../core/answerHistory';
 import { knownInterval, summarizeProgress, type ProgressSource } from './progressSummary';
 
-const day = (answers: number, asked: number, firstTry: number): DayTally => ({ day: '2026-12-20', answers, asked, firstTry });
 
 describe('summarizeProgress', () => {
   const source: ProgressSource = {
@@ -20,32 +19,36 @@ describe('summarizeProgress', () => {
     contributions: { phrases: ['asked', 'recorded', 'saved', 'halfdone', 'received', 'skipped'].map((status) => ({ status })) },
   };
 
-  it('counts the words by their stat triples, the days of the tally, recordings and credits', () => {
-    const asked: string[] = [];
-    const tally = {
-      lastDays: (uid: string, _today: Date, days: number) => {
-        asked.push(`${uid}:${days}`);
-        return [day(0, 0, 0), day(5, 4, 3), day(2, 0, 0)];
-      },
-    };
-    expect(summarizeProgress(source, tally, new Date())).toEqual({
+  it('counts the words by their stat triples, the lesson language\'s days of the history, recordings and credits', () => {
+    const history = AnswerHistory.fresh('u1');
+    const at = (hour: number): Date => new Date(2026, 11, 20, hour);
+    history.record('es', { introduction: true, firstTry: true }, at(9));
+    history.record('es', { introduction: false, firstTry: true }, at(10));
+    history.record('es', { introduction: false, firstTry: false }, at(11));
+    // Another language's answers count toward the goal, not in this lesson's charts.
+    history.record('fr', { introduction: false, firstTry: true }, at(12));
+    const summary = summarizeProgress(source, history, at(13));
+    expect(summary).toMatchObject({
       language: 'es',
       met: 4,
       learning: 2,
       known: 2,
       dueNow: 2,
-      days: [day(0, 0, 0), day(5, 4, 3), day(2, 0, 0)],
-      answers: 7,
-      accuracy: 75,
+      answers: 3,
+      accuracy: 50,
+      goal: 20,
+      today: 4,
+      streak: 0,
       recordings: 3,
       credits: 7,
       pendingCredits: 2,
     });
-    expect(asked).toEqual(['u1:30']);
+    expect(summary.days).toHaveLength(30);
+    expect(summary.days.at(-1)).toEqual<DayTally>({ day: '2026-12-20', answers: 3, asked: 2, firstTry: 1 });
   });
 
   it('gives zeros and no accuracy before any record or answer', () => {
-    const summary = summarizeProgress({ userProgress: null, userInfo: null, contributions: null }, { lastDays: () => [day(1, 1, 1)] }, new Date());
-    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: 0, credits: 0 });
+    const summary = summarizeProgress({ userProgress: null, userInfo: null, contributions: null }, null, new Date());
+    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: 0, credits: 0, goal: 20, streak: 0 });
   });
 });

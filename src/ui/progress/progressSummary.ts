@@ -1,6 +1,7 @@
-// What the progress view shows, from the device's own records: the words of the active progress record by their
-// stat triples, the last 30 days of the daily tally, and the account's recordings and credits.
-import type { DailyTally, DayTally } from '../../core/dailyTally';
+// What the progress view shows, from the records the device holds: the words of the active progress record by their
+// stat triples, the last 30 days of the account's history in that lesson's language, the daily goal and its streak,
+// and the account's recordings and credits.
+import { defaultGoal, type AnswerHistory, type DayTally } from '../../core/answerHistory';
 
 /** An option whose interval has grown this far (three first-try answers after its introduction) counts as known. */
 export const knownInterval = 16;
@@ -17,6 +18,9 @@ export interface ProgressSource {
   readonly contributions: { readonly phrases: readonly { readonly status: string }[] } | null;
 }
 
+/** What the summary reads of the account's history. */
+export type HistorySource = Pick<AnswerHistory, 'goal' | 'lastDays' | 'answersOn' | 'streak'>;
+
 export interface ProgressSummary {
   /** The language of the lesson the words are counted in; none before a lesson is active. */
   language: string | null;
@@ -24,8 +28,12 @@ export interface ProgressSummary {
   learning: number;
   known: number;
   dueNow: number;
-  /** The last 30 days, oldest first. */
+  /** The last 30 days in the lesson's language (all languages before a lesson is active), oldest first. */
   days: DayTally[];
+  /** The daily goal, today's answers in every language toward it, and the days in a row it was met. */
+  goal: number;
+  today: number;
+  streak: number;
   answers: number;
   /** Per cent of the non-introduction answers of those days that were right at the first try; none without any. */
   accuracy: number | null;
@@ -37,7 +45,7 @@ export interface ProgressSummary {
 /** Recordings that left the recording screen: stored for upload, half uploaded, or received by the server. */
 const contributed = new Set(['saved', 'halfdone', 'received']);
 
-export function summarizeProgress(source: ProgressSource, tally: Pick<DailyTally, 'lastDays'>, today: Date): ProgressSummary {
+export function summarizeProgress(source: ProgressSource, history: HistorySource | null, today: Date): ProgressSummary {
   let met = 0;
   let known = 0;
   let dueNow = 0;
@@ -51,8 +59,7 @@ export function summarizeProgress(source: ProgressSource, tally: Pick<DailyTally
       if (progress !== null && due <= progress.rounds) dueNow += 1;
     }
   }
-  const uid = source.userInfo?.uid;
-  const days = uid === undefined ? [] : tally.lastDays(uid, today, shownDays);
+  const days = history?.lastDays(progress?.language ?? null, today, shownDays) ?? [];
   const asked = days.reduce((sum, d) => sum + d.asked, 0);
   const firstTry = days.reduce((sum, d) => sum + d.firstTry, 0);
   return {
@@ -62,6 +69,9 @@ export function summarizeProgress(source: ProgressSource, tally: Pick<DailyTally
     known,
     dueNow,
     days,
+    goal: history?.goal ?? defaultGoal,
+    today: history?.answersOn(today) ?? 0,
+    streak: history?.streak(today) ?? 0,
     answers: days.reduce((sum, d) => sum + d.answers, 0),
     accuracy: asked === 0 ? null : Math.round((100 * firstTry) / asked),
     recordings: (source.contributions?.phrases ?? []).filter((p) => contributed.has(p.status)).length,

@@ -1,5 +1,6 @@
 // The progress view, opened from the settings screen and loaded only then: words met, learning, known and due, the
-// answers per day and the first-try accuracy of the last 30 days as small charts, recordings and credits.
+// daily goal with today's answers and the streak, the answers per day and the first-try accuracy of the last 30 days
+// in the lesson's language as small charts, recordings and credits.
 //
 // The two charts are a few lines of SVG of our own: a chart library small enough for this (uPlot, 22 KB gzip) draws on
 // a canvas that assistive technology cannot read, and the usual SVG ones weigh 70 KB gzip and more for 30 bars and a line.
@@ -11,14 +12,16 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import type { DailyTally, DayTally } from '../../core/dailyTally';
-import { time } from '../../core/log';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState, type ReactNode } from 'react';
+import { goalChoices, type DayTally } from '../../core/answerHistory';
 import { AppLocalizationsEn, type AppLocalizations } from '../shell/appLocalizations';
 import type { BuildContext } from '../shell/buildContext';
 import { LanguageMatrix } from '../shell/languageNames';
-import { summarizeProgress, type ProgressSource, type ProgressSummary } from './progressSummary';
+import { useScreenState } from '../shell/useScreenState';
 import { screenLayer } from '../settings/settingsLayer';
+import { ProgressViewState, type ProgressHub } from './progressViewState';
 
 const width = 300;
 const height = 100;
@@ -99,8 +102,37 @@ function Section(props: { title: string; children: ReactNode }): ReactNode {
   );
 }
 
-function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
-  const { summary, texts } = props;
+function GoalSection(props: { state: ProgressViewState; texts: AppLocalizations }): ReactNode {
+  const { state, texts } = props;
+  const { goal, today, streak } = state.summary;
+  const choices = (goalChoices as readonly number[]).includes(goal) ? goalChoices : [...goalChoices, goal].sort((a, b) => a - b);
+  return (
+    <Section title={texts.dailyGoal}>
+      <TextField
+        select
+        size="small"
+        label={texts.dailyGoal}
+        value={goal}
+        onChange={(event) => void state.setGoal(Number(event.target.value))}
+        slotProps={{ htmlInput: { 'data-testid': 'goal-choice' } }}
+        sx={{ mb: 1, minWidth: 200 }}
+      >
+        {choices.map((n) => (
+          <MenuItem key={n} value={n}>{`${n} ${texts.answersADay}`}</MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Tile testId="progress-today" label={texts.todayTitle} value={`${today} / ${goal}`} />
+        <Tile testId="progress-streak" label={texts.streakTitle} value={String(streak)} />
+      </Box>
+    </Section>
+  );
+}
+
+function ProgressView(props: { state: ProgressViewState; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
+  useScreenState(props.state);
+  const { texts } = props;
+  const { summary } = props.state;
   const tiles = (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
       <Tile testId="progress-met" label={texts.wordsMet} value={String(summary.met)} />
@@ -124,6 +156,7 @@ function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations
       </AppBar>
       <Box sx={{ px: 2, pb: 4, pt: 2, maxWidth: 560, width: '100%', mx: 'auto' }}>
         {summary.language === null ? tiles : <Section title={LanguageMatrix.getLanguageName(summary.language, props.display)}>{tiles}</Section>}
+        <GoalSection state={props.state} texts={texts} />
         <Section title={`${texts.answersPerDay}: ${summary.answers}`}>
           {summary.answers === 0 && <Typography sx={{ color: 'text.secondary', mb: 1 }}>{texts.noAnswersYet}</Typography>}
           <AnswersChart days={summary.days} label={`${texts.answersPerDay}: ${summary.answers}`} />
@@ -144,11 +177,17 @@ function ProgressView(props: { summary: ProgressSummary; texts: AppLocalizations
   );
 }
 
-/** Opens the progress view over the current screen and settles when it is left; it reads the records as they are now. */
-export async function openProgressView(context: BuildContext, source: ProgressSource, tally: Pick<DailyTally, 'lastDays'>): Promise<void> {
-  const summary = summarizeProgress(source, tally, new Date(time() * 1000));
+function ProgressScreen(props: { hub: ProgressHub; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
+  const [state] = useState(() => new ProgressViewState(props.hub));
+  useEffect(() => {
+    void state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <ProgressView state={state} texts={props.texts} display={props.display} onBack={props.onBack} />;
+}
+
+/** Opens the progress view over the current screen and settles when it is left. */
+export async function openProgressView(context: BuildContext, hub: ProgressHub): Promise<void> {
   const texts = context.localizations ?? new AppLocalizationsEn();
-  await context.navigation.push<void>((close) => (
-    <ProgressView summary={summary} texts={texts} display={context.languageCode} onBack={() => close()} />
-  ));
+  await context.navigation.push<void>((close) => <ProgressScreen hub={hub} texts={texts} display={context.languageCode} onBack={() => close()} />);
 }

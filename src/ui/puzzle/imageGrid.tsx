@@ -258,6 +258,17 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
         </Box>
       )}
       {state.soundBlocked && state.shownAnswer === null && <TapToStart state={state} texts={props.texts} />}
+      {state.goalNotice !== null && (
+        <Box sx={{ position: 'absolute', bottom: 16, left: 16, right: 16, zIndex: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <Typography
+            role="status"
+            data-testid="goal-notice"
+            sx={{ fontSize: 18, fontWeight: 600, textAlign: 'center', px: 2, py: 1, borderRadius: 4, bgcolor: 'success.main', color: 'success.contrastText', boxShadow: 3 }}
+          >
+            {`${props.texts.goalReached} ${props.texts.goalStreak.replace('{streak}', String(state.goalNotice.streak))}`}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

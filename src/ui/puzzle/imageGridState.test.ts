@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, Completer } from '../../core/async';
-import type { TalliedAnswer } from '../../core/dailyTally';
+import type { GoalReached, TalliedAnswer } from '../../core/answerHistory';
 import { FileValue } from '../../core/fileOrString';
 import { VFile } from '../../core/fileStore';
 import { setLogListener } from '../../core/log';
@@ -73,10 +73,15 @@ function setup() {
   const answered = new Set<string>();
   const tally = {
     answers: [] as TalliedAnswer[],
+    /** What the next answer's count gives: a goal met, or none. */
+    reaches: null as GoalReached | null,
     hintDone: (uid: string) => answered.has(uid),
-    record(uid: string, answer: TalliedAnswer) {
+    record(uid: string, language: string, answer: TalliedAnswer) {
       answered.add(uid);
-      this.answers.push(answer);
+      this.answers.push({ ...answer, language } as TalliedAnswer);
+      const reached = this.reaches;
+      this.reaches = null;
+      return Promise.resolve(reached);
     },
   };
   // While set, the player refuses as a browser does before the page's first touch.
@@ -228,9 +233,24 @@ describe('ImageGridState', () => {
     state.imageTapped(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(tally.answers).toEqual([
-      { introduction: true, firstTry: true },
-      { introduction: false, firstTry: false },
+      { introduction: true, firstTry: true, language: 'es' },
+      { introduction: false, firstTry: false, language: 'es' },
     ]);
+  });
+
+  it('shows a short notice when an answer meets the daily goal', async () => {
+    const { state, hub, tally, ends } = setup();
+    hub.userInfo = user();
+    hub.puzzles = [puzzle(0), puzzle(0)];
+    state.setActiveLanguage('es');
+    await state.nextPuzzle();
+    tally.reaches = { goal: 20, streak: 3 };
+    state.imageTapped(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.goalNotice).toEqual({ goal: 20, streak: 3 });
+    ends.forEach((end) => end());
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state.goalNotice).toBeNull();
   });
 
   it('counts any tap on an introduction as right and enlarges the tapped picture', async () => {

@@ -1,6 +1,6 @@
 // State of the puzzle screen, the app's root screen: start-up, language choice, login and the puzzle loop.
 import { Completer } from '../../core/async';
-import type { DailyTally } from '../../core/dailyTally';
+import type { GoalReached, TalliedAnswer } from '../../core/answerHistory';
 import type { FileOrString } from '../../core/fileOrString';
 import { errorText, log, logError, setLogListener, sleep, time } from '../../core/log';
 import { PlaybackBlocked, type AudioPlayer } from '../../platform/audio';
@@ -77,12 +77,19 @@ export interface PuzzleScreenDeps {
   notify(title: string, text: string): Promise<void>;
   /** The localized texts the state itself shows. */
   texts(): { oops: string };
-  /** The device's daily tally of answers (the same one every call). */
+  /** Where the screen counts answers (the same one every call). */
   openTally(): Promise<AnswerTally>;
 }
 
-/** What the screen needs of the device's daily tally. */
-export type AnswerTally = Pick<DailyTally, 'hintDone' | 'record'>;
+/** Where the screen counts answers: the first puzzle's hint on this device, and the account's history. */
+export interface AnswerTally {
+  hintDone(uid: string): boolean;
+  /** Counts a right answer in `language`; gives the goal and the streak when this answer met today's goal. */
+  record(uid: string, language: string, answer: TalliedAnswer, now: Date): Promise<GoalReached | null>;
+}
+
+/** How long the notice of a goal met stays. */
+const goalNoticeSeconds = 4;
 
 const logLimit = 20;
 /** A sound that never reports its end must not keep the veil up: the longest phrase is a few seconds. */
@@ -112,6 +119,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   soundBlocked = false;
   /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
   startupError: string | null = null;
+  /** Today's goal was just met: shown for a few seconds over the puzzle. */
+  goalNotice: GoalReached | null = null;
 
   /** The device's tally of answers, opened with the first puzzle. */
   private tally: AnswerTally | null = null;
@@ -348,6 +357,19 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     this.playSound();
   }
 
+  private countAnswer(uid: string, language: string, answer: TalliedAnswer): void {
+    const tally = this.tally;
+    if (tally === null) return;
+    tally
+      .record(uid, language, answer, new Date(time() * 1000))
+      .then((reached) => {
+        if (reached === null) return;
+        this.setState(() => (this.goalNotice = reached));
+        setTimeout(() => this.setState(() => (this.goalNotice = this.goalNotice === reached ? null : this.goalNotice)), goalNoticeSeconds * 1000);
+      })
+      .catch((error: unknown) => logError(`ERROR: nextPuzzle: the answer was not counted in the history: ${errorText(error)}`, error));
+  }
+
   async nextPuzzle(tapped?: number): Promise<void> {
     if (this.generating) return;
     this.generating = true;
@@ -358,7 +380,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         this.data.tally(puzzle, [...this.wrongMarks], this.playCount >= 2);
         const uid = this.data.userInfo?.uid;
         const answer = { introduction: puzzle.answer < 0, firstTry: !this.wrongMarks.includes(true) };
-        if (uid !== undefined) this.tally?.record(uid, answer, new Date(time() * 1000));
+        if (uid !== undefined) this.countAnswer(uid, puzzle.userProgress?.language ?? this.activeLanguage, answer);
         // Written at once: a page that is reloaded or closed gives no time to write on the way out.
         this.data.flush().catch((error: unknown) => logError(`ERROR: flush after an answer failed: ${errorText(error)}`, error));
         this.setState(() => {

@@ -35,6 +35,14 @@ export abstract class AppLocalizations {
   abstract readonly recordingsContributed: string;
   abstract readonly creditsTitle: string;
   abstract readonly noAnswersYet: string;
+  // The daily goal: its choice in the progress view, its figures and the notice when it is met.
+  abstract readonly dailyGoal: string;
+  abstract readonly answersADay: string;
+  abstract readonly todayTitle: string;
+  abstract readonly streakTitle: string;
+  abstract readonly goalReached: string;
+  /** "{streak}" stands for the days in a row. */
+  abstract readonly goalStreak: string;
   // The settings screen's "Reading" switch.
   abstract readonly readingSwitch: string;
   abstract readonly readingHelp: string;
@@ -66,7 +74,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly accuracyTitle: string = 'Right at the first try, last 30 days';
   readonly recordingsContributed: string = 'Recordings contributed';
   readonly creditsTitle: string = 'Credits';
-  readonly noAnswersYet: string = 'No answers on this device yet';
+  readonly noAnswersYet: string = 'No answers in this language yet';
+  readonly dailyGoal: string = 'Daily goal';
+  readonly answersADay: string = 'answers a day';
+  readonly todayTitle: string = 'Today';
+  readonly streakTitle: string = 'Days in a row';
+  readonly goalReached: string = "Today's goal reached!";
+  readonly goalStreak: string = 'Days in a row: {streak}';
   readonly readingSwitch: string = 'Written phrases in place of pictures';
   readonly readingHelp: string =
     'With reading on, the four pictures become written phrases: you hear a phrase and tap the one that says it.\n\nReading and listening each keep their own progress.';
@@ -88,7 +102,13 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly accuracyTitle: string = 'Acertadas al primer intento, últimos 30 días';
   override readonly recordingsContributed: string = 'Grabaciones aportadas';
   override readonly creditsTitle: string = 'Créditos';
-  override readonly noAnswersYet: string = 'Aún no hay respuestas en este dispositivo';
+  override readonly noAnswersYet: string = 'Aún no hay respuestas en este idioma';
+  override readonly dailyGoal: string = 'Meta diaria';
+  override readonly answersADay: string = 'respuestas al día';
+  override readonly todayTitle: string = 'Hoy';
+  override readonly streakTitle: string = 'Días seguidos';
+  override readonly goalReached: string = '¡Meta de hoy cumplida!';
+  override readonly goalStreak: string = 'Días seguidos: {streak}';
   override readonly readingSwitch: string = 'Frases escritas en lugar de imágenes';
   override readonly readingHelp: string =
     'Con la lectura activada, las cuatro imágenes pasan a ser frases escritas: oyes una frase y tocas la que la dice.\n\nLa lectura y la escucha guardan cada una su propio progreso.';
@@ -111,7 +131,13 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly accuracyTitle: string = '第一次就答对，最近30天';
   override readonly recordingsContributed: string = '你贡献的录音';
   override readonly creditsTitle: string = '积分';
-  override readonly noAnswersYet: string = '这台设备上还没有回答';
+  override readonly noAnswersYet: string = '这门语言还没有回答';
+  override readonly dailyGoal: string = '每日目标';
+  override readonly answersADay: string = '个回答每天';
+  override readonly todayTitle: string = '今天';
+  override readonly streakTitle: string = '连续天数';
+  override readonly goalReached: string = '今天的目标达成了！';
+  override readonly goalStreak: string = '连续天数：{streak}';
   override readonly readingSwitch: string = '用文字代替图片';
   override readonly readingHelp: string = '开启阅读后，四张图片会换成写出的词语：听到一个词语，点出写着它的那一个。\n\n阅读和听力各自记录进度。';
 }
@@ -142,7 +168,13 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly accuracyTitle: string = 'ตอบถูกในครั้งแรก 30 วันล่าสุด';
   readonly recordingsContributed: string = 'เสียงที่คุณบันทึกให้';
   readonly creditsTitle: string = 'เครดิต';
-  readonly noAnswersYet: string = 'ยังไม่มีคำตอบในอุปกรณ์นี้';
+  readonly noAnswersYet: string = 'ยังไม่มีคำตอบในภาษานี้';
+  readonly dailyGoal: string = 'เป้าหมายรายวัน';
+  readonly answersADay: string = 'คำตอบต่อวัน';
+  readonly todayTitle: string = 'วันนี้';
+  readonly streakTitle: string = 'วันติดต่อกัน';
+  readonly goalReached: string = 'ถึงเป้าหมายของวันนี้แล้ว!';
+  readonly goalStreak: string = 'วันติดต่อกัน: {streak}';
   readonly readingSwitch: string = 'ใช้คำที่เขียนแทนรูปภาพ';
   readonly readingHelp: string = 'เมื่อเปิดการอ่าน รูปภาพทั้งสี่จะกลายเป็นคำที่เขียนไว้ คุณจะได้ยินวลีหนึ่งแล้วแตะคำที่ตรงกับวลีนั้น\n\nการอ่านและการฟังต่างเก็บความก้าวหน้าของตัวเอง';
 }

@@ -1,25 +1,35 @@
 // The root screen: the puzzle screen, whose state is made once and lives as long as the app.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DailyTally } from '../../core/dailyTally';
+import { AnsweredHint } from '../../core/answeredHint';
 import { errorText, logError } from '../../core/log';
 import type { Host } from '../../platform/host';
 import type { AppHub } from '../../hub/appHub';
 import { useBuildContext, type BuildContext } from './buildContext';
 import { ImageGrid } from '../puzzle/imageGrid';
-import { ImageGridState } from '../puzzle/imageGridState';
+import { ImageGridState, type AnswerTally } from '../puzzle/imageGridState';
 import type { MyAppState } from './myAppState';
 import { notificationPopup } from '../widgets/notificationPopup';
-import type { ProgressSource } from '../progress/progressSummary';
 
 /** Opens the progress view, whose code is loaded with it rather than with the app; a failure is told and logged. */
-async function openProgress(context: BuildContext, data: ProgressSource, tally: Promise<DailyTally>): Promise<void> {
+async function openProgress(context: BuildContext, data: AppHub): Promise<void> {
   try {
     const { openProgressView } = await import('../progress/progressView');
-    await openProgressView(context, data, await tally);
+    await openProgressView(context, data);
   } catch (error) {
     logError(`ERROR: the progress view cannot be opened: ${errorText(error)}`, error);
     await notificationPopup(context, context.localizations?.progressTitle ?? 'Progress', errorText(error));
   }
+}
+
+async function answerTally(data: AppHub): Promise<AnswerTally> {
+  const hint = await AnsweredHint.open(data.fileManager);
+  return {
+    hintDone: (uid) => hint.hintDone(uid),
+    record: (uid, language, answer, now) => {
+      hint.markAnswered(uid);
+      return data.recordAnswer(language, answer, now);
+    },
+  };
 }
 
 /** `onStarted` is called once the start-up is over: the language choice, the login form or a puzzle shows. */
@@ -30,9 +40,9 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; on
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
   const [state] = useState(() => {
-    // One tally for the app's life, opened by the first puzzle or the progress view, whichever comes first.
-    let tally: Promise<DailyTally> | null = null;
-    const openTally = (): Promise<DailyTally> => (tally ??= DailyTally.open(appState.data.fileManager));
+    // One tally for the app's life, opened by the first puzzle: the hint on this device, the history of the account.
+    let tally: Promise<AnswerTally> | null = null;
+    const openTally = (): Promise<AnswerTally> => (tally ??= answerTally(appState.data));
     return new ImageGridState(appState, {
       lifecycle: host.lifecycle,
       player: host.audioPlayer,
@@ -52,7 +62,7 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; on
           userInfo,
           appState,
           host,
-          openProgress: () => openProgress(contextRef.current, data, openTally()),
+          openProgress: () => openProgress(contextRef.current, data),
         });
       },
     });
