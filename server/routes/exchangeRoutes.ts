@@ -87,7 +87,7 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   const ids = { uid: body.uid as string, did: body.did as string, address };
   if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, ids, ob, revision));
   if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
-  if (name === HISTORY_FILE) return replyJson(ctx, res, await syncHistory(ctx, ref, uid, ob, revision));
+  if (name === HISTORY_FILE) return replyJson(ctx, res, await syncHistory(ctx, ref, ids.uid, ob, revision));
   const progress = parseProgressFileName(name);
   if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
   throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
