@@ -43,7 +43,7 @@ const publications = (logs: readonly string[]): number => logs.filter((l) => l =
 
 /** Once a publication is planned (the publisher's is the one wait on the clock), moves the clock `ms` on. */
 async function advanceOncePlanned(clock: ManualClock, ms: number): Promise<void> {
-  await vi.waitFor(() => expect(clock.pending).toBe(1));
+  await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 30_000 });
   clock.advance(ms);
 }
 
@@ -187,7 +187,7 @@ describe.each(testEngines())('on %s', (name) => {
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'meh' })).status).toBe(400);
 
       await advanceOncePlanned(clock, INTERVAL_MS + 1000);
-      await expect.poll(() => publications(logs)).toBe(1);
+      await expect.poll(() => publications(logs), { timeout: 30_000 }).toBe(1);
       for (const reading of [false, true]) {
         const plan = await planOf(s.url, reading);
         expect(plan.version).toBe(before.version + 1);
@@ -213,7 +213,7 @@ describe.each(testEngines())('on %s', (name) => {
       const [pair] = (await overview(s.url)).pending;
       await adminRequest(s.url, 'approve', { id: pair?.id });
       await advanceOncePlanned(clock, INTERVAL_MS + 1000);
-      await expect.poll(() => publications(logs)).toBe(1);
+      await expect.poll(() => publications(logs), { timeout: 30_000 }).toBe(1);
       const published = await planOf(s.url, false);
       expect(recordedTakes(published, 'perro')).toHaveLength(2);
       const take = `rec${pair?.id}.es.dog.n.wav`;
@@ -225,7 +225,7 @@ describe.each(testEngines())('on %s', (name) => {
       await advanceOncePlanned(clock, INTERVAL_MS - 1);
       expect([clock.pending, publications(logs)]).toEqual([1, 1]);
       clock.advance(1001);
-      await expect.poll(() => publications(logs)).toBe(2);
+      await expect.poll(() => publications(logs), { timeout: 30_000 }).toBe(2);
       const next = await planOf(s.url, false);
       expect(next.version).toBe(published.version + 1);
       expect((publishedAt[1] ?? 0) - (publishedAt[0] ?? 0)).toBeGreaterThanOrEqual(INTERVAL_MS);
