@@ -14,6 +14,7 @@ import {
   newAccountFields,
   newDeviceFields,
   parseStoredAccount,
+  parseStoredDevice,
   readUserInfo,
   sameUserInfo,
   userInfoView,
@@ -83,7 +84,7 @@ export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown
 
 async function deviceFields(q: StoreQueries, deviceId: number): Promise<{ fields: DeviceFields; did: string }> {
   const row = await q.deviceFields(deviceId);
-  return { fields: JSON.parse(row.fields) as DeviceFields, did: row.did };
+  return { fields: parseStoredDevice(row.fields), did: row.did };
 }
 
 /** The account record as the device `ref` sees it. */

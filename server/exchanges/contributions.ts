@@ -18,6 +18,8 @@ import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
 import { parseStoredAccount } from '../records/userInfoRecord';
+import { readStored } from '../records/storedRecords';
+import { contribsFormat } from '../../src/core/wireFormats';
 import { finishWavFile, wavSamples } from '../records/wav';
 
 /** Requests waiting for the user at any time. */
@@ -73,7 +75,7 @@ async function refill(
 
 async function storedContribs(q: StoreQueries, accountId: number): Promise<ContribsJson | undefined> {
   const row = await q.record(accountId, CONTRIBS_FILE);
-  return row === undefined ? undefined : { ...(JSON.parse(row.json) as ContribsJson), revision: row.revision };
+  return row === undefined ? undefined : { ...readStored(contribsFormat, row.json, `the stored ${CONTRIBS_FILE} of account #${accountId}`), revision: row.revision };
 }
 
 /** Stores the list when it changed and answers the stored record. Runs inside the caller's transaction. */

@@ -12,6 +12,7 @@ import {
   progressFileName,
   progressJson,
   readProgress,
+  readStoredProgress,
   sameProgress,
   type ProgressJson,
 } from '../records/progressRecord';
@@ -37,7 +38,7 @@ async function currentProgress(
     await q.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
     return { record: fresh, published };
   }
-  row.decoded ??= JSON.parse(row.json) as ProgressJson;
+  row.decoded ??= readStoredProgress(row.json, `the stored ${name} of account #${accountId}`);
   const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
   if (stored.lpVersion === published.version) return { record: stored, published };
   const moved = { ...carryOver(stored, published), revision: row.revision + 1 };

@@ -4,7 +4,7 @@ import { REJECT_REASONS, type ApprovedPair, type PairVote, type PendingPair, typ
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
 import type { RecordingRow, StoreQueries } from '../store/store';
-import { parseStoredAccount } from '../records/userInfoRecord';
+import { parseStoredAccount, parseStoredDevice } from '../records/userInfoRecord';
 import { removeTakes } from './contributions';
 
 /** Pairs listed per state; an operator works from the oldest, and the counts tell how many more there are. */
@@ -24,8 +24,7 @@ async function phraseText(ctx: ServerContext, r: RecordingRow): Promise<string> 
 
 async function deviceName(ctx: ServerContext, deviceId: number | null): Promise<string | null> {
   if (deviceId === null) return null;
-  const fields = JSON.parse((await ctx.store.deviceFields(deviceId)).fields) as { deviceName?: unknown };
-  return typeof fields.deviceName === 'string' ? fields.deviceName : null;
+  return parseStoredDevice((await ctx.store.deviceFields(deviceId)).fields).deviceName;
 }
 
 async function pendingPair(ctx: ServerContext, r: RecordingRow): Promise<PendingPair> {

@@ -6,6 +6,8 @@ import { planFileName, planPath, type ContentManifest, type PlanEntry, type Plan
 import { humanOnlyPlan, withHumanSounds, type HumanPairs } from './humanSounds';
 import { encodePublishedTakes, publishedTakeName } from './publishedTakes';
 import type { StoreQueries } from '../store/store';
+import { lessonPlanFormat } from '../../src/core/wireFormats';
+import { parseJsonObject, type JsonObject } from '../../src/core/json';
 
 export type { PlanGroup, PlanJson, PlanPhrase } from '../../content/manifest';
 
@@ -13,6 +15,14 @@ export interface PublishedPlan {
   version: number;
   plan: PlanJson;
 }
+
+/** A plan read through the app's declared format, in the file form (a phrase's reading only where it has one). */
+export function planOf(map: JsonObject, where: string): PlanJson {
+  const wire = lessonPlanFormat.read(map, where);
+  return { ...wire, phrases: wire.phrases.map(({ reading, ...phrase }) => (reading === null ? phrase : { ...phrase, reading })) };
+}
+
+const readPlan = (json: string, where: string): PlanJson => planOf(parseJsonObject(json, where), where);
 
 const key = (language: string, reading: boolean): string => `${language}.${reading ? 'T' : 'F'}`;
 
@@ -41,11 +51,11 @@ export class PlanCatalog {
       const file = planPath(contentDir, entry.fileName);
       let plan: PlanJson;
       try {
-        plan = JSON.parse(readFileSync(file, 'utf8')) as PlanJson;
+        plan = readPlan(readFileSync(file, 'utf8'), file);
       } catch (e) {
         throw new Error(`PlanCatalog: cannot read the lesson plan ${file}: ${(e as Error).message}`);
       }
-      if (plan.language !== entry.language || plan.reading !== entry.reading || !Array.isArray(plan.puzzles)) {
+      if (plan.language !== entry.language || plan.reading !== entry.reading) {
         throw new Error(`PlanCatalog: ${file} is not the plan its manifest entry names`);
       }
       this.base.set(key(entry.language, entry.reading), { entry, plan });
@@ -91,7 +101,7 @@ export class PlanCatalog {
     if (known !== undefined && known.version === version) return known;
     const latest = await q.latestPlan(language, reading);
     if (latest === undefined) throw new Error(`PlanCatalog.newest: no published plan for ${k}`);
-    const plan = { version: latest.version, plan: JSON.parse(latest.json) as PlanJson };
+    const plan = { version: latest.version, plan: readPlan(latest.json, `the stored plan ${k} version ${latest.version}`) };
     this.current.set(k, plan);
     return plan;
   }

@@ -4,7 +4,8 @@ import type { JsonObject } from '../../src/core/json';
 import { carryStatsOver } from '../../src/core/planCarryOver';
 import { progressFormat, type ProgressWire } from '../../src/core/wireFormats';
 import { readDeviceCopy, type Json } from './jsonCheck';
-import type { PlanJson, PublishedPlan } from './plans';
+import { planOf, type PlanJson, type PublishedPlan } from './plans';
+import { readStored } from './storedRecords';
 
 /** [lastShown, due, interval] */
 export type Triple = [number, number, number];
@@ -25,6 +26,13 @@ export function parseProgressFileName(name: string): { language: string; reading
 /** Reads a device's copy; an embedded plan is not read back (the server's plans are its own). */
 export function readProgress(ob: Json, where: string): ProgressJson {
   return { ...readDeviceCopy(progressFormat, ob, where), newLessonPlan: null };
+}
+
+/** A progress record as the server stored it; the plan it carries, if any, read by the plan's own format. */
+export function readStoredProgress(json: string, where: string): ProgressJson {
+  const stored = readStored(progressFormat, json, where);
+  const plan = stored.newLessonPlan;
+  return { ...stored, newLessonPlan: plan === null ? null : planOf(plan, `${where}: "newLessonPlan"`) };
 }
 
 export function freshProgress(published: PublishedPlan): ProgressJson {

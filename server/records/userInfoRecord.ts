@@ -3,6 +3,7 @@
 import { isJsonObject, type JsonObject } from '../../src/core/json';
 import { userInfoFormat, type UserInfoWire } from '../../src/core/wireFormats';
 import { readDeviceCopy, type Json } from './jsonCheck';
+import { readStored } from './storedRecords';
 import { Refusal } from '../refusal';
 
 /** Fields every device of the account shares, with the stamp of each field's last change. */
@@ -178,8 +179,14 @@ function canonical(v: unknown): string {
   );
 }
 
+/** The parts of the account record the server keeps: the account's fields, and each device's. */
+const accountFieldsFormat = userInfoFormat.pick('username', 'email', 'learning', 'reading', 'native', 'lat', 'lon', 'agreed', 'updated');
+const deviceFieldsFormat = userInfoFormat.pick('deviceName', 'deviceType', 'updated');
+
 export function parseStoredAccount(text: string): AccountFields {
-  const v = JSON.parse(text) as unknown;
-  if (!isJsonObject(v)) throw new Error('userInfo: the stored account fields are damaged');
-  return v as unknown as AccountFields;
+  return readStored(accountFieldsFormat, text, 'the stored account fields');
+}
+
+export function parseStoredDevice(text: string): DeviceFields {
+  return readStored(deviceFieldsFormat, text, 'the stored device fields');
 }

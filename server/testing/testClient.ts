@@ -114,7 +114,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   contentDir: string;
   options: ServerOptions;
-  restart(): Promise<TestServer>;
+  /** Closes and starts again on the same port; `meanwhile` runs while it is down (to change its database). */
+  restart(meanwhile?: () => Promise<void>): Promise<TestServer>;
   cleanup(): Promise<void>;
 }
 
@@ -153,8 +154,9 @@ export async function startTestServer(
       dataDir: options.dataDir,
       contentDir,
       options,
-      restart: async () => {
+      restart: async (meanwhile) => {
         await running.close();
+        await meanwhile?.();
         // The same port, so that devices keep talking to the same address.
         return wrap(running.port);
       },

@@ -81,6 +81,27 @@ export async function openTestStore(engine: EngineName): Promise<{ store: Store;
 }
 
 /** Every row of every table, in a stable order: what a refused request must leave unchanged. */
+/** Runs `sql` on the database of a server that is down (SQLite in `dataDir`, or the PostgreSQL database). */
+export async function runSql(engine: EngineName, dataDir: string, databaseUrl: string | null, sql: string): Promise<void> {
+  if (engine === 'sqlite') {
+    const db = new Database(join(dataDir, 'vokaro.db'));
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  if (databaseUrl === null) throw new Error('runSql: a PostgreSQL server needs its database URL');
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function databaseRows(engine: EngineName, dataDir: string, databaseUrl: string | null): Promise<unknown> {
   if (engine === 'sqlite') {
     const db = new Database(join(dataDir, 'vokaro.db'), { readonly: true });

@@ -1,10 +1,11 @@
 // The lesson plan: the curriculum of one language in one mode (pictures, sounds, phrases, phrase groups, puzzles).
 import type { Random } from '../platform/random';
-import { FileBackedObject, readRecordBase, type RecordBase } from './fileBackedObject';
+import { FileBackedObject, type RecordBase } from './fileBackedObject';
 import { generatePuzzle } from './generation';
 import { JsonReader, parseJsonObject, type JsonObject } from './json';
 import { log } from './log';
 import type { Puzzle } from './puzzle';
+import { lessonPlanFormat } from './wireFormats';
 import type { RecordFiles } from './recordFiles';
 import type { LpUserProgress } from './userProgress';
 
@@ -16,10 +17,6 @@ export class LpPhrase {
     /** The kana reading shown in small type under a phrase written in kanji; null where the text says it all. */
     public reading: string | null = null,
   ) {}
-
-  static read(reader: JsonReader): LpPhrase {
-    return new LpPhrase(reader.string('text'), reader.truncatedList('sounds'), reader.optionalString('reading'));
-  }
 
   toJson(): JsonObject {
     // The reading is written only where there is one, so plans without readings keep their two keys.
@@ -34,10 +31,6 @@ export class LpPhraseGroup {
     /** Pairs [puz, opt]; elements beyond the first two are kept but not used. */
     public prereqs: number[][],
   ) {}
-
-  static read(reader: JsonReader): LpPhraseGroup {
-    return new LpPhraseGroup(reader.truncatedList('phrases'), reader.truncatedList('images'), reader.truncatedLists('prereqs'));
-  }
 
   toJson(): JsonObject {
     return { phrases: this.phrases, images: this.images, prereqs: this.prereqs };
@@ -88,17 +81,11 @@ export class LessonPlan extends FileBackedObject<LessonPlan> {
   }
 
   static read(reader: JsonReader): LessonPlan {
+    const wire = lessonPlanFormat.readWith(reader, false);
     return new LessonPlan({
-      ...readRecordBase(reader),
-      language: reader.string('language'),
-      reading: reader.optionalBoolean('reading'),
-      version: reader.truncated('version'),
-      images: reader.strings('images'),
-      sounds: reader.strings('sounds'),
-      phrases: reader.objects('phrases', (r) => LpPhrase.read(r)),
-      pgroups: reader.objects('pgroups', (r) => LpPhraseGroup.read(r)),
-      puzzles: reader.truncatedLists('puzzles'),
-      puzIds: reader.strings('puzIds'),
+      ...wire,
+      phrases: wire.phrases.map((p) => new LpPhrase(p.text, p.sounds, p.reading)),
+      pgroups: wire.pgroups.map((g) => new LpPhraseGroup(g.phrases, g.images, g.prereqs)),
     });
   }
 

@@ -9,6 +9,8 @@ import { JsonReader, type JsonObject, type JsonValue } from './json';
 export interface Field<T> {
   read(reader: JsonReader, key: string, limited: boolean): T;
   write(value: T): JsonValue;
+  /** True where the key is left out of the written record (a value that only some records have). */
+  omitted?(value: T): boolean;
 }
 
 export type FieldTable = Record<string, Field<unknown>>;
@@ -30,8 +32,18 @@ export class RecordFormat<T extends FieldTable> {
   /** The JSON object of the record, keys in the table's order. */
   write(record: RecordOf<T>): JsonObject {
     const out: JsonObject = {};
-    for (const [key, field] of Object.entries(this.table)) out[key] = field.write(record[key as keyof T]);
+    for (const [key, field] of Object.entries(this.table)) {
+      const value = record[key as keyof T];
+      if (field.omitted?.(value) !== true) out[key] = field.write(value);
+    }
     return out;
+  }
+
+  /** The format of some of this one's keys (a record kept in parts), in this table's order. */
+  pick<K extends keyof T & string>(...keys: K[]): RecordFormat<Pick<T, K>> {
+    const picked: Partial<Pick<T, K>> = {};
+    for (const key of Object.keys(this.table)) if (keys.includes(key as K)) picked[key as K] = this.table[key as K];
+    return new RecordFormat(picked as Pick<T, K>);
   }
 
   readWith(reader: JsonReader, limited: boolean): RecordOf<T> {
@@ -77,6 +89,12 @@ export const field = {
     },
     write: as,
   }),
+  /** A string written only where there is one: absent or null reads as null, and null is left out. */
+  textIfAny: (maxLength: number): Field<string | null> => ({ ...field.optionalText(maxLength), omitted: (text) => text === null }),
+  /** A list of numbers, each cut toward zero. */
+  integers: (): Field<number[]> => ({ read: (r, key) => r.truncatedList(key), write: as }),
+  /** Lists of numbers, each cut toward zero. */
+  integerLists: (): Field<number[][]> => ({ read: (r, key) => r.truncatedLists(key), write: as }),
   texts: (maxItems: number, maxLength: number): Field<string[]> => ({
     read: (r, key, limited) => {
       const texts = r.strings(key);

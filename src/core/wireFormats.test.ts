@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json';
-import { contribsFormat, historyFormat, progressFormat, userInfoFormat } from './wireFormats';
+import { contribsFormat, historyFormat, lessonPlanFormat, progressFormat, userInfoFormat } from './wireFormats';
 
 const progress: JsonObject = {
   revision: 2, dirtyS: false, language: 'es', reading: false, lpVersion: 3, lpRevision: 1, rounds: 7, lastUsed: 12.5,
@@ -15,6 +15,13 @@ const phrase: JsonObject = { pid: 'x', text: 'el perro', asIn: null, credits: 2,
 const contribs: JsonObject = { revision: 4, dirtyS: false, language: 'es', phrases: [phrase] };
 const day: JsonObject = { language: 'es', day: '2026-12-20', answers: 5, asked: 4, firstTry: 3 };
 const history: JsonObject = { revision: 2, dirtyS: true, uid: 'u1', goal: 20, goalSet: 0, own: [day], others: [] };
+// A phrase's reading is written only where it has one, so plans without readings keep their two keys.
+const plan: JsonObject = {
+  revision: 0, dirtyS: false, language: 'ja', reading: true, version: 3, images: ['dog.svg', '#猫'], sounds: ['a.mp3', 'b.mp3'],
+  phrases: [{ text: 'いぬ', sounds: [0, 1] }, { text: '猫', sounds: [0, 1], reading: 'ねこ' }],
+  pgroups: [{ phrases: [0], images: [0], prereqs: [] }, { phrases: [1], images: [1], prereqs: [[0, 0]] }],
+  puzzles: [[0, 1]], puzIds: ['animals'],
+};
 
 describe('the wire formats', () => {
   it.each<[string, (map: JsonObject) => JsonObject, JsonObject]>([
@@ -22,6 +29,8 @@ describe('the wire formats', () => {
     ['account', (map) => userInfoFormat.write(userInfoFormat.read(map, 'test')), account],
     ['contributions', (map) => contribsFormat.write(contribsFormat.read(map, 'test')), contribs],
     ['history', (map) => historyFormat.write(historyFormat.read(map, 'test')), history],
+    ['lesson plan', (map) => lessonPlanFormat.write(lessonPlanFormat.read(map, 'test')), plan],
+    ['part of an account', (map) => userInfoFormat.pick('updated', 'email').write(userInfoFormat.pick('email', 'updated').read(map, 'test')), { email: 'a@b.c', updated: { email: 4 } }],
   ])('write a %s record back as read, keys in the declared order', (_name, roundTrip, record) => {
     expect(JSON.stringify(roundTrip(record))).toBe(JSON.stringify(record));
   });

@@ -1,7 +1,39 @@
-// The wire formats of the records that the device and the server exchange by sync, each declared once: the progress
-// record on a lesson plan, the account record and the contributions record. The size limits hold where a copy
+// The wire formats of the records that the device and the server exchange, each declared once: the lesson plan, the
+// progress record on a plan, the account record and the contributions record. The size limits hold where a copy
 // comes from outside (the server reading a device's copy). Each side keeps its own merge.
 import { field, RecordFormat, type WireOf } from './recordFormat';
+
+/** One phrase of a lesson plan: its text, its pairs of sounds, and the kana reading shown under kanji if any. */
+const planPhraseFormat = new RecordFormat({
+  text: field.text(500),
+  /** Indices into the plan's sounds, used in consecutive pairs. */
+  sounds: field.integers(),
+  reading: field.textIfAny(500),
+});
+
+/** A phrase group: phrases and pictures that mean one thing, and the [puz, opt] pairs it builds on. */
+const planGroupFormat = new RecordFormat({
+  phrases: field.integers(),
+  images: field.integers(),
+  prereqs: field.integerLists(),
+});
+
+/** "lp.{language}.{T|F}.json", written by the server only (no size limits are read). */
+export const lessonPlanFormat = new RecordFormat({
+  revision: field.integer(),
+  dirtyS: field.flag(),
+  language: field.text(8),
+  reading: field.flag(),
+  version: field.truncated(),
+  /** Picture entries: a media file name, or "#" followed by an inline text. */
+  images: field.texts(100_000, 200),
+  sounds: field.texts(100_000, 200),
+  phrases: field.records(planPhraseFormat, 100_000),
+  pgroups: field.records(planGroupFormat, 100_000),
+  /** `puzzles[p][o]` is the phrase group of option `o` of puzzle `p`. */
+  puzzles: field.integerLists(),
+  puzIds: field.texts(10_000, 200),
+});
 
 /** "up.{language}.{T|F}.json" */
 export const progressFormat = new RecordFormat({
