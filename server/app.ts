@@ -20,6 +20,7 @@ import { openSqliteStore } from './store/sqlite/sqliteStore';
 import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
+import { ServerMetrics } from './edge/metrics';
 import { RateWindow } from './edge/rateWindow';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 import { createServerLogger, logFailure, textLog } from './edge/serverLog';
@@ -60,6 +61,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Origins of other sites whose pages may call the server (they get CORS headers); none by default. */
   corsOrigins?: readonly string[];
+  /** Addresses that may read "/metrics" without the operator token; the loopback addresses by default. */
+  metricsFrom?: readonly string[];
   /** The map tiles' URL template the built app uses; its origin may serve pictures to the page. */
   tileUrl?: string;
   limits?: Partial<ServerLimits>;
@@ -214,6 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = await openStore(options, settings.poolSize, log);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const community: CommunityRules = { ...defaultCommunityRules(), ...options.community };
+  const loginGate = new WorkGate('login', limits.loginConcurrency, limits.loginQueue);
+  const uploadGate = new WorkGate('upload/audio', limits.uploadConcurrency, 0);
   const ctx: ServerContext = {
     store,
     catalog: new PlanCatalog(manifest, contentDir, recordingsDir, community.humanPlanMinPhrases),
@@ -229,8 +234,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     logError: (what, error) => logFailure(logger, what, error),
     limits,
-    loginGate: new WorkGate('login', limits.loginConcurrency, limits.loginQueue),
-    uploadGate: new WorkGate('upload/audio', limits.uploadConcurrency, 0),
+    metrics: new ServerMetrics({
+      loginHashes: () => loginGate.load(),
+      uploadsInProgress: () => uploadGate.load().running,
+      reviewQueue: async () =>
+        (await store.reviewCounts()).filter((row) => row.review === 'pending').map((row) => ({ language: row.language, pending: row.n })),
+      database: () => store.stats(),
+    }),
+    metricsFrom: new Set(options.metricsFrom ?? settings.metricsFrom),
+    loginGate,
+    uploadGate,
     listenWindow: new RateWindow(60_000),
     community,
     passwordTurns: new TurnsByKey('sync userInfo.json: password changes of this account', 1, 'oldest'),

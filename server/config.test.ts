@@ -12,6 +12,14 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    [{}, ['127.0.0.1', '::1']],
+    [{ VOKARO_METRICS_FROM: '10.0.0.5, ::ffff:10.0.0.6' }, ['10.0.0.5', '10.0.0.6']],
+  ])('reads the addresses that may read the metrics from %j', (env, metricsFrom) => {
+    expect(settingsFromEnv(env).metricsFrom).toEqual(metricsFrom);
+  });
+
+  it.each([
+    [{ VOKARO_METRICS_FROM: 'prometheus.local' }, 'VOKARO_METRICS_FROM must list IP addresses'],
     [{ VOKARO_ADMIN_TOKEN: 'short' }, 'VOKARO_ADMIN_TOKEN must be at least 16 characters long'],
     [{ VOKARO_PUBLISH_INTERVAL: 'soon' }, 'VOKARO_PUBLISH_INTERVAL must be a whole number'],
     [{ VOKARO_PUBLISH_INTERVAL: '-1' }, 'VOKARO_PUBLISH_INTERVAL must be a whole number'],

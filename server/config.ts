@@ -29,6 +29,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** Origins of other sites allowed to call the server from a page (CORS). */
   corsOrigins: string[];
+  /** Addresses that may read "/metrics" without the operator token. */
+  metricsFrom: string[];
   accountsPerHour: number;
   devicesPerHour: number;
   /** Bytes of takes one account may send within a day (set in MB). */
@@ -57,6 +59,7 @@ export const defaultSettings = (): ServerSettings => ({
   poolSize: 20,
   trustedProxies: [],
   corsOrigins: [],
+  metricsFrom: ['127.0.0.1', '::1'],
   accountsPerHour: defaultLimits().accountsPerHour,
   devicesPerHour: defaultLimits().devicesPerHour,
   uploadBytesPerDay: defaultLimits().uploadBytesPerDay,
@@ -128,6 +131,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     poolSize: integer(env, 'VOKARO_DB_POOL', d.poolSize, 1, 1000),
     trustedProxies: list(env, 'VOKARO_TRUST_PROXY', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     corsOrigins: list(env, 'VOKARO_CORS_ORIGINS', 'origins such as https://app.example', isOrigin),
+    metricsFrom:
+      text(env, 'VOKARO_METRICS_FROM') === null ? d.metricsFrom : list(env, 'VOKARO_METRICS_FROM', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),
     devicesPerHour: integer(env, 'VOKARO_DEVICES_PER_HOUR', d.devicesPerHour, 1, 1_000_000),
     uploadBytesPerDay: integer(env, 'VOKARO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / MB, 0, 1_000_000) * MB,

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     poolSize: settings.poolSize,
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
+    metricsFrom: settings.metricsFrom,
     tileUrl: settings.tileUrl ?? undefined,
     limits: {
       accountsPerHour: settings.accountsPerHour,

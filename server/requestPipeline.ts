@@ -15,6 +15,7 @@ import { serveStatic } from './edge/staticFiles';
 import type { ServerContext } from './exchanges/context';
 import { Refusal } from './refusal';
 import { handleAdmin } from './routes/adminRoutes';
+import { serveMetrics } from './routes/metricsRoute';
 import { handleExchange } from './routes/exchangeRoutes';
 import type { Store } from './store/store';
 
@@ -82,6 +83,8 @@ export function requestPipeline(ctx: ServerContext, logger: ServerLogger, settin
         account: scope.account,
         err: failure,
       };
+      // A scrape is not counted in what it reads.
+      if (exchange !== 'metrics') ctx.metrics.requests.observe({ exchange, status: res.statusCode }, (performance.now() - started) / 1000);
       if (failure !== undefined) logger.error(line, 'request failed');
       else if (!res.writableFinished) logger.warn(line, 'request cut off before its reply was sent');
       else logger.info(line, 'request');
@@ -102,6 +105,7 @@ export function requestPipeline(ctx: ServerContext, logger: ServerLogger, settin
       const address = clientAddress(req, trustedProxies);
       if (await handleAdmin(ctx, webDir, req, res, path, address)) return;
       if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(ctx.store, settings.closing(), res);
+      if (path === '/metrics' && req.method === 'GET') return serveMetrics(ctx, req, res, address);
       if (await handleExchange(ctx, packagesDir, req, res, path, address)) return;
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);

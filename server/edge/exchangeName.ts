@@ -1,13 +1,25 @@
 // The name a request goes by in logs and metrics: one of a fixed few, so that no path a client makes up becomes a
 // new label.
 
-const ACCOUNT_EXCHANGES = new Set(['/account/delete', '/account/export', '/account/devices', '/account/signout']);
+const NAMED = new Set([
+  '/sync',
+  '/login',
+  '/upload/audio',
+  '/listen',
+  '/vote',
+  '/pairs',
+  '/healthz',
+  '/metrics',
+  '/account/delete',
+  '/account/export',
+  '/account/devices',
+  '/account/signout',
+]);
 
 /** The exchange a request is for, from its method and path. */
 export function exchangeName(method: string, path: string): string {
-  if (path === '/sync' || path === '/login' || path === '/upload/audio' || path === '/healthz' || path === '/metrics') return path.slice(1);
+  if (NAMED.has(path)) return path.slice(1);
   if (path.startsWith('/download/')) return method === 'POST' ? 'download' : 'package';
-  if (ACCOUNT_EXCHANGES.has(path)) return path.slice(1);
   if (path.startsWith('/admin/api/')) return 'admin/api';
   if (path === '/admin' || path.startsWith('/admin/')) return 'admin';
   return method === 'GET' || method === 'HEAD' ? 'static' : 'other';

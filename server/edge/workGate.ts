@@ -12,6 +12,11 @@ export class WorkGate {
     private readonly queue: number,
   ) {}
 
+  /** Jobs holding a place and jobs waiting for one. */
+  load(): { running: number; queued: number } {
+    return { running: this.running, queued: this.waiting.length };
+  }
+
   /** Takes a place, or refuses as busy when every place and every queue slot is taken; `release` gives it back. */
   async enter(): Promise<() => void> {
     if (this.running >= this.limit) {

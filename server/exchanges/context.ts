@@ -5,6 +5,7 @@ import type { ServerLimits } from '../edge/limits';
 import type { PlanCatalog } from '../records/plans';
 import type { Store } from '../store/store';
 import type { WorkGate } from '../edge/workGate';
+import type { ServerMetrics } from '../edge/metrics';
 import type { RateWindow } from '../edge/rateWindow';
 import type { CommunityRules } from '../records/communityRules';
 import type { TurnsByKey } from '../edge/turnsByKey';
@@ -30,6 +31,9 @@ export interface ServerContext {
   /** An unexpected failure, logged with its stack. */
   logError(what: string, error: unknown): void;
   limits: ServerLimits;
+  metrics: ServerMetrics;
+  /** Addresses that may read the metrics without the operator token. */
+  metricsFrom: ReadonlySet<string>;
   /** Password hashes waiting for or holding one of `limits.loginConcurrency` places. */
   loginGate: WorkGate;
   /** Uploads being received, at most `limits.uploadConcurrency`. */

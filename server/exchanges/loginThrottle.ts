@@ -33,7 +33,10 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   const scopes: LoginClaim['scopes'] = [`a ${key}`, `n ${key} ${usernameKey}`];
   const wait = await waitOrCount(ctx.store, [[scopes[0], addressPolicy], [scopes[1], namePolicy]], ctx.now());
   // Not logged apart from the request's own line: a flood must not flood the log twice over.
-  if (wait > 0) throw new Refusal('tooMany', `login: too many failed attempts from this address; try again in ${wait} s`, wait);
+  if (wait > 0) {
+    ctx.metrics.loginsThrottled.inc();
+    throw new Refusal('tooMany', `login: too many failed attempts from this address; try again in ${wait} s`, wait);
+  }
   return { scopes };
 }
 

@@ -7,12 +7,14 @@ import type { ServerContext } from './context';
  * published take passes through.
  */
 async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
+  const end = ctx.metrics.publications.startTimer({ language });
   await ctx.store.tx(async (q) => {
     // Instances publish one at a time, so that no two store the same plan version.
     await q.runOnce('publish');
     await q.settleInPlan(language);
     await ctx.catalog.publish(q, ctx.now(), language);
   });
+  end();
   ctx.log(`review decisions of ${language} published`);
 }
 

@@ -27,11 +27,15 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-async function checkToken(ctx: ServerContext, expected: string, req: IncomingMessage, address: string): Promise<void> {
+/**
+ * Lets the request through when it carries the operator token `expected`; a wrong or missing token is refused
+ * (401), and an address that sent too many wrong ones waits (429). `what` names the page in the refusals.
+ */
+export async function checkOperatorToken(ctx: ServerContext, expected: string, req: IncomingMessage, address: string, what = 'review'): Promise<void> {
   // Unlike a login, a comparison costs nothing, so a failure is counted only once it is one: the operator's page,
   // which asks for its takes and pictures many at a time, is never throttled by its own right token.
   const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(address)}`, ADMIN_TOKEN_POLICY]];
-  const tooMany = (wait: number) => new HttpError(429, `review: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
+  const tooMany = (wait: number) => new HttpError(429, `${what}: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
   const wait = await throttleWait(ctx.store, scopes, ctx.now());
   if (wait > 0) throw tooMany(wait);
   const header = req.headers.authorization;
@@ -39,9 +43,9 @@ async function checkToken(ctx: ServerContext, expected: string, req: IncomingMes
   if (given !== null && sameToken(given, expected)) return;
   const counted = await waitOrCount(ctx.store, scopes, ctx.now());
   if (counted > 0) throw tooMany(counted);
-  if (given === null) throw new HttpError(401, 'review: the operator token is missing (Authorization: Bearer ...)');
-  ctx.log(`review: wrong operator token from ${address}`);
-  throw new HttpError(401, 'review: wrong operator token');
+  if (given === null) throw new HttpError(401, `${what}: the operator token is missing (Authorization: Bearer ...)`);
+  ctx.log(`${what}: wrong operator token from ${address}`);
+  throw new HttpError(401, `${what}: wrong operator token`);
 }
 
 function pairId(text: string | undefined): number {
@@ -91,7 +95,7 @@ async function handleApi(ctx: ServerContext, expected: string, req: IncomingMess
   // The token never travels in an address, where logs and histories keep it; the API takes no query at all.
   if ((req.url ?? '').includes('?')) throw new HttpError(400, 'review: the API takes no query string; the operator token goes in the Authorization header');
   checkOrigin(req);
-  await checkToken(ctx, expected, req, address);
+  await checkOperatorToken(ctx, expected, req, address);
   const parts = path.slice(ADMIN_API.length + 1).split('/');
   const method = req.method ?? '';
   if (method === 'GET') return handleGet(ctx, res, parts);

@@ -22,6 +22,7 @@ import { storedTakeName } from '../records/publishedTakes';
 import { mimeType } from '../edge/staticFiles';
 import { WAV_HEADER_BYTES } from '../records/wav';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
+import { Refusal } from '../refusal';
 
 const JSON_LIMIT = 1024 * 1024;
 /** The bodies of "listen", "vote" and "pairs" hold ids and a few words. */
@@ -70,6 +71,9 @@ async function handleListening(ctx: ServerContext, req: IncomingMessage, res: Se
   return replyJson(ctx, res, await ownPairs(ctx, ref));
 }
 
+/** The kinds of record in the metrics. */
+const RECORD_KINDS: Record<string, string> = { [USER_INFO_FILE]: 'account', [CONTRIBS_FILE]: 'contributions', [HISTORY_FILE]: 'history' };
+
 async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
   const body = await jsonBody(ctx, req, 'sync');
   const f: Fields = new Fields(body, 'sync');
@@ -85,12 +89,15 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
     throw new HttpError(400, `sync: "revision" must be at most ${REVISION_BOUND}`);
   }
   const ids = { uid: body.uid as string, did: body.did as string, address };
-  if (name === USER_INFO_FILE) return replyJson(ctx, res, await syncUserInfo(ctx, ref, ids, ob, revision));
-  if (name === CONTRIBS_FILE) return replyJson(ctx, res, await syncContribs(ctx, ref, ob, revision));
-  if (name === HISTORY_FILE) return replyJson(ctx, res, await syncHistory(ctx, ref, ids.uid, ob, revision));
   const progress = parseProgressFileName(name);
-  if (progress !== undefined) return replyJson(ctx, res, await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision));
-  throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
+  let answer: Json;
+  if (name === USER_INFO_FILE) answer = await syncUserInfo(ctx, ref, ids, ob, revision);
+  else if (name === CONTRIBS_FILE) answer = await syncContribs(ctx, ref, ob, revision);
+  else if (name === HISTORY_FILE) answer = await syncHistory(ctx, ref, ids.uid, ob, revision);
+  else if (progress !== undefined) answer = await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision);
+  else throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
+  await replyJson(ctx, res, answer);
+  if (ob !== null) ctx.metrics.syncsMerged.inc({ record: progress !== undefined ? 'progress' : RECORD_KINDS[name] ?? 'other' });
 }
 
 async function serverInfo(ctx: ServerContext): Promise<string> {
@@ -130,6 +137,16 @@ async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: Server
 }
 
 async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await receiveUpload(ctx, req);
+  } catch (e) {
+    if (e instanceof HttpError || e instanceof Refusal) ctx.metrics.uploadsRefused.inc({ reason: e instanceof Refusal ? e.kind : String(e.status) });
+    throw e;
+  }
+  await reply(ctx, res, TEXT_TYPE, 'ok');
+}
+
+async function receiveUpload(ctx: ServerContext, req: IncomingMessage): Promise<void> {
   const target = await uploadTarget(ctx, req.headers, UPLOAD_LIMIT);
   await ctx.uploadGate.run(async () => {
     const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
@@ -140,7 +157,6 @@ async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: Serve
       await rm(received, { force: true });
     }
   });
-  await reply(ctx, res, TEXT_TYPE, 'ok');
 }
 
 async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {

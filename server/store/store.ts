@@ -251,6 +251,14 @@ export interface StoreQueries {
 /** Jobs that must not run in two instances at once. */
 export type RunOnce = 'publish';
 
+export interface StoreStats {
+  /** Connections running a statement or holding a transaction. */
+  inUse: number;
+  /** Transactions and statements waiting for a connection. */
+  waiting: number;
+  conflictsRetried: number;
+}
+
 export interface Store extends StoreQueries {
   /** "sqlite" or "postgres", for logs and tests. */
   readonly engine: string;
@@ -264,6 +272,8 @@ export interface Store extends StoreQueries {
   committed(): Promise<void>;
   /** Fails unless the database answers. */
   ping(): Promise<void>;
+  /** How busy the connections are, and how many transactions ran again after a conflict since the start. */
+  stats(): StoreStats;
   /** Commits what is pending and closes the database. */
   close(): Promise<void>;
 }

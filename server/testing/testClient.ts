@@ -75,6 +75,12 @@ export class TestDevice {
     readonly from?: string,
   ) {}
 
+  /** A GET of `path` from the device's address. */
+  async get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+    const res = await undiciFetch(`${this.url}/${path}`, { headers, ...(this.from === undefined ? {} : { dispatcher: agentFrom(this.from) }) });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), headers: res.headers };
+  }
+
   download(file: string): Promise<Reply> {
     return post(this.url, `download/${file}`, { cookie: TOKEN, uid: this.uid, did: this.did, api: 1 }, {}, this.from);
   }

@@ -59,6 +59,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     tx: (fn) => engine.tx(fn),
     committed: () => Promise.resolve(), // a transaction answers once it has committed
     ping: async () => void (await pool.query('SELECT 1')),
+    stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, conflictsRetried: engine.conflictsRetried }),
     close: () => pool.end(),
   };
 }
@@ -90,6 +91,9 @@ class PostgresStore {
   /** Records by account and name, each used only when the database still holds its revision. */
   private readonly records = new Map<string, RecordRow>();
 
+  /** Transactions tried again after a conflict or a lost connection. */
+  conflictsRetried = 0;
+
   constructor(private readonly pool: pg.Pool) {}
 
   async tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T> {
@@ -118,6 +122,7 @@ class PostgresStore {
         if (!retried || attempt >= ATTEMPTS) {
           throw e instanceof Error ? e : new Error(`store.tx: ${String(e)}`);
         }
+        this.conflictsRetried++;
       } finally {
         client.release(broken);
       }

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
 import { buildQueries, cacheRecord, type PairCache, type RecordCache, type Runner } from '../queries';
 import { SQL, statementText, type Statement } from '../statements';
-import type { RecordRow, Store, StoreQueries } from '../store';
+import type { RecordRow, Store, StoreQueries, StoreStats } from '../store';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -35,6 +35,7 @@ export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {
     tx: (fn) => store.tx(fn),
     committed: () => store.committed(),
     ping: () => store.ping(),
+    stats: () => store.stats(),
     close: () => store.close(),
   };
 }
@@ -108,6 +109,11 @@ class SqliteStore {
 
   committed(): Promise<void> {
     return this.batch?.done ?? Promise.resolve();
+  }
+
+  /** One connection; writers never conflict, since transactions run one at a time. */
+  stats(): StoreStats {
+    return { inUse: this.busy ? 1 : 0, waiting: this.waiting.length, conflictsRetried: 0 };
   }
 
   ping(): Promise<void> {
