@@ -3,148 +3,9 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { MIGRATIONS, migrationText } from '../migrations';
 
 export type Db = Database.Database;
-
-/**
- * Each entry moves the schema from version i to i + 1 (PRAGMA user_version). Entries are never edited once
- * released; a change of schema is a new entry at the end.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    uid TEXT NOT NULL UNIQUE,
-    username_key TEXT UNIQUE,
-    salt TEXT,
-    pass_hash BLOB,
-    pass_salt BLOB,
-    credits INTEGER NOT NULL DEFAULT 0,
-    pending_credits INTEGER NOT NULL DEFAULT 0,
-    ever_credits INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE devices (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    did TEXT NOT NULL UNIQUE,
-    fields TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX devices_account ON devices(account_id);
-  CREATE TABLE records (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    name TEXT NOT NULL,
-    revision INTEGER NOT NULL,
-    json TEXT NOT NULL,
-    UNIQUE (account_id, name)
-  );
-  CREATE TABLE requests (
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    pid TEXT NOT NULL,
-    language TEXT NOT NULL,
-    concept TEXT NOT NULL,
-    text TEXT NOT NULL,
-    credits INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (account_id, pid)
-  ) WITHOUT ROWID;
-  CREATE TABLE recordings (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    pid TEXT NOT NULL,
-    language TEXT NOT NULL,
-    concept TEXT NOT NULL,
-    credits INTEGER NOT NULL,
-    fast_file TEXT,
-    slow_file TEXT,
-    booked_at INTEGER,
-    credited_at INTEGER,
-    UNIQUE (account_id, pid)
-  );
-  CREATE INDEX recordings_language ON recordings(language, booked_at);
-  CREATE TABLE plans (
-    language TEXT NOT NULL,
-    reading INTEGER NOT NULL,
-    version INTEGER NOT NULL,
-    json TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (language, reading, version)
-  ) WITHOUT ROWID;
-  CREATE TABLE login_failures (
-    username_key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_key ON login_failures(username_key, at);
-  `,
-  // Review of contributed recordings: a pair waits as "pending" until the checks or an operator decide; `in_plan`
-  // tells whether the published plans carry it. Pairs published before review existed count as approved.
-  `
-  ALTER TABLE recordings ADD COLUMN device_id INTEGER REFERENCES devices(id);
-  ALTER TABLE recordings ADD COLUMN review TEXT NOT NULL DEFAULT 'pending'
-    CHECK (review IN ('pending', 'approved', 'rejected', 'withdrawn'));
-  ALTER TABLE recordings ADD COLUMN reason TEXT;
-  ALTER TABLE recordings ADD COLUMN decided_at INTEGER;
-  ALTER TABLE recordings ADD COLUMN in_plan INTEGER NOT NULL DEFAULT 0;
-  UPDATE recordings SET review = 'approved', in_plan = 1, decided_at = credited_at WHERE credited_at IS NOT NULL;
-  CREATE INDEX recordings_review ON recordings(review, booked_at);
-  CREATE INDEX recordings_account ON recordings(account_id, review);
-  `,
-  // Failed logins slow an address (and an address with a name) rather than lock a name; new accounts are counted
-  // per address.
-  `
-  DROP TABLE login_failures;
-  CREATE TABLE login_throttle (
-    scope TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX login_throttle_last ON login_throttle(last_at);
-  CREATE TABLE account_creations (
-    address TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX account_creations_address ON account_creations(address, at);
-  `,
-  // How each request left the list, so that a device's recording can take back a request another device skipped.
-  `
-  ALTER TABLE requests ADD COLUMN closed TEXT CHECK (closed IN ('skipped', 'received'));
-  `,
-  // The bytes of takes each account sent, so that one account cannot fill the disk in a day.
-  `
-  CREATE TABLE upload_bytes (
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    at INTEGER NOT NULL,
-    bytes INTEGER NOT NULL
-  );
-  CREATE INDEX upload_bytes_account ON upload_bytes(account_id, at);
-  CREATE INDEX upload_bytes_at ON upload_bytes(at);
-  `,
-  // Contributors check each other's pairs: one vote per account and pair; `counted` tells whether it decides.
-  // The address an account was made from keeps accounts of one address and day from deciding for each other.
-  `
-  ALTER TABLE accounts ADD COLUMN created_from TEXT;
-  ALTER TABLE recordings ADD COLUMN disputed INTEGER NOT NULL DEFAULT 0 CHECK (disputed IN (0, 1));
-  CREATE TABLE votes (
-    recording_id INTEGER NOT NULL REFERENCES recordings(id),
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    vote TEXT NOT NULL CHECK (vote IN ('yes', 'no', 'skip')),
-    reason TEXT,
-    counted INTEGER NOT NULL CHECK (counted IN (0, 1)),
-    address TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    PRIMARY KEY (recording_id, account_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX votes_account ON votes(account_id, at);
-  CREATE INDEX votes_address ON votes(address, at);
-  `,
-  // A password change signs out the account's other devices; new devices are counted per account.
-  `
-  ALTER TABLE devices ADD COLUMN signed_out_at INTEGER;
-  CREATE INDEX devices_account_created ON devices(account_id, created_at);
-  `,
-];
 
 /** The size the write-ahead log is kept under. */
 const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -240,16 +101,32 @@ export function cutBackLog(db: Db, file: string, walLimitBytes = WAL_LIMIT_BYTES
   if (size > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
-function migrate(db: Db): void {
+/** Brings the database to the newest schema (its version is PRAGMA user_version), or to `target` in tests. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`openDatabase: the database has schema version ${current}, newer than this server's ${MIGRATIONS.length}`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    const step = db.transaction(() => {
-      db.exec(MIGRATIONS[v] ?? '');
-      db.pragma(`user_version = ${v + 1}`);
-    });
-    step();
+  if (current >= target) return;
+  // A step that rebuilds a table (SQLite cannot add a constraint to one) drops it while others refer to it: the
+  // references are checked once the step is done, before it commits.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < target; v++) {
+      const step = db.transaction(() => {
+        db.exec(migrationText(MIGRATIONS[v] ?? {}, 'sqlite'));
+        const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        if (broken.length > 0) throw new Error(`a row of ${broken[0]?.table ?? '?'} refers to no row of ${broken[0]?.parent ?? '?'}`);
+        db.pragma(`user_version = ${v + 1}`);
+      });
+      try {
+        step();
+      } catch (e) {
+        throw new Error(`openDatabase: migration ${v + 1} failed: ${(e as Error).message}`);
+      }
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
