@@ -12,13 +12,15 @@ import {
   type BuildOptions, type ContentManifest, type ContentProgress, type PhraseText, type PlanEntry,
 } from './manifest';
 import { pictureSvg } from './pictures';
-import { buildPlan, pictureName, soundName } from './plans';
+import { buildPlan, isReviewPuzzle, pictureName, soundName } from './plans';
+import { puzzleProblems, puzzlesOfPlan } from './puzzleChecks';
 import { SPEAKABLE, VOICES } from './speech';
 import { spokenText } from './spoken';
 import { japaneseKana } from './japanese';
 import type { SpeechJob, SpeechResult } from './speechWorker';
 import { takeProblem } from './takes';
-import { CONTENT_VERSION, LANGUAGES, vocabulary, type Concept, type Language } from './vocabulary';
+import { phraseReviews, reviewProblems } from './phraseReview';
+import { CONTENT_VERSION, LANGUAGES, builtPhrases, vocabulary, type Concept, type Language } from './vocabulary';
 import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
 import { runPool } from './workerPool';
 
@@ -27,12 +29,14 @@ const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto',
   '@breezystack/lamejs'];
 const SPEECH_WORKER = new URL('./speechWorker.mjs', import.meta.url);
 
-/** The builder's own sources (every module of this folder but its tests): a change to any means different output. */
+/** The builder's own sources (every module of this folder but its tests) and the review data: a change to any means different output. */
 async function builderSources(): Promise<string[]> {
-  const names = await readdir(here).catch((e: Error) => {
-    throw new Error(`ensureContent: cannot list the builder sources in ${here} (the builder runs from its TypeScript sources): ${e.message}`);
+  const list = async (dir: string): Promise<string[]> => readdir(join(here, dir)).catch((e: Error) => {
+    throw new Error(`ensureContent: cannot list the builder sources in ${join(here, dir)} (the builder runs from its TypeScript sources): ${e.message}`);
   });
-  return names.filter((n) => /\.(ts|mjs)$/.test(n) && !n.endsWith('.test.ts')).sort();
+  const modules = (await list('.')).filter((n) => /\.(ts|mjs)$/.test(n) && !n.endsWith('.test.ts'));
+  const reviews = (await list('review')).filter((n) => n.endsWith('.tsv')).map((n) => join('review', n));
+  return [...modules, ...reviews].sort();
 }
 
 /** The installed version of package `name`, found where Node looks for it (some packages export no package.json). */
@@ -119,7 +123,8 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   const concepts = vocabulary();
   const spoken = await spokenForms(concepts, languages);
   const kana = await shownReadings(concepts, languages);
-  const problems = [...vocabularyProblems(concepts, LANGUAGES, spoken), ...reviewTableProblems(new Set(concepts.map((c) => c.id)))];
+  const problems = [...vocabularyProblems(concepts, LANGUAGES, spoken), ...reviewTableProblems(new Set(concepts.map((c) => c.id))),
+    ...languages.flatMap((l) => reviewProblems(l, builtPhrases(l), phraseReviews(l)))];
   if (problems.length > 0) throw new Error(`the vocabulary is broken: ${problems.join('; ')}`);
 
   // The manifest goes first and comes back last: an interrupted build is never taken for a finished one.
@@ -174,7 +179,8 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   for (const language of languages) {
     for (const reading of [false, true]) {
       const { plan, entry } = buildPlan(language, reading, concepts, kana[language]);
-      const broken = planProblems(plan, (name) => media.has(name));
+      const broken = [...planProblems(plan, (name) => media.has(name)),
+        ...puzzleProblems(language, puzzlesOfPlan(plan, entry.phraseConcepts, concepts), isReviewPuzzle)];
       if (broken.length > 0) throw new Error(`ensureContent: ${entry.fileName} is broken: ${broken.join('; ')}`);
       await writeAtomically(planPath(contentDir, entry.fileName), JSON.stringify(plan));
       plans.push(entry);

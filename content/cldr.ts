@@ -31,19 +31,21 @@ export function emojiOfIcon(icon: string): string {
 
 const tables = new Map<Language, Annotations['annotations']['annotations']>();
 
-/**
- * CLDR's spoken name of `emoji` in `language`, or undefined when it has none. Where CLDR lists alternatives
- * ("कॉफ़ी, भाप वाला गर्म पेय") the first is taken, and a trailing remark in brackets ("(tous genres)") is dropped.
- */
-export function cldrName(language: Language, emoji: string): string | undefined {
+/** CLDR's spoken name of `emoji` in `language` exactly as CLDR gives it (the text a review reads), or undefined. */
+export function cldrSource(language: Language, emoji: string): string | undefined {
   let table = tables.get(language);
   if (table === undefined) {
     const root = dirname(require.resolve('cldr-annotations-full/package.json'));
     table = (JSON.parse(readFileSync(join(root, 'annotations', language, 'annotations.json'), 'utf8')) as Annotations).annotations.annotations;
     tables.set(language, table);
   }
-  const entry = table[emoji] ?? table[emoji.replace(/\uFE0F/g, '')];
-  const name = entry?.tts?.[0];
-  if (name === undefined) return undefined;
-  return name.split(/\s*[,，]\s*/)[0]?.replace(/\s*\([^)]*\)$/, '').replace(/’/g, "'").trim();
+  return (table[emoji] ?? table[emoji.replace(/\uFE0F/g, '')])?.tts?.[0];
+}
+
+/**
+ * CLDR's spoken name of `emoji` in `language`, or undefined when it has none. Where CLDR lists alternatives
+ * ("कॉफ़ी, भाप वाला गर्म पेय") the first is taken, and a trailing remark in brackets ("(tous genres)") is dropped.
+ */
+export function cldrName(language: Language, emoji: string): string | undefined {
+  return cldrSource(language, emoji)?.split(/\s*[,，]\s*/)[0]?.replace(/\s*\([^)]*\)$/, '').replace(/’/g, "'").trim();
 }

@@ -3,16 +3,52 @@
 // same concept's option in its category puzzle, so a miss in review sends the learner back to the first lesson of
 // that word.
 import { planFileName, type PlanEntry, type PlanJson } from './manifest';
+import { conflict } from './puzzleChecks';
 import { CATEGORIES, CONTENT_VERSION, type Concept, type Language } from './vocabulary';
 
 export type { PlanJson } from './manifest';
 
-/** A review follows every this many categories; review `j` takes from category `c` its concept (2j + c) mod (size). */
+/**
+ * A review follows every this many categories; review `j` takes from category `c` the first of its concepts from
+ * (2j + c) mod (size) on that no earlier review took and that can share a puzzle with those taken before it.
+ */
 const REVIEW_EVERY = 4;
+
+/** Categories that take no concept of another: a colour's name would also name a picture of that colour. */
+const CLOSED: ReadonlySet<string> = new Set(['colours', 'numbers']);
+
+export const isReviewPuzzle = (id: string): boolean => id.startsWith('mixed');
 
 export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
 export const soundName = (language: string, concept: Concept, slow: boolean): string =>
   `${language}.${concept.id}.${slow ? 's' : 'n'}.mp3`;
+
+/**
+ * The options (concept indices) of each category's puzzle in `language`: the category's concepts in teaching order,
+ * less those that cannot share its puzzle with one before them (a picture alike, a phrase that is a word of another),
+ * which join the next puzzle they fit in after the category's own concepts (or, past the last, the latest one before).
+ */
+export function categoryPuzzles(language: Language, vocabulary: readonly Concept[]): number[][] {
+  const puzzles: number[][] = CATEGORIES.map(() => []);
+  const fits = (puzzle: readonly number[], i: number): boolean =>
+    puzzle.every((j) => conflict(language, vocabulary[i] as Concept, vocabulary[j] as Concept) === null);
+  let waiting: number[] = [];
+  CATEGORIES.forEach((category, p) => {
+    const puzzle = puzzles[p] ?? [];
+    const deferred: number[] = [];
+    const own = vocabulary.flatMap((c, i) => (c.category === category ? [i] : []));
+    for (const i of own) (fits(puzzle, i) ? puzzle : deferred).push(i);
+    if (CLOSED.has(category)) deferred.unshift(...waiting);
+    else for (const i of waiting) (fits(puzzle, i) ? puzzle : deferred).push(i);
+    waiting = deferred;
+  });
+  for (const i of waiting) {
+    const puzzle = puzzles.findLast((q, p) => !CLOSED.has(CATEGORIES[p] ?? '') && fits(q, i));
+    if (puzzle === undefined) throw new Error(`buildPlan: ${language}: ${vocabulary[i]?.id ?? i} fits in no puzzle`);
+    puzzle.push(i);
+  }
+  return puzzles;
+}
 
 /** `kana`: the reading shown under a phrase that has one (Japanese written in kanji), by concept id. */
 export function buildPlan(
@@ -39,17 +75,26 @@ export function buildPlan(
     pgroups.push({ phrases: [i], images: [i], prereqs: [] });
   });
 
-  const byCategory = CATEGORIES.map((category) => vocabulary.flatMap((c, i) => (c.category === category ? [i] : [])));
+  const byCategory = categoryPuzzles(language, vocabulary);
+  const reviewed = new Set<number>();
   const review = (j: number, categories: number): void => {
     const options: number[] = [];
+    const taken: Concept[] = [];
     byCategory.slice(0, categories).forEach((members, c) => {
-      const conceptIndex = members[(2 * j + c) % members.length];
-      const concept = conceptIndex === undefined ? undefined : vocabulary[conceptIndex];
-      const at = concept === undefined ? undefined : home.get(concept.id);
-      if (conceptIndex === undefined || at === undefined) throw new Error(`buildPlan: review ${j} lost its concept`);
-      options.push(pgroups.length);
-      pgroups.push({ phrases: [conceptIndex], images: [conceptIndex], prereqs: [at] });
+      for (let k = 0; k < members.length; k++) {
+        const conceptIndex = members[(2 * j + c + k) % members.length] ?? -1;
+        const concept = vocabulary[conceptIndex];
+        const at = concept === undefined ? undefined : home.get(concept.id);
+        if (concept === undefined || at === undefined) throw new Error(`buildPlan: review ${j} lost its concept`);
+        if (reviewed.has(conceptIndex) || taken.some((t) => conflict(language, t, concept) !== null)) continue;
+        reviewed.add(conceptIndex);
+        taken.push(concept);
+        options.push(pgroups.length);
+        pgroups.push({ phrases: [conceptIndex], images: [conceptIndex], prereqs: [at] });
+        break;
+      }
     });
+    if (options.length < 4) throw new Error(`buildPlan: ${language}: review ${j + 1} finds only ${options.length} fresh options that fit together`);
     puzzles.push(options);
     // Not the ids of the old course's reviews: their options were other concepts, so their history must not carry over.
     puzIds.push(`mixed${j + 1}`);

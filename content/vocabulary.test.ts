@@ -78,7 +78,7 @@ describe('vocabulary', () => {
     const ids = new Set(concepts.map((c) => c.id));
     ids.delete('sheep');
     expect(reviewTableProblems(ids)).toEqual(expect.arrayContaining([
-      'NAME_OVERRIDES names sheep, which is no concept', 'ARTICLES.es.la names sheep, which is no concept',
+      'ARTICLES.es.la names sheep, which is no concept',
     ]));
   });
 

@@ -1,12 +1,13 @@
 // The lesson vocabulary: concrete concepts, each with one Noto emoji picture and its phrase in every language of the
-// app's language table. The phrases of the original 48 concepts were written by hand and stay as they are; every
-// other phrase is CLDR's name of the concept's picture, corrected where the review found it wanting
-// (phraseOverrides.ts), with the article the language's original phrases use. Japanese phrases may hold kanji: the
-// speech is made from their kana reading (japanese.ts).
-import { cldrName, emojiOfIcon } from './cldr';
+// app's language table. The phrases of the original 48 concepts were written by hand; every other phrase is CLDR's
+// name of the concept's picture, corrected where the review found it wanting (review/*.tsv, phraseReview.ts), with
+// the article the language's original phrases use. Japanese phrases may hold kanji: the speech is made from their
+// kana reading (japanese.ts).
+import { cldrName, cldrSource, emojiOfIcon } from './cldr';
 import { GROUPS } from './concepts';
 import { LANGUAGES, type Language } from './languages';
-import { ARTICLES, NAME_OVERRIDES, type ArticleRule } from './phraseOverrides';
+import { ARTICLES, type ArticleRule } from './phraseOverrides';
+import { phraseReviews, type BuiltPhrase } from './phraseReview';
 
 export { LANGUAGES, type Language } from './languages';
 
@@ -194,34 +195,56 @@ export function withArticle(rule: ArticleRule | undefined, id: string, noun: str
   return `${article} ${noun}`;
 }
 
-function phraseOf(id: string, language: Language, picture: string): string {
-  const noun = NAME_OVERRIDES[id]?.[language] ?? cldrName(language, emojiOfIcon(picture));
-  if (noun === undefined || noun === '') throw new Error(`vocabulary: concept ${id} has no ${language} name in CLDR and no override`);
+/** The text a phrase is made from: an original concept's hand-written phrase, else CLDR's name of its picture. */
+function sourceOf(id: string, language: Language, picture: string, original: Record<Language, string> | undefined): string {
+  return original?.[language] ?? cldrSource(language, emojiOfIcon(picture)) ?? '';
+}
+
+function phraseOf(id: string, language: Language, picture: string, original: Record<Language, string> | undefined): string {
+  const correction = phraseReviews(language).get(id)?.correction ?? undefined;
+  if (original !== undefined) return correction ?? original[language];
+  const noun = correction ?? cldrName(language, emojiOfIcon(picture));
+  if (noun === undefined || noun === '') throw new Error(`vocabulary: concept ${id} has no ${language} name in CLDR and no correction in its review`);
   return withArticle(ARTICLES[language], id, noun);
 }
 
-function build(): Concept[] {
+interface Built {
+  concepts: Concept[];
+  sources: Map<string, Record<Language, string>>;
+}
+
+function build(): Built {
   const original = originalPhrases();
-  const out: Concept[] = [];
+  const concepts: Concept[] = [];
+  const sources = new Map<string, Record<Language, string>>();
   for (const group of GROUPS) {
     for (const entry of group.concepts.trim().split(/\s+/)) {
       const [id = '', picture = id] = entry.split('=');
-      const phrases = original.get(id) ?? Object.fromEntries(LANGUAGES.map((l) => [l, phraseOf(id, l, picture)])) as Record<Language, string>;
-      out.push({ id, category: group.id, picture, phrases });
+      const mine = original.get(id);
+      const phrases = Object.fromEntries(LANGUAGES.map((l) => [l, phraseOf(id, l, picture, mine)])) as Record<Language, string>;
+      concepts.push({ id, category: group.id, picture, phrases });
+      sources.set(id, Object.fromEntries(LANGUAGES.map((l) => [l, sourceOf(id, l, picture, mine)])) as Record<Language, string>);
     }
   }
   for (const id of original.keys()) {
-    if (!out.some((c) => c.id === id)) throw new Error(`vocabulary: the original concept ${id} is in no group`);
+    if (!concepts.some((c) => c.id === id)) throw new Error(`vocabulary: the original concept ${id} is in no group`);
   }
-  return out;
+  return { concepts, sources };
 }
 
-let built: readonly Concept[] | null = null;
+let built: Built | null = null;
 
 /** Every concept, grouped by category in teaching order (read from the CLDR data on first use). */
 export function vocabulary(): readonly Concept[] {
   built ??= build();
-  return built;
+  return built.concepts;
+}
+
+/** The phrases of `language` with the text each was made from, as its review reads them. */
+export function builtPhrases(language: Language): BuiltPhrase[] {
+  built ??= build();
+  const { sources } = built;
+  return built.concepts.map((c) => ({ concept: c.id, source: sources.get(c.id)?.[language] ?? '', phrase: c.phrases[language] }));
 }
 
 /** The category ids in teaching order. */
