@@ -58,7 +58,7 @@ export const GROUPS: readonly GroupSource[] = [
   {
     id: 'vegetables',
     concepts: 'tomato potato cucumber eggplant broccoli onion garlic corn=ear-of-corn pepper=bell-pepper '
-      + 'chili=hot-pepper mushroom peas=pea-pod beans lettuce=leafy-green peanuts chestnut ginger=ginger-root '
+      + 'chili=hot-pepper mushroom peas=pea-pod beans lettuce=leafy-green peanuts ginger=ginger-root '
       + 'sweet-potato=roasted-sweet-potato',
   },
   {
@@ -75,7 +75,7 @@ export const GROUPS: readonly GroupSource[] = [
   {
     id: 'vehicles',
     concepts: 'car=automobile bus taxi truck=delivery-truck bicycle motorcycle airplane helicopter ship sailboat '
-      + 'rocket tractor ambulance fire-engine police-car train kick-scooter canoe skateboard',
+      + 'rocket tractor ambulance fire-engine police-car train canoe skateboard',
   },
   {
     id: 'wild-animals',
@@ -90,7 +90,7 @@ export const GROUPS: readonly GroupSource[] = [
   {
     id: 'nature',
     concepts: 'tree=deciduous-tree palm-tree fir=evergreen-tree cactus leaf=maple-leaf seedling '
-      + 'clover=four-leaf-clover rose tulip sunflower blossom=cherry-blossom hibiscus lotus bouquet '
+      + 'rose tulip sunflower hibiscus lotus bouquet '
       + 'potted-plant mountain volcano island=desert-island desert rock wood fire wave=water-wave droplet '
       + 'beach=beach-with-umbrella',
   },
@@ -98,19 +98,19 @@ export const GROUPS: readonly GroupSource[] = [
     id: 'places',
     concepts: 'school hospital bank church mosque castle factory hotel post-office stadium tent hut '
       + 'office=office-building lighthouse fountain shop=convenience-store ferris-wheel roller-coaster '
-      + 'carousel=carousel-horse circus=circus-tent',
+      + 'circus=circus-tent',
   },
   {
     id: 'meals',
     concepts: 'pizza hamburger sandwich hot-dog french-fries taco burrito sushi spaghetti salad=green-salad popcorn '
-      + 'pretzel dumpling waffle cake=birthday-cake cupcake cookie doughnut ice-cream=soft-ice-cream '
+      + 'pretzel waffle cake=birthday-cake cupcake cookie doughnut ice-cream=soft-ice-cream '
       + 'chocolate=chocolate-bar candy lollipop pie custard',
   },
   {
     id: 'school',
     concepts: 'pencil pen crayon paintbrush ruler=straight-ruler paperclip pushpin calendar envelope notebook '
       + 'backpack clipboard abacus magnifying-glass=magnifying-glass-tilted-left microscope telescope '
-      + 'graduation-cap newspaper scroll',
+      + 'newspaper',
   },
   {
     id: 'sport',
@@ -136,7 +136,7 @@ export const GROUPS: readonly GroupSource[] = [
   {
     id: 'toys',
     concepts: 'balloon kite gift=wrapped-gift yo-yo puzzle-piece dice=game-die fireworks christmas-tree '
-      + 'jack-o-lantern magic-wand ticket chess-pawn video-game nesting-dolls ribbon pinata party-popper',
+      + 'jack-o-lantern magic-wand ticket chess-pawn video-game nesting-dolls ribbon',
   },
   {
     id: 'birds-and-sea',

@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Language } from './languages';
 
-export const REVIEW_DIR = join(import.meta.dirname, 'review');
+const REVIEW_DIR = join(import.meta.dirname, 'review');
 
 /** Each phrase of a learnable language is read twice, independently. */
-export const READINGS_WANTED = 2;
+const READINGS_WANTED = 2;
 
 /** The verdict that the source is right as it stands. */
 const AS_IS = '=';
@@ -28,7 +28,7 @@ export interface PhraseReview {
   note: string;
 }
 
-export const reviewFile = (language: Language, dir = REVIEW_DIR): string => join(dir, `${language}.tsv`);
+const reviewFile = (language: Language, dir = REVIEW_DIR): string => join(dir, `${language}.tsv`);
 
 /** The rows of a review file's text; fails naming the file and line of a malformed row. */
 export function parseReview(text: string, where: string): Map<string, PhraseReview> {

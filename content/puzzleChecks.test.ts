@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildPlan, categoryPuzzles, isReviewPuzzle } from './plans';
 import { CONFUSABLE, conflict, isWordOf, puzzleProblems, puzzlesOfPlan } from './puzzleChecks';
+import { SPEAKABLE } from './speech';
 import { LANGUAGES, vocabulary, type Concept, type Language } from './vocabulary';
 
 const concept = (id: string, phrases: Partial<Record<Language, string>>): Concept =>
@@ -68,7 +69,7 @@ describe('the composition of the puzzles', () => {
     expect(puzzles.flat().length).toBe(withTricky.length);
   });
 
-  it.each(['zh', 'vi', 'bn'] as const)('%s: leaves no puzzle of the course unanswerable, and no review repeats an item', (language) => {
+  it.each(SPEAKABLE)('%s: leaves no puzzle of the course unanswerable, and no review repeats an item', (language) => {
     const { plan, entry } = buildPlan(language, false, v);
     expect(puzzleProblems(language, puzzlesOfPlan(plan, entry.phraseConcepts, v), isReviewPuzzle)).toEqual([]);
   });

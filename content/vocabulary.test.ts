@@ -31,7 +31,7 @@ describe('vocabulary', () => {
     expect(firstOf('animals')).toEqual(['dog', 'cat', 'cow', 'pig', 'horse', 'bird', 'fish', 'elephant']);
     expect(firstOf('home')).toEqual(['house', 'door', 'window', 'bed', 'chair', 'key', 'clock', 'book']);
     const dog = concepts.find((c) => c.id === 'dog');
-    expect([dog?.phrases.es, dog?.phrases.ja, dog?.phrases.is, dog?.phrases.th]).toEqual(['el perro', 'いぬ', 'hundurinn', 'หมา']);
+    expect([dog?.phrases.es, dog?.phrases.ja, dog?.phrases.is, dog?.phrases.th]).toEqual(['el perro', 'いぬ', 'hundur', 'หมา']);
     expect(vocabularyProblems(concepts, LANGUAGES)).toEqual([]);
     expect(reviewTableProblems(new Set(concepts.map((c) => c.id)))).toEqual([]);
   });

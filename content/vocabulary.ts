@@ -12,7 +12,7 @@ import { phraseReviews, type BuiltPhrase } from './phraseReview';
 export { LANGUAGES, type Language } from './languages';
 
 /** Bump when the vocabulary changes in a way learners should see as a new lesson plan. */
-export const CONTENT_VERSION = 2;
+export const CONTENT_VERSION = 3;
 
 export interface Concept {
   /** Stable id, used in media names and puzzle ids ("dog", "apple"). */

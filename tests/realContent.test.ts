@@ -3,6 +3,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { planProblems } from '../content/invariants';
+import { isReviewPuzzle } from '../content/plans';
+import { puzzleProblems, puzzlesOfPlan } from '../content/puzzleChecks';
 import { mediaPath, planPath, type ContentManifest, type PlanJson } from '../content/manifest';
 import { readMp3 } from '../content/mp3';
 import { SPEAKABLE } from '../content/speech';
@@ -49,6 +51,13 @@ describe('the real course', () => {
       expect(new Set(texts).size, `${entry.fileName}: phrases`).toBe(texts.length);
       const shown = plan.pgroups.map((g) => plan.images[g.images[0] ?? -1]);
       expect(new Set(shown.slice(0, texts.length)).size, `${entry.fileName}: pictures`).toBe(texts.length);
+    }
+  });
+
+  it('lets no two options of a puzzle look alike or one phrase be a word of another, and no review repeat an item', async () => {
+    for (const entry of manifest.plans) {
+      const plan = await readPlan(entry.fileName);
+      expect(puzzleProblems(entry.language as Language, puzzlesOfPlan(plan, entry.phraseConcepts, vocabulary()), isReviewPuzzle), entry.fileName).toEqual([]);
     }
   });
 
