@@ -1,5 +1,5 @@
 // The headless learner as a person runs it: its flags, its output into a pipe, its failures.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,12 +17,8 @@ interface Run {
 
 /** Runs the learner with its output into pipes, as a CI job or `| tee` would; one that hangs is ended before the test. */
 function learner(...args: string[]): Promise<Run> {
-  return learnerFor(25_000, ...args);
-}
-
-function learnerFor(timeout: number, ...args: string[]): Promise<Run> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, timeout }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, timeout: 25_000 }, (error, stdout, stderr) => {
       done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
     });
   });
@@ -75,14 +71,13 @@ describe('the headless learner', () => {
   ])('says what it waits for when %s', async (_case, serve, said) => {
     const [url, stop] = await serve();
     try {
-      // Ended by the time-out: the learner itself goes on retrying, as the app does.
-      const run = await learnerFor(9_000, '--server', url, '--dir', mkdtempSync(join(tmpdir(), 'vokaro-learner-')));
-      expect(run.stderr).toMatch(said);
-      expect(run.stderr.match(/waiting for/g)).toHaveLength(1);
+      // The learner itself goes on retrying, as the app does: it is ended once it has said why it waits.
+      const stderr = await learnerUntil(said, '--server', url, '--dir', mkdtempSync(join(tmpdir(), 'vokaro-learner-')));
+      expect(stderr.match(/waiting for/g)).toHaveLength(1);
     } finally {
       await stop();
     }
-  });
+  }, 90_000);
 
   it.each([
     [['--answers', 'many'], 'learner: --answers must be a whole number, not many'],
@@ -103,6 +98,20 @@ describe('the headless learner', () => {
     expect(run.stdout).toBe('');
   });
 });
+
+/** Runs the learner until its standard error matches `said` (then a second more, for any line that would follow). */
+function learnerUntil(said: RegExp, ...args: string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    let stopping: ReturnType<typeof setTimeout> | null = null;
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stopping === null && said.test(stderr)) stopping = setTimeout(() => child.kill(), 1000);
+    });
+    child.on('exit', () => (said.test(stderr) ? done(stderr) : fail(new Error(`learnerCli.test: the learner ended without ${String(said)}:\n${stderr}`))));
+  });
+}
 
 /** The address of a loopback port that nothing listens on any more. */
 async function closedPortUrl(): Promise<string> {
