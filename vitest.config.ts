@@ -7,7 +7,9 @@ export default defineConfig({
     reporters: ['default', ['json', { outputFile: '.results/vitest.json' }]],
     // The client logs a lot by design; its lines are worth reading only where a test failed.
     silent: 'passed-only',
-    testTimeout: 30000,
+    // Only a bound on a test that hangs: a machine running other work beside the suite may slow a test that takes
+    // 5 s alone past 30 s. What a test asserts never depends on it.
+    testTimeout: 120000,
     hookTimeout: 120000,
   },
 });
