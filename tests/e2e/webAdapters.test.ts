@@ -40,6 +40,22 @@ async function open(page: Page): Promise<void> {
   await page.addScriptTag({ content: script });
 }
 
+test('origin-private files keep the file system contract that Node and the memory double keep', async ({ page }) => {
+  await open(page);
+  const outcomes = await page.evaluate(async () => {
+    const fs = new window.VK.OpfsFileSystem();
+    const results: [string, string][] = [];
+    for (const [i, contract] of window.VK.fileSystemContract.entries()) {
+      const root = `${await fs.documentsDirectory()}/contract-${i}`;
+      await fs.mkdirp(root);
+      results.push([contract.name, await contract.run(fs, root).then(() => 'kept', (error: Error) => error.message)]);
+    }
+    return results;
+  });
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(outcomes.filter(([, outcome]) => outcome !== 'kept')).toEqual([]);
+});
+
 test('origin-private files: write, read, rename over a target, list, delete, and missing files', async ({ page }) => {
   await open(page);
   const result = await page.evaluate(async () => {
@@ -84,7 +100,7 @@ test('origin-private files: write, read, rename over a target, list, delete, and
   expect(await page.evaluate(() => new window.VK.OpfsFileSystem().readText('/documents/vokaro/a.json'))).toBe('{"new":"ü"}');
 });
 
-test('origin-private files: kept directory handles follow a directory deleted, made again, or removed behind them', async ({ page }) => {
+test('origin-private files: kept directory handles follow a directory removed behind them and made again', async ({ page }) => {
   await open(page);
   const result = await page.evaluate(async () => {
     const fs = new window.VK.OpfsFileSystem();
@@ -92,7 +108,9 @@ test('origin-private files: kept directory handles follow a directory deleted, m
     await fs.mkdirp(dir);
     await fs.writeFlushed(`${dir}/a.txt`, 'one');
     await fs.delete(`${dir}/a.txt`);
-    await fs.delete(dir);
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    await (await documents.getDirectoryHandle('kept')).removeEntry('inner');
     const deleted = { exists: await fs.exists(dir), inParent: await fs.list('/documents/kept') };
     const write = await fs.writeFlushed(`${dir}/b.txt`, 'x').then(() => 'written', (error: Error & { code?: string }) => error.code);
     await fs.mkdirp(dir);
@@ -100,8 +118,7 @@ test('origin-private files: kept directory handles follow a directory deleted, m
     await fs.rename(`${dir}/b.txt.TMP`, `${dir}/b.txt`);
     const remade = await fs.readText(`${dir}/b.txt`);
     // Removed and made again by someone else (another tab of the app).
-    const root = await navigator.storage.getDirectory();
-    await (await root.getDirectoryHandle('documents')).removeEntry('kept', { recursive: true });
+    await documents.removeEntry('kept', { recursive: true });
     const removed = { exists: await fs.exists(`${dir}/b.txt`), read: await fs.readText(`${dir}/b.txt`).catch((error: Error & { code?: string }) => error.code) };
     await fs.mkdirp(dir);
     await fs.writeFlushed(`${dir}/c.txt.TMP`, 'three');

@@ -10,6 +10,12 @@ function missing(operation: string, path: string): Error {
   return Object.assign(new Error(`memoryFileSystem.${operation}: no such file '${path}'`), { code: 'ENOENT' });
 }
 
+/** Refusals a disk gives too: a file where a directory must be, or the other way round. */
+function wrongKind(operation: string, path: string, expected: 'a file' | 'a directory'): Error {
+  const code = expected === 'a file' ? 'EISDIR' : 'ENOTDIR';
+  return Object.assign(new Error(`memoryFileSystem.${operation}: '${path}' is not ${expected}`), { code });
+}
+
 interface PendingFailure {
   path: string | undefined;
 }
@@ -52,9 +58,14 @@ export class MemoryFileSystem implements FileSystem {
     return Promise.resolve(this.files.has(path) || this.directories.has(path));
   }
 
-  mkdirp(path: string): Promise<void> {
-    for (let dir = path; dir !== '/' && dir !== ''; dir = parentOf(dir)) this.directories.add(dir);
-    return Promise.resolve();
+  async mkdirp(path: string): Promise<void> {
+    await Promise.resolve();
+    const made: string[] = [];
+    for (let dir = path; dir !== '/' && dir !== ''; dir = parentOf(dir)) {
+      if (this.files.has(dir)) throw wrongKind('mkdirp', path, 'a directory');
+      made.push(dir);
+    }
+    for (const dir of made) this.directories.add(dir);
   }
 
   async readText(path: string): Promise<string> {
@@ -69,7 +80,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
     this.writes.push(path);
-    this.requireParent('writeFlushed', path);
+    this.requireFileRoom('writeFlushed', path);
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
     await Promise.resolve();
     if (this.takeFailure(path)) {
@@ -79,9 +90,10 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, bytes);
   }
 
-  openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string): Promise<FileWriter> {
     this.writes.push(path);
-    this.requireParent('openWriter', path);
+    await Promise.resolve();
+    this.requireFileRoom('openWriter', path);
     const failing = this.takeFailure(path);
     const chunks: Uint8Array[] = [];
     let closed = false;
@@ -96,7 +108,7 @@ export class MemoryFileSystem implements FileSystem {
       this.files.set(path, joined);
     };
     store();
-    return Promise.resolve({
+    return {
       write: (chunk: Uint8Array): Promise<void> => {
         if (closed) return Promise.reject(new Error(`memoryFileSystem.write: '${path}' is already closed`));
         if (failing) {
@@ -117,23 +129,29 @@ export class MemoryFileSystem implements FileSystem {
         closed = true;
         return Promise.resolve();
       },
-    });
+    };
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    await Promise.resolve();
     const bytes = this.files.get(from);
-    if (bytes === undefined) return Promise.reject(missing('rename', from));
+    if (bytes === undefined) throw missing('rename', from);
+    if (this.directories.has(to)) throw wrongKind('rename', `${from}' -> '${to}`, 'a file');
+    this.requireParent('rename', to);
     this.files.delete(from);
     this.files.set(to, bytes);
-    return Promise.resolve();
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
+    await Promise.resolve();
+    if (this.directories.has(path)) throw wrongKind('delete', path, 'a file');
     this.files.delete(path);
-    return Promise.resolve();
   }
 
-  list(dir: string): Promise<string[]> {
+  async list(dir: string): Promise<string[]> {
+    await Promise.resolve();
+    if (this.files.has(dir)) throw wrongKind('list', dir, 'a directory');
+    if (!this.directories.has(dir)) throw missing('list', dir);
     const prefix = dir.endsWith('/') ? dir : `${dir}/`;
     const names = new Set<string>();
     for (const path of [...this.files.keys(), ...this.directories]) {
@@ -141,7 +159,13 @@ export class MemoryFileSystem implements FileSystem {
         names.add(path.slice(prefix.length));
       }
     }
-    return Promise.resolve([...names].sort());
+    return [...names].sort();
+  }
+
+  /** A file may be written where its directory exists and no directory has its name. */
+  private requireFileRoom(operation: string, path: string): void {
+    if (this.directories.has(path)) throw wrongKind(operation, path, 'a file');
+    this.requireParent(operation, path);
   }
 
   private requireParent(operation: string, path: string): void {

@@ -233,8 +233,17 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
     try {
+      // Files only, as on a disk: an empty directory would go without a word otherwise.
+      await dir.getFileHandle(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'TypeMismatchError') {
+        throw new Error(`opfsFileSystem.delete: '${path}' is a directory, not a file`);
+      }
+      if (isNotFound(error)) return;
+      throw new Error(`opfsFileSystem.delete: '${path}': ${describe(error)}`);
+    }
+    try {
       await dir.removeEntry(name);
-      this.forgetDirectories([...parts, name]);
     } catch (error) {
       if (isNotFound(error)) return;
       throw new Error(`opfsFileSystem.delete: '${path}': ${describe(error)}`);
@@ -277,14 +286,6 @@ export class OpfsFileSystem implements FileSystem {
       this.directories.set(keyOf(depth + 1), dir);
     }
     return dir;
-  }
-
-  /** Drops the handles of a removed entry and of everything below it. */
-  private forgetDirectories(parts: string[]): void {
-    const key = parts.join('/');
-    for (const known of [...this.directories.keys()]) {
-      if (known === key || known.startsWith(`${key}/`)) this.directories.delete(known);
-    }
   }
 
   private async file(operation: string, path: string, create: boolean): Promise<FileSystemFileHandle> {
