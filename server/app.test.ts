@@ -54,7 +54,8 @@ describe.each(testEngines())('on %s', (engine) => {
       const created = await d.createAccount();
       expect(Object.keys(created)).toEqual([
         'revision', 'dirtyS', 'uid', 'did', 'username', 'password', 'salt', 'email', 'deviceName', 'learning', 'reading',
-        'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated',
+        'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated', 'pairsReceived',
+        'pairsApproved', 'pairsWaiting',
       ]);
       expect(created.uid).toMatch(/^[0-9a-f]{32}$/);
       expect(created.did).toMatch(/^[0-9a-f]{32}$/);

@@ -265,7 +265,7 @@ const edit = fc.record({
 function copyOf(e: { values: Record<SharedField, string | null>; stamps: Record<SharedField, number> }): DeviceCopy {
   return {
     revision: 1, uid: 'u', did: 'd', username: null, password: null, salt: null, deviceName: null, reading: false,
-    deviceType: null, credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0,
+    deviceType: null, credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, pairsReceived: 0, pairsApproved: 0, pairsWaiting: 0,
     ...e.values,
     updated: Object.fromEntries(sharedFields.filter((k) => e.stamps[k] > 0).map((k) => [k, e.stamps[k]])),
   };

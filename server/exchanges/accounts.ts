@@ -100,6 +100,7 @@ export async function userInfoFor(ctx: ServerContext, ref: DeviceRef): Promise<J
     credits: account.credits,
     pendingCredits: account.pending_credits,
     everCredits: account.ever_credits,
+    pairs: await ctx.store.pairCounts(ref.accountId),
   });
 }
 

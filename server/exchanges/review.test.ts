@@ -66,6 +66,12 @@ async function credits(d: TestDevice): Promise<{ credits: unknown; pendingCredit
   return { credits: info.credits, pendingCredits: info.pendingCredits };
 }
 
+/** The account's pairs as its record tells the app: received, approved, waiting for review. */
+async function pairs(d: TestDevice): Promise<[unknown, unknown, unknown]> {
+  const info = await d.downloadJson('userInfo.json');
+  return [info.pairsReceived, info.pairsApproved, info.pairsWaiting];
+}
+
 interface PlanView {
   version: number;
   sounds: string[];
@@ -176,12 +182,15 @@ describe.each(testEngines())('on %s', (name) => {
       const [aDog, aCat, bBird] = pending.map((p) => p.id);
       // Not published while pending.
       expect(recordedTakes(await planOf(s.url, false), 'perro')).toEqual([]);
+      expect(await pairs(a)).toEqual([2, 0, 2]);
 
       expect((await adminRequest(s.url, 'approve', { id: aDog })).status).toBe(200);
       expect((await adminRequest(s.url, 'approve', { id: aCat })).status).toBe(200);
       expect((await adminRequest(s.url, 'reject', { id: bBird, reason: 'Wrong words' })).status).toBe(200);
       expect(await credits(a)).toEqual({ credits: 4, pendingCredits: 0 });
       expect(await credits(b)).toEqual({ credits: 0, pendingCredits: 0 });
+      // A rejected pair was received all the same.
+      expect([await pairs(a), await pairs(b)]).toEqual([[2, 2, 0], [1, 0, 0]]);
       // A decided pair cannot be decided again, and a reason must come from the list.
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'Wrong words' })).status).toBe(409);
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'meh' })).status).toBe(400);

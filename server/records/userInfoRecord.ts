@@ -5,6 +5,7 @@ import { userInfoFormat, type UserInfoWire } from '../../src/core/wireFormats';
 import { readDeviceCopy, type Json } from './jsonCheck';
 import { readStored } from './storedRecords';
 import { Refusal } from '../refusal';
+import type { PairCounts } from '../../src/core/wireFormats';
 
 /** Fields every device of the account shares, with the stamp of each field's last change. */
 export interface AccountFields {
@@ -33,6 +34,7 @@ export interface AccountFacts {
   credits: number;
   pendingCredits: number;
   everCredits: number;
+  pairs: PairCounts;
 }
 
 /** A device's copy, as read from a sync; the flag of unsent changes is the device's own. */
@@ -162,6 +164,9 @@ export function userInfoView(revision: number, a: AccountFields, d: DeviceFields
     everCredits: facts.everCredits,
     agreed: a.agreed,
     updated: { ...a.updated, ...d.updated },
+    pairsReceived: facts.pairs.received,
+    pairsApproved: facts.pairs.approved,
+    pairsWaiting: facts.pairs.waiting,
   });
 }
 

@@ -1,6 +1,7 @@
 // The store's queries, built once over either engine: the engine runs the statements and says which cached rows
 // it trusts, everything else (arguments, result shapes, the record cache's use) is the same on both.
 import { SQL, type EngineName, type Statement } from './statements';
+import type { PairCounts } from '../../src/core/wireFormats';
 import type {
   AccountOrigin,
   AccountRow,
@@ -167,6 +168,11 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
     pendingRecordingsOf: (accountId) => all<RecordingRow>(SQL.pendingRecordingsOf, accountId),
     reviewCounts: () => all<ReviewCountRow>(SQL.reviewCounts),
     contributorCounts: (limit) => all<ContributorCountRow>(SQL.contributorCounts, limit),
+    pairCounts: async (accountId) => {
+      const row = await one<PairCounts>(SQL.pairCounts, accountId);
+      // PostgreSQL counts in 64 bits and hands them over as text.
+      return { received: Number(row?.received ?? 0), approved: Number(row?.approved ?? 0), waiting: Number(row?.waiting ?? 0) };
+    },
     unpublishedSince: async (language) => (await one<{ since: number | null }>(SQL.unpublishedSince, language))?.since ?? null,
     unpublishedLanguages: async () => (await all<{ language: string }>(SQL.unpublishedLanguages)).map((r) => r.language),
     settleInPlan: (language) => exec(SQL.settleInPlan, language),

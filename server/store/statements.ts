@@ -110,6 +110,10 @@ export const SQL = define({
   reviewCounts: {
     text: 'SELECT language, review, COUNT(*) AS n FROM recordings WHERE booked_at IS NOT NULL GROUP BY language, review ORDER BY language, review',
   },
+  pairCounts: {
+    text: `SELECT COUNT(*) AS received, COUNT(*) FILTER (WHERE review = 'approved') AS approved,
+      COUNT(*) FILTER (WHERE review = 'pending') AS waiting FROM recordings WHERE account_id = $1 AND booked_at IS NOT NULL`,
+  },
   contributorCounts: {
     text: `SELECT account_id, COUNT(*) FILTER (WHERE review = 'pending') AS pending,
       COUNT(*) FILTER (WHERE review = 'approved') AS approved, COUNT(*) FILTER (WHERE review = 'rejected') AS rejected

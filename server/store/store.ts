@@ -1,5 +1,6 @@
 // The server's store: one asynchronous interface over the database, whichever engine holds it. Handlers read and
 // write only through it; no SQL is ever built from outside input.
+import type { PairCounts } from '../../src/core/wireFormats';
 
 export interface AccountRow {
   id: number;
@@ -189,6 +190,8 @@ export interface StoreQueries {
   reviewCounts(): Promise<ReviewCountRow[]>;
   /** Per account with booked pairs, the most rejected first. */
   contributorCounts(limit: number): Promise<ContributorCountRow[]>;
+  /** The account's pairs received (both takes in), approved, and waiting for review. */
+  pairCounts(accountId: number): Promise<PairCounts>;
   /** When the oldest decision of `language` that its published plans do not show yet was made; null when none. */
   unpublishedSince(language: string): Promise<number | null>;
   unpublishedLanguages(): Promise<string[]>;

@@ -58,6 +58,11 @@ export class JsonReader {
     return value;
   }
 
+  /** Whether `key` is absent or null. */
+  isAbsent(key: string): boolean {
+    return this.map[key] === undefined || this.map[key] === null;
+  }
+
   /** A number that must already be an integer. */
   integer(key: string): number {
     const value = this.required(key, 'an integer');

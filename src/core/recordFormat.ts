@@ -68,6 +68,8 @@ export const field = {
   /** A number, cut toward zero. */
   truncated: (): Field<number> => ({ read: (r, key) => r.truncated(key), write: as }),
   number: (): Field<number> => ({ read: (r, key) => r.number(key), write: as }),
+  /** A count added after the first release: absent or null (an older file) reads as 0. */
+  count: (): Field<number> => ({ read: (r, key) => (r.isAbsent(key) ? 0 : r.truncated(key)), write: as }),
   /** A boolean that must be present. */
   boolean: (): Field<boolean> => ({ read: (r, key) => r.boolean(key), write: as }),
   /** A boolean where absent or null reads as false. */

@@ -9,7 +9,7 @@ const progress: JsonObject = {
 const account: JsonObject = {
   revision: 1, dirtyS: true, uid: 'u1', did: 'd1', username: null, password: null, salt: null, email: 'a@b.c',
   deviceName: 'box', learning: 'es', reading: true, native: null, lat: null, lon: null, deviceType: 'web',
-  credits: 1, pendingCredits: 0, everCredits: 1, agreed: 5, updated: { email: 4 },
+  credits: 1, pendingCredits: 0, everCredits: 1, agreed: 5, updated: { email: 4 }, pairsReceived: 3, pairsApproved: 1, pairsWaiting: 2,
 };
 const phrase: JsonObject = { pid: 'x', text: 'el perro', asIn: null, credits: 2, status: 'asked' };
 const contribs: JsonObject = { revision: 4, dirtyS: false, language: 'es', phrases: [phrase] };

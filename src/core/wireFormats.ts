@@ -51,6 +51,13 @@ export const progressFormat = new RecordFormat({
 });
 export type ProgressWire = WireOf<typeof progressFormat>;
 
+/** An account's pairs of recordings: received by the server (both takes in), approved, waiting for review. */
+export interface PairCounts {
+  received: number;
+  approved: number;
+  waiting: number;
+}
+
 /** "userInfo.json": the account's fields and this device's, with a change stamp per field name in "updated". */
 export const userInfoFormat = new RecordFormat({
   revision: field.integer(),
@@ -73,6 +80,10 @@ export const userInfoFormat = new RecordFormat({
   everCredits: field.truncated(),
   agreed: field.truncated(),
   updated: field.stamps(64),
+  /** The account's pairs of recordings as the server knows them: received, approved, waiting for review. */
+  pairsReceived: field.count(),
+  pairsApproved: field.count(),
+  pairsWaiting: field.count(),
 });
 export type UserInfoWire = WireOf<typeof userInfoFormat>;
 

@@ -5,7 +5,7 @@ import { hashPassword, newPasswordSalt, UserInfo } from './userInfo';
 
 const keysInOrder = [
   'revision', 'dirtyS', 'uid', 'did', 'username', 'password', 'salt', 'email', 'deviceName', 'learning', 'reading',
-  'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated',
+  'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated', 'pairsReceived', 'pairsApproved', 'pairsWaiting',
 ];
 
 const minimal = { revision: 3, uid: 'u1', did: 'd1', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {} };
@@ -28,7 +28,7 @@ describe('UserInfo reading and writing', () => {
     expect(record.dirty).toBe(false);
     const json = record.toJson();
     expect(Object.keys(json)).toEqual(keysInOrder);
-    expect(json).toMatchObject({ username: null, learning: null, reading: false, deviceType: null, updated: {} });
+    expect(json).toMatchObject({ username: null, learning: null, reading: false, deviceType: null, updated: {}, pairsReceived: 0 });
   });
 
   it('cuts credit numbers to integers and keeps every value through a round trip', () => {

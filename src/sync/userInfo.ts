@@ -6,7 +6,7 @@ import type { RecordFiles } from '../core/recordFiles';
 import { itime, log } from '../core/log';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import type { NetworkStatus } from '../core/networkStatus';
-import { userInfoFormat } from '../core/wireFormats';
+import { userInfoFormat, type PairCounts } from '../core/wireFormats';
 
 export const userInfoFileName = 'userInfo.json';
 
@@ -37,6 +37,8 @@ export class UserInfo extends FileBackedObject<UserInfo> {
     public agreed: number,
     /** Per field name, the time of the last change made on this device. */
     public updated: Map<string, number>,
+    /** The account's pairs of recordings as the server knows them; the device never changes them. */
+    public pairs: PairCounts = { received: 0, approved: 0, waiting: 0 },
   ) {
     super(base);
   }
@@ -64,6 +66,7 @@ export class UserInfo extends FileBackedObject<UserInfo> {
       w.everCredits,
       w.agreed,
       new Map(Object.entries(w.updated)),
+      { received: w.pairsReceived, approved: w.pairsApproved, waiting: w.pairsWaiting },
     );
   }
 
@@ -93,6 +96,9 @@ export class UserInfo extends FileBackedObject<UserInfo> {
       agreed: this.agreed,
       // fromEntries defines keys as plain data, so a server-sent "__proto__" stays an ordinary key.
       updated: Object.fromEntries(this.updated),
+      pairsReceived: this.pairs.received,
+      pairsApproved: this.pairs.approved,
+      pairsWaiting: this.pairs.waiting,
     });
   }
 

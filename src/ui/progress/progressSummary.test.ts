@@ -15,8 +15,7 @@ describe('summarizeProgress', () => {
         [[100, 3, knownInterval], [100, 40, knownInterval * 2]],
       ],
     },
-    userInfo: { uid: 'u1', credits: 7, pendingCredits: 2 },
-    contributions: { phrases: ['asked', 'recorded', 'saved', 'halfdone', 'received', 'skipped'].map((status) => ({ status })) },
+    userInfo: { credits: 7, pendingCredits: 2, pairs: { received: 5, approved: 2, waiting: 3 } },
   };
 
   it('counts the words by their stat triples, the lesson language\'s days of the history, recordings and credits', () => {
@@ -39,7 +38,7 @@ describe('summarizeProgress', () => {
       goal: 20,
       today: 4,
       streak: 0,
-      recordings: 3,
+      recordings: { received: 5, approved: 2, waiting: 3 },
       credits: 7,
       pendingCredits: 2,
     });
@@ -48,7 +47,7 @@ describe('summarizeProgress', () => {
   });
 
   it('gives zeros and no accuracy before any record or answer', () => {
-    const summary = summarizeProgress({ userProgress: null, userInfo: null, contributions: null }, null, new Date());
-    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: 0, credits: 0, goal: 20, streak: 0 });
+    const summary = summarizeProgress({ userProgress: null, userInfo: null }, null, new Date());
+    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: { received: 0, approved: 0, waiting: 0 }, credits: 0, goal: 20, streak: 0 });
   });
 });

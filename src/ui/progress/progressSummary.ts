@@ -1,7 +1,8 @@
 // What the progress view shows, from the records the device holds: the words of the active progress record by their
 // stat triples, the last 30 days of the account's history in that lesson's language, the daily goal and its streak,
-// and the account's recordings and credits.
+// and the account's recordings (as the server counts them) and credits.
 import { defaultGoal, type AnswerHistory, type DayTally } from '../../core/answerHistory';
+import type { PairCounts } from '../../core/wireFormats';
 
 /** An option whose interval has grown this far (three first-try answers after its introduction) counts as known. */
 export const knownInterval = 16;
@@ -14,8 +15,7 @@ export interface ProgressSource {
     readonly rounds: number;
     readonly puzStats: readonly (readonly (readonly number[])[])[];
   } | null;
-  readonly userInfo: { readonly uid: string; readonly credits: number; readonly pendingCredits: number } | null;
-  readonly contributions: { readonly phrases: readonly { readonly status: string }[] } | null;
+  readonly userInfo: { readonly credits: number; readonly pendingCredits: number; readonly pairs: PairCounts } | null;
 }
 
 /** What the summary reads of the account's history. */
@@ -37,13 +37,11 @@ export interface ProgressSummary {
   answers: number;
   /** Per cent of the non-introduction answers of those days that were right at the first try; none without any. */
   accuracy: number | null;
-  recordings: number;
+  /** The account's pairs of recordings as the server last told: received, approved, waiting for review. */
+  recordings: PairCounts;
   credits: number;
   pendingCredits: number;
 }
-
-/** Recordings that left the recording screen: stored for upload, half uploaded, or received by the server. */
-const contributed = new Set(['saved', 'halfdone', 'received']);
 
 export function summarizeProgress(source: ProgressSource, history: HistorySource | null, today: Date): ProgressSummary {
   let met = 0;
@@ -74,7 +72,7 @@ export function summarizeProgress(source: ProgressSource, history: HistorySource
     streak: history?.streak(today) ?? 0,
     answers: days.reduce((sum, d) => sum + d.answers, 0),
     accuracy: asked === 0 ? null : Math.round((100 * firstTry) / asked),
-    recordings: (source.contributions?.phrases ?? []).filter((p) => contributed.has(p.status)).length,
+    recordings: source.userInfo?.pairs ?? { received: 0, approved: 0, waiting: 0 },
     credits: source.userInfo?.credits ?? 0,
     pendingCredits: source.userInfo?.pendingCredits ?? 0,
   };

@@ -165,7 +165,9 @@ function ProgressView(props: { state: ProgressViewState; texts: AppLocalizations
           <AccuracyChart days={summary.days} label={`${texts.accuracyTitle}: ${accuracy}`} />
         </Section>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 3 }}>
-          <Tile testId="progress-recordings" label={texts.recordingsContributed} value={String(summary.recordings)} />
+          <Tile testId="progress-recordings" label={texts.recordingsContributed} value={String(summary.recordings.received)} />
+          <Tile testId="progress-approved" label={texts.recordingsApproved} value={String(summary.recordings.approved)} />
+          <Tile testId="progress-waiting" label={texts.recordingsWaiting} value={String(summary.recordings.waiting)} />
           <Tile
             testId="progress-credits"
             label={texts.creditsTitle}

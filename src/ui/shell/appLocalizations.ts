@@ -33,6 +33,8 @@ export abstract class AppLocalizations {
   abstract readonly answersPerDay: string;
   abstract readonly accuracyTitle: string;
   abstract readonly recordingsContributed: string;
+  abstract readonly recordingsApproved: string;
+  abstract readonly recordingsWaiting: string;
   abstract readonly creditsTitle: string;
   abstract readonly noAnswersYet: string;
   // The daily goal: its choice in the progress view, its figures and the notice when it is met.
@@ -73,6 +75,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly answersPerDay: string = 'Answers per day, last 30 days';
   readonly accuracyTitle: string = 'Right at the first try, last 30 days';
   readonly recordingsContributed: string = 'Recordings contributed';
+  readonly recordingsApproved: string = 'Approved';
+  readonly recordingsWaiting: string = 'Waiting for review';
   readonly creditsTitle: string = 'Credits';
   readonly noAnswersYet: string = 'No answers in this language yet';
   readonly dailyGoal: string = 'Daily goal';
@@ -101,6 +105,8 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly answersPerDay: string = 'Respuestas por día, últimos 30 días';
   override readonly accuracyTitle: string = 'Acertadas al primer intento, últimos 30 días';
   override readonly recordingsContributed: string = 'Grabaciones aportadas';
+  override readonly recordingsApproved: string = 'Aprobadas';
+  override readonly recordingsWaiting: string = 'Pendientes de revisión';
   override readonly creditsTitle: string = 'Créditos';
   override readonly noAnswersYet: string = 'Aún no hay respuestas en este idioma';
   override readonly dailyGoal: string = 'Meta diaria';
@@ -130,6 +136,8 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly answersPerDay: string = '每天的回答，最近30天';
   override readonly accuracyTitle: string = '第一次就答对，最近30天';
   override readonly recordingsContributed: string = '你贡献的录音';
+  override readonly recordingsApproved: string = '已通过';
+  override readonly recordingsWaiting: string = '等待审核';
   override readonly creditsTitle: string = '积分';
   override readonly noAnswersYet: string = '这门语言还没有回答';
   override readonly dailyGoal: string = '每日目标';
@@ -167,6 +175,8 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly answersPerDay: string = 'คำตอบต่อวัน 30 วันล่าสุด';
   readonly accuracyTitle: string = 'ตอบถูกในครั้งแรก 30 วันล่าสุด';
   readonly recordingsContributed: string = 'เสียงที่คุณบันทึกให้';
+  readonly recordingsApproved: string = 'ผ่านการตรวจแล้ว';
+  readonly recordingsWaiting: string = 'รอการตรวจ';
   readonly creditsTitle: string = 'เครดิต';
   readonly noAnswersYet: string = 'ยังไม่มีคำตอบในภาษานี้';
   readonly dailyGoal: string = 'เป้าหมายรายวัน';
