@@ -1,0 +1,305 @@
+// What every query of the store does, run directly on both engines: the same answers, the same refusals by the
+// constraints, the same transactions. The last case checks that each query of the interface was run here.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestRow, Store, StoreQueries } from './store';
+import { openTestStore, testEngines } from '../testing/testDatabase';
+
+const called = new Set<string>();
+
+/** The store, its queries noting each call (also inside transactions). */
+function noting(store: Store): Store {
+  const wrap = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(t, key, receiver) {
+        const value = Reflect.get(t, key, receiver) as unknown;
+        if (typeof key !== 'string' || typeof value !== 'function') return value;
+        called.add(key);
+        if (key === 'tx') return <R>(fn: (q: StoreQueries) => Promise<R>) => store.tx((q) => fn(wrap(q)));
+        return value;
+      },
+    });
+  return wrap(store);
+}
+
+const request = (pid: string, concept = 'dog', language = 'es'): RequestRow => ({ pid, language, concept, text: `text of ${concept}`, credits: 2 });
+
+describe.each(testEngines())('the store on %s', (engine) => {
+  let s: Store;
+  let remove: () => Promise<void>;
+  beforeEach(async () => {
+    const opened = await openTestStore(engine);
+    s = noting(opened.store);
+    remove = opened.remove;
+  });
+  afterEach(() => remove());
+
+  /** An account with one device, as the first download makes it. */
+  const account = (uid: string, now = 100): Promise<{ accountId: number; deviceId: number }> =>
+    s.tx(async (q) => {
+      const accountId = await q.insertAccount(uid, now);
+      return { accountId, deviceId: await q.insertDevice(accountId, `${uid}-device`, '{"n":1}', now) };
+    });
+
+  /** A pair of takes booked for review, its request made first. */
+  async function bookedPair(accountId: number, deviceId: number, pid: string, concept: string, now: number): Promise<number> {
+    return s.tx(async (q) => {
+      await q.insertRequest(accountId, request(pid, concept), now);
+      const id = await q.insertRecording(accountId, deviceId, request(pid, concept));
+      await q.setTakeFile(id, false, `${pid}.n.wav`);
+      await q.setTakeFile(id, true, `${pid}.s.wav`);
+      await q.book(id, deviceId, now);
+      return id;
+    });
+  }
+
+  it('keeps accounts, names, passwords and credits, and refuses what breaks their constraints', async () => {
+    const { accountId, deviceId } = await account('u1');
+    expect(await s.account(accountId)).toMatchObject({ uid: 'u1', username_key: null, credits: 0, pending_credits: 0, ever_credits: 0 });
+    await expect(s.account(accountId + 100)).rejects.toThrow(`store.account: no account #${accountId + 100}`);
+    await s.tx(async (q) => {
+      await q.setUsernameKey(accountId, 'ana');
+      await q.setPassword(accountId, '$2a$10$salt', Buffer.from([1, 2]), Buffer.from([3]));
+      await q.addPendingCredits(accountId, 5);
+      await q.creditPending(accountId, 3);
+      await q.withdrawPendingCredits(accountId, 1);
+      await q.setAccountOrigin(accountId, '127.0.0.1');
+    });
+    expect(await s.accountByUsernameKey('ana')).toMatchObject({ id: accountId, salt: '$2a$10$salt', pass_hash: Buffer.from([1, 2]), credits: 3, pending_credits: 1, ever_credits: 3 });
+    expect(await s.accountByUsernameKey('bob')).toBeUndefined();
+    expect(await s.accountOrigin(accountId)).toEqual({ created_at: 100, created_from: '127.0.0.1' });
+    const other = await account('u2');
+    const refusals: ((q: StoreQueries) => Promise<unknown>)[] = [
+      (q: StoreQueries) => q.setUsernameKey(other.accountId, 'ana'), // taken
+      (q: StoreQueries) => q.setUsernameKey(other.accountId, 'Bob'), // not folded to lower case
+      (q: StoreQueries) => q.setUsernameKey(other.accountId, ''),
+      (q: StoreQueries) => q.withdrawPendingCredits(accountId, 2), // below nothing
+      (q: StoreQueries) => q.insertAccount('u1', 1), // the uid is taken
+    ];
+    for (const refused of refusals) await expect(s.tx(refused)).rejects.toThrow();
+    expect(await s.account(accountId)).toMatchObject({ pending_credits: 1 });
+    expect(await s.deviceFields(deviceId)).toEqual({ fields: '{"n":1}', did: 'u1-device' });
+  });
+
+  it('finds a device by its id pair while it is signed in', async () => {
+    const { accountId, deviceId } = await account('u1', 100);
+    const second = await s.tx((q) => q.insertDevice(accountId, 'second', '{}', 200));
+    await expect(s.deviceFields(second + 100)).rejects.toThrow(`store.deviceFields: no device #${second + 100}`);
+    expect(await s.devicePair('u1', 'second')).toEqual({ accountId, deviceId: second });
+    expect(await s.devicePair('u2', 'second')).toBeUndefined();
+    expect([await s.devicesAdded(accountId, 100), await s.devicesAdded(accountId, 150)]).toEqual([2, 1]);
+    await s.tx((q) => q.setDeviceFields(second, '{"name":"phone"}'));
+    expect((await s.deviceFields(second)).fields).toBe('{"name":"phone"}');
+    expect(await s.tx((q) => q.signOutOtherDevices(accountId, deviceId, 300))).toBe(1);
+    expect(await s.devicePair('u1', 'second')).toBeUndefined();
+    expect(await s.devicePair('u1', 'u1-device')).toEqual({ accountId, deviceId });
+  });
+
+  it('stores records by revision, bumps them, and keeps a failed transaction out', async () => {
+    const { accountId } = await account('u1');
+    expect(await s.record(accountId, 'a.json')).toBeUndefined();
+    await s.tx(async (q) => {
+      expect(await q.record(accountId, 'a.json')).toBeUndefined();
+      await q.putRecord(accountId, 'a.json', 1, '{"v":1}');
+      expect(await q.record(accountId, 'a.json')).toMatchObject({ revision: 1, json: '{"v":1}' });
+      await q.putRecord(accountId, 'a.json', 2, '{"v":2}');
+    });
+    expect(await s.record(accountId, 'a.json')).toMatchObject({ revision: 2, json: '{"v":2}' });
+    await s.tx((q) => q.bumpRecord(accountId, 'a.json'));
+    await s.tx((q) => q.bumpRecord(accountId, 'missing.json'));
+    expect(await s.record(accountId, 'a.json')).toMatchObject({ revision: 3, json: '{"v":2}' });
+    await expect(
+      s.tx(async (q) => {
+        await q.record(accountId, 'a.json');
+        await q.putRecord(accountId, 'a.json', 9, '{"v":9}');
+        throw new Error('the handler failed');
+      }),
+    ).rejects.toThrow('the handler failed');
+    expect(await s.record(accountId, 'a.json')).toMatchObject({ revision: 3, json: '{"v":2}' });
+    await s.putRecord(accountId, 'b.json', 1, '{}'); // outside a transaction
+    await s.committed();
+    expect(await s.record(accountId, 'b.json')).toMatchObject({ revision: 1 });
+  });
+
+  it('commits the transactions of one turn that succeed and none of one that fails among them', async () => {
+    const { accountId } = await account('u1');
+    const write = (name: string, fail: boolean): Promise<void> =>
+      s.tx(async (q) => {
+        await q.record(accountId, name);
+        await q.putRecord(accountId, name, 1, '{}');
+        await q.addPendingCredits(accountId, 1);
+        if (fail) throw new Error(`${name} failed`);
+      });
+    // Started in one turn: on SQLite they share one commit, each in a savepoint of its own.
+    const results = await Promise.allSettled([write('a', false), write('b', true), write('c', false)]);
+    await s.committed();
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect([await s.record(accountId, 'a'), await s.record(accountId, 'b'), await s.record(accountId, 'c')].map((r) => r?.revision)).toEqual([1, undefined, 1]);
+    expect((await s.account(accountId)).pending_credits).toBe(2);
+    // A constraint failing inside the shared commit fails only its own transaction too.
+    const refused = s.tx(async (q) => {
+      await q.addPendingCredits(accountId, 1);
+      await q.withdrawPendingCredits(accountId, 10);
+    });
+    const kept = s.tx((q) => q.addPendingCredits(accountId, 5));
+    await expect(refused).rejects.toThrow();
+    await kept;
+    await s.committed();
+    expect((await s.account(accountId)).pending_credits).toBe(7);
+  });
+
+  it('keeps requests, how they left the list, and the bytes uploaded', async () => {
+    const { accountId, deviceId } = await account('u1');
+    await s.tx(async (q) => {
+      await q.insertRequest(accountId, request('p1', 'dog'), 100);
+      await q.insertRequest(accountId, request('p2', 'cat'), 110);
+      await q.insertRequest(accountId, request('p3', 'sun'), 120);
+      await q.setRequestClosed(accountId, 'p2', 'skipped');
+      await q.setRequestClosed(accountId, 'p3', 'received');
+      await q.addUploadedBytes(accountId, 100, 1000);
+      await q.addUploadedBytes(accountId, 200, 500);
+    });
+    expect(await s.request(accountId, 'p2')).toEqual({ ...request('p2', 'cat'), closed: 'skipped' });
+    expect(await s.request(accountId, 'p9')).toBeUndefined();
+    expect(await s.requestedConcepts(accountId, 'es')).toEqual(new Set(['dog', 'cat', 'sun']));
+    expect((await s.skippedRequests(accountId, 'es')).map((r) => r.pid)).toEqual(['p2']);
+    expect(await s.unfinishedRequests(accountId, 0)).toBe(2);
+    await bookedPair(accountId, deviceId, 'p4', 'fish', 130);
+    expect(await s.unfinishedRequests(accountId, 0)).toBe(2);
+    expect([await s.uploadedBytes(accountId, 0), await s.uploadedBytes(accountId, 150), await s.uploadedBytes(accountId, 300)]).toEqual([1500, 500, 0]);
+    await s.tx((q) => q.pruneUploadedBytes(150));
+    expect(await s.uploadedBytes(accountId, 0)).toBe(500);
+    await expect(s.tx((q) => q.insertRequest(accountId, request('p1'), 1))).rejects.toThrow();
+    await expect(s.tx((q) => q.insertRequest(accountId, { ...request('p8'), credits: -1 }, 1))).rejects.toThrow();
+  });
+
+  it('books pairs, decides them once, and publishes the approved ones', async () => {
+    const { accountId, deviceId } = await account('u1');
+    const first = await bookedPair(accountId, deviceId, 'p1', 'dog', 100);
+    const second = await bookedPair(accountId, deviceId, 'p2', 'cat', 110);
+    // A recording needs its request, and a booked pair both takes.
+    await expect(s.tx((q) => q.insertRecording(accountId, deviceId, request('none')))).rejects.toThrow();
+    await expect(
+      s.tx(async (q) => {
+        await q.insertRequest(accountId, request('p3', 'sun'), 120);
+        await q.book(await q.insertRecording(accountId, deviceId, request('p3', 'sun')), deviceId, 120);
+      }),
+    ).rejects.toThrow();
+    expect(await s.recordingByPid(accountId, 'p1')).toMatchObject({ id: first, fast_file: 'p1.n.wav', slow_file: 'p1.s.wav', booked_at: 100, review: 'pending' });
+    expect(await s.bookedCountsByConcept('es')).toEqual(new Map([['dog', 1], ['cat', 1]]));
+    expect((await s.recordingsInReview('pending', 10)).map((r) => r.id)).toEqual([first, second]);
+    expect((await s.pendingRecordingsOf(accountId)).map((r) => r.id)).toEqual([first, second]);
+    expect(await s.tx((q) => q.decideReview(first, 'pending', 'approved', null, 200))).toBe(true);
+    expect(await s.tx((q) => q.decideReview(first, 'pending', 'rejected', 'late', 201))).toBe(false);
+    expect(await s.tx((q) => q.decideReview(second, 'pending', 'rejected', 'silent', 210))).toBe(true);
+    await s.tx((q) => q.markCredited(first, 200));
+    expect(await s.recordingById(second)).toMatchObject({ review: 'rejected', reason: 'silent', decided_at: 210 });
+    expect(await s.reviewCounts()).toEqual([
+      { language: 'es', review: 'approved', n: 1 },
+      { language: 'es', review: 'rejected', n: 1 },
+    ]);
+    expect(await s.contributorCounts(10)).toEqual([{ account_id: accountId, pending: 0, approved: 1, rejected: 1 }]);
+    expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([200, ['es']]);
+    expect(await s.publishedRecordingByFile('p1.n.wav')).toBeUndefined();
+    await s.tx((q) => q.settleInPlan('es'));
+    expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([null, []]);
+    expect((await s.recordingsInPlan('es')).map((r) => r.id)).toEqual([first]);
+    expect((await s.publishedRecordingByFile('p1.s.wav'))?.id).toBe(first);
+    expect((await s.pairsOf(accountId, 10)).map((r) => [r.id, r.text])).toEqual([
+      [second, 'text of cat'],
+      [first, 'text of dog'],
+    ]);
+  });
+
+  it('counts votes, their agreement with decisions, and what each listener may still check', async () => {
+    const owner = await account('u1', 100);
+    const listener = await account('u2', 100);
+    const [first, second] = [await bookedPair(owner.accountId, owner.deviceId, 'p1', 'dog', 100), await bookedPair(owner.accountId, owner.deviceId, 'p2', 'cat', 110)];
+    expect((await s.pairsToCheck('es', listener.accountId, 10)).map((r) => r.id)).toEqual([first, second]);
+    expect(await s.pairsToCheck('es', owner.accountId, 10)).toEqual([]);
+    await s.tx(async (q) => {
+      await q.insertVote({ recording_id: first, account_id: listener.accountId, vote: 'yes', reason: null, counted: 1, address: '10.0.0.1', at: 300 });
+      await q.setDisputed(second);
+      await q.decideReview(first, 'pending', 'approved', null, 400);
+    });
+    await expect(
+      s.tx((q) => q.insertVote({ recording_id: first, account_id: listener.accountId, vote: 'no', reason: 'noise', counted: 1, address: '10.0.0.1', at: 310 })),
+    ).rejects.toThrow();
+    expect(await s.pairsToCheck('es', listener.accountId, 10)).toEqual([]);
+    expect(await s.votesOn(first)).toEqual([
+      { recording_id: first, account_id: listener.accountId, vote: 'yes', reason: null, counted: 1, address: '10.0.0.1', at: 300, created_at: 100, created_from: null },
+    ]);
+    expect(await s.votesSince(listener.accountId, '10.0.0.1', 300)).toEqual({ account: 1, address: 1 });
+    expect(await s.votesSince(owner.accountId, '10.0.0.2', 0)).toEqual({ account: 0, address: 0 });
+    expect(await s.voterAgreement(10)).toEqual([{ account_id: listener.accountId, votes: 1, decided: 1, agreed: 1 }]);
+    expect(await s.voterStanding(listener.accountId)).toEqual({ created_at: 100, created_from: null, approved: 0, decided: 1, agreed: 1 });
+    expect((await s.voterStanding(owner.accountId))?.approved).toBe(1);
+  });
+
+  it('keeps plan versions per language and mode', async () => {
+    expect([await s.latestPlan('es', false), await s.latestPlanVersion('es', false), await s.lastPlanAt('es')]).toEqual([undefined, undefined, null]);
+    await s.tx(async (q) => {
+      await q.insertPlan('es', false, 1, '{"v":1}', 100);
+      await q.insertPlan('es', false, 2, '{"v":2}', 200);
+      await q.insertPlan('es', true, 1, '{"r":1}', 300);
+    });
+    expect(await s.latestPlan('es', false)).toEqual({ version: 2, json: '{"v":2}' });
+    expect([await s.latestPlanVersion('es', true), await s.lastPlanAt('es')]).toEqual([1, 300]);
+    await expect(s.tx((q) => q.insertPlan('es', false, 2, '{}', 400))).rejects.toThrow();
+  });
+
+  it('counts login failures and account creations under their locks, and runs a job once', async () => {
+    await s.tx(async (q) => {
+      await q.lockLoginScope('a 1');
+      expect(await q.loginThrottle('a 1')).toBeUndefined();
+      await q.countLoginFailure('a 1', 100, 0);
+      await q.countLoginFailure('a 1', 110, 0);
+      await q.countLoginFailure('a 2', 110, 0);
+    });
+    expect(await s.loginThrottle('a 1')).toEqual({ failures: 2, last_at: 110 });
+    await s.tx((q) => q.countLoginFailure('a 1', 5000, 4000)); // the last failure is forgotten: one again
+    expect(await s.loginThrottle('a 1')).toEqual({ failures: 1, last_at: 5000 });
+    await s.tx(async (q) => {
+      await q.uncountLoginFailure('a 1');
+      await q.uncountLoginFailure('a 1');
+    });
+    expect(await s.loginThrottle('a 1')).toEqual({ failures: 0, last_at: 5000 });
+    await s.tx((q) => q.pruneLoginThrottle(1000));
+    expect(await s.loginThrottle('a 2')).toBeUndefined();
+    await s.tx((q) => q.forgetLoginThrottle('a 1'));
+    expect(await s.loginThrottle('a 1')).toBeUndefined();
+
+    await s.tx(async (q) => {
+      await q.lockAccountCreations('10.0.0.1');
+      await q.addAccountCreation('10.0.0.1', 100);
+      await q.addAccountCreation('10.0.0.1', 200);
+      await q.addAccountCreation('10.0.0.2', 200);
+      await q.runOnce('publish');
+    });
+    expect([await s.accountCreations('10.0.0.1', 0), await s.accountCreations('10.0.0.1', 150)]).toEqual([2, 1]);
+    await s.tx((q) => q.pruneAccountCreations(150));
+    expect(await s.accountCreations('10.0.0.1', 0)).toBe(1);
+    // Two transactions taking one lock run one after the other.
+    const order: string[] = [];
+    const hold = (name: string): Promise<void> =>
+      s.tx(async (q) => {
+        await q.lockLoginScope('a 3');
+        order.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        order.push(`${name} out`);
+      });
+    await Promise.all([hold('first'), hold('second')]);
+    expect(order).toEqual(['first in', 'first out', 'second in', 'second out']);
+  });
+});
+
+// Last, after both engines' cases: a query added to the interface needs a case above.
+it('runs every query of the store', async () => {
+  const { store, remove } = await openTestStore('sqlite');
+  try {
+    // The queries a transaction is given are the whole query interface.
+    const every = await store.tx((q) => Promise.resolve(Object.keys(q)));
+    expect(every.filter((k) => !called.has(k))).toEqual([]);
+  } finally {
+    await remove();
+  }
+});
