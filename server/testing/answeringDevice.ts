@@ -61,11 +61,11 @@ export class AnsweringDevice {
         : { ...copy, dirtyS: false, revision: reply.revision };
   }
 
-  /** The acknowledged answers missing from the server's copy, as "puzzle/option" keys. */
-  async lostAnswers(): Promise<string[]> {
+  /** The acknowledged answers (all, or those of `acked`) missing from the server's copy, as "puzzle/option" keys. */
+  async lostAnswers(acked: ReadonlyMap<string, number> = this.acked): Promise<string[]> {
     const reply = await this.send('sync', { name: PROGRESS, ob: null, revision: 0 });
     const stats = (JSON.parse(reply.json as string) as Obj).puzStats as Triple[][];
-    return [...this.acked].filter(([k, t]) => {
+    return [...acked].filter(([k, t]) => {
       const [p, o] = k.split('/').map(Number) as [number, number];
       return (stats[p]?.[o]?.[0] ?? 0) < t;
     }).map(([k]) => k);
