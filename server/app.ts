@@ -247,6 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     listenWindow: new RateWindow(60_000),
     community,
     passwordTurns: new TurnsByKey('sync userInfo.json: password changes of this account', 1, 'oldest'),
+    recordTurns: store.engine === 'postgres' ? new TurnsByKey('sync: syncs of this record', limits.recordSyncQueue, 'newest') : null,
     schedulePublish: (language) => {
       publisher.schedule(language).catch((e: unknown) => ctx.logError(`planning the publication of ${language} failed`, e));
     },

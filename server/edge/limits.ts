@@ -21,6 +21,8 @@ export interface ServerLimits {
   bodyIdleMs: number;
   /** New accounts one address may create within an hour. */
   accountsPerHour: number;
+  /** Syncs of one record that may wait behind the one in progress (on PostgreSQL); more are answered 503. */
+  recordSyncQueue: number;
   /** Devices one account may add by logging in within an hour; past them a right login is answered 429. */
   devicesPerHour: number;
   /** Bytes of takes one account may send within a day; past them an upload is answered 429. */
@@ -42,6 +44,7 @@ export const defaultLimits = (): ServerLimits => ({
   connectionsPerAddress: 128,
   bodyIdleMs: 30_000,
   accountsPerHour: 20,
+  recordSyncQueue: 2,
   devicesPerHour: 10,
   uploadBytesPerDay: 200 * 1024 * 1024,
   votesPerHour: 600,

@@ -44,6 +44,8 @@ export interface ServerContext {
   community: CommunityRules;
   /** Password changes, one account's at a time; a newer waiting change takes the place of an older one. */
   passwordTurns: TurnsByKey;
+  /** Syncs of one record, one at a time per instance; null where the store runs one transaction at a time anyway. */
+  recordTurns: TurnsByKey | null;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

@@ -90,13 +90,16 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   }
   const ids = { uid: body.uid as string, did: body.did as string, address };
   const progress = parseProgressFileName(name);
-  let answer: Json;
-  if (name === USER_INFO_FILE) answer = await syncUserInfo(ctx, ref, ids, ob, revision);
-  else if (name === CONTRIBS_FILE) answer = await syncContribs(ctx, ref, ob, revision);
-  else if (name === HISTORY_FILE) answer = await syncHistory(ctx, ref, ids.uid, ob, revision);
-  else if (progress !== undefined) answer = await syncProgress(ctx, ref, progress.language, progress.reading, ob, revision);
-  else throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
-  await replyJson(ctx, res, answer);
+  const merge = (): Promise<Json> => {
+    if (name === USER_INFO_FILE) return syncUserInfo(ctx, ref, ids, ob, revision);
+    if (name === CONTRIBS_FILE) return syncContribs(ctx, ref, ob, revision);
+    if (name === HISTORY_FILE) return syncHistory(ctx, ref, ids.uid, ob, revision);
+    if (progress !== undefined) return syncProgress(ctx, ref, progress.language, progress.reading, ob, revision);
+    throw new HttpError(404, `sync: no record named ${JSON.stringify(name)}`);
+  };
+  // Syncs of one record take turns, so that those waiting for its row lock do not hold the database's connections.
+  const key = `${ref.accountId}/${name}`;
+  await replyJson(ctx, res, await (ctx.recordTurns === null ? merge() : ctx.recordTurns.run(key, merge)));
   if (ob !== null) ctx.metrics.syncsMerged.inc({ record: progress !== undefined ? 'progress' : RECORD_KINDS[name] ?? 'other' });
 }
 
