@@ -69,9 +69,11 @@ describe.each(testEngines())('an account against whoever knows its password on %
       tries.push(device === null ? reply.status : 200);
     } while (!settled || tries.length < 3);
     expect(tries.filter((status) => status !== 200)).toEqual([]);
-    // The changes past the throttle were asked to come back later, not hashed.
+    // Most changes were asked to come back later (by the throttle, or by the turns of the account or its record),
+    // before any hash.
     const statuses = (await Promise.all(syncs)).map((r) => r.status);
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status !== 200 && status !== 429 && status !== 503)).toEqual([]);
+    expect(statuses.filter((status) => status !== 200).length).toBeGreaterThan(40);
   });
 
   it('takes a change stamp from the far future as the time it arrives, on every field', async () => {
