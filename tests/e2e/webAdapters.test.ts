@@ -4,6 +4,8 @@ import { build, type Rollup } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { startReferenceServer, type TestServer } from './referenceServer';
 import type * as Adapters from './webAdaptersEntry';
+import { contractReply } from '../../src/platform/testing/httpClientContract';
+import { LoopbackServer } from '../../src/platform/testing/loopbackServer';
 
 declare global {
   interface Window {
@@ -133,6 +135,39 @@ test('origin-private files: kept directory handles follow a directory removed be
     again: 'three',
     listed: ['c.txt'],
   });
+});
+
+test('fetch client in the browser keeps the HTTP client contract of undici and of fetch in Node', async ({ page }) => {
+  // The contract's server on the page's own origin (the browser keeps pages from other loopback ports).
+  const base = `${server.url}/contract`;
+  await page.route(`${base}/**`, async (route) => {
+    const request = route.request();
+    const reply = contractReply({
+      method: request.method(),
+      path: new URL(request.url()).pathname.slice('/contract'.length),
+      headers: request.headers(),
+      body: new Uint8Array(request.postDataBuffer() ?? []),
+    });
+    await route.fulfill({ status: reply.status, headers: { ...reply.headers, 'Content-Length': String(reply.body.length) }, body: Buffer.from(reply.body) });
+  });
+  const unreachable = await LoopbackServer.start();
+  const nowhere = unreachable.url;
+  await unreachable.close();
+  await open(page);
+  const outcomes = await page.evaluate(
+    async ({ base, nowhere }) => {
+      const results: [string, string][] = [];
+      for (const contract of window.VK.httpClientContract) {
+        const client = new window.VK.FetchHttpClient();
+        results.push([contract.name, await contract.run(client, base, nowhere).then(() => 'kept', (error: Error) => error.message)]);
+        await client.close();
+      }
+      return results;
+    },
+    { base, nowhere },
+  );
+  expect(outcomes.length).toBeGreaterThan(0);
+  expect(outcomes.filter(([, outcome]) => outcome !== 'kept')).toEqual([]);
 });
 
 test('fetch client: streamed GET with its length, whole POST reply, and a network failure named', async ({ page, context }) => {

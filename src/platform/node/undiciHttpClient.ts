@@ -1,4 +1,5 @@
 // The Node HTTP client: one undici Agent with keep-alive, so that requests of one client reuse their connections.
+import { errorText } from '../../core/log';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { HttpClient, HttpClientFactory, HttpReply, HttpStreamReply } from '../http';
 
@@ -76,7 +77,10 @@ export class UndiciHttpClient implements HttpClient {
 
   private send(url: string, options: Omit<Dispatcher.RequestOptions, 'origin' | 'path'>): Promise<Dispatcher.ResponseData> {
     if (this.closed) return Promise.reject(new Error(`httpClient: ${options.method} ${url} on a closed client`));
-    return request(url, { ...options, dispatcher: this.agent });
+    // Named as the fetch client names its failures: the operation and the address, then the cause.
+    return request(url, { ...options, dispatcher: this.agent }).catch((error: unknown) => {
+      throw new Error(`undiciHttpClient.${options.method.toLowerCase()} ${url}: ${errorText(error)}`, { cause: error });
+    });
   }
 }
 
