@@ -1,13 +1,15 @@
 // The reference server: opens the database and the content, publishes the lesson plans, and serves the app's
 // exchanges and the built web app over HTTPS (or plain HTTP on a loopback address).
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readManifest } from '../content/manifest';
 import type { ServerContext } from './exchanges/context';
-import { limitConnectionsPerAddress } from './edge/connectionLimit';
+import { addressKey, clientAddress } from './edge/clientAddress';
+import { BodyReader } from './edge/bodies';
+import { connectionCap, guardConnections, openFileLimit } from './edge/connectionLimit';
 import { defaultLimits, type ServerLimits } from './edge/limits';
 import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
@@ -21,6 +23,7 @@ import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
 import { ServerMetrics } from './edge/metrics';
+import { PlacesPerKey } from './edge/placesPerKey';
 import { RateWindow } from './edge/rateWindow';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 import { createServerLogger, logFailure, textLog } from './edge/serverLog';
@@ -84,6 +87,7 @@ export interface RunningServer {
 const SWEEP_MS = 60_000;
 const STALE_UPLOAD_MS = 10 * 60_000;
 const DRAIN_MS = 10_000;
+const CONNECTION_CHECK_MS = 1000;
 
 /** The address to listen on: an IPv6 address may be written in brackets, as in a URL. */
 function listenAddress(host: string): string {
@@ -166,6 +170,23 @@ function startPublicationSweep(ctx: ServerContext, publisher: Publisher): NodeJS
   return sweep;
 }
 
+/**
+ * Connections that send nothing, or too little, are closed: no head within `headTimeoutMs` (also the TLS
+ * handshake's bound), no next request within `keepAliveMs`, no whole request within `requestTimeoutMs`. Node checks
+ * these every CONNECTION_CHECK_MS.
+ */
+function createServer(tls: ServerOptions['tls'], limits: ServerLimits, onRequest: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionsCheckingInterval: CONNECTION_CHECK_MS,
+  };
+  return (tls ?? null) === null
+    ? createHttpServer(timeouts, onRequest)
+    : createHttpsServer({ ...timeouts, cert: tls?.cert, key: tls?.key, handshakeTimeout: limits.headTimeoutMs }, onRequest);
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -219,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const community: CommunityRules = { ...defaultCommunityRules(), ...options.community };
   const loginGate = new WorkGate('login', limits.loginConcurrency, limits.loginQueue);
   const uploadGate = new WorkGate('upload/audio', limits.uploadConcurrency, 0);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   const ctx: ServerContext = {
     store,
     catalog: new PlanCatalog(manifest, contentDir, recordingsDir, community.humanPlanMinPhrases),
@@ -244,6 +266,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     metricsFrom: new Set(options.metricsFrom ?? settings.metricsFrom),
     loginGate,
     uploadGate,
+    uploadPlaces: new PlacesPerKey('upload/audio'),
+    bodies: new BodyReader(limits, (req) => addressKey(clientAddress(req, trustedProxies)), log),
     listenWindow: new RateWindow(60_000),
     community,
     passwordTurns: new TurnsByKey('sync userInfo.json: password changes of this account', 1, 'oldest'),
@@ -257,7 +281,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweep = startPublicationSweep(ctx, publisher);
 
   const webDir = options.webDir ?? null;
-  const trustedProxies = new Set(options.trustedProxies ?? []);
   let closing = false;
   const onRequest = requestPipeline(ctx, logger, {
     webDir,
@@ -272,10 +295,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }),
     closing: () => closing,
   });
-  const server: Server = tls === null ? createHttpServer(onRequest) : createHttpsServer({ cert: tls.cert, key: tls.key }, onRequest);
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 20_000;
-  limitConnectionsPerAddress(server, limits.connectionsPerAddress, trustedProxies);
+  const server = createServer(tls, limits, onRequest);
+  const fileLimit = openFileLimit();
+  const maxConnections = connectionCap(limits.maxConnections, fileLimit);
+  log(`connections: at most ${maxConnections} open at once (open-file limit ${fileLimit ?? 'unknown, taken as 1024'})`);
+  guardConnections(server, { perAddress: limits.connectionsPerAddress, total: maxConnections, exempt: trustedProxies }, tls !== null);
   await listen(server, options.port ?? settings.port, host);
 
   const port = (server.address() as AddressInfo).port;

@@ -3,6 +3,7 @@
 // the app's exchanges and the web app that takes it. A refusal is answered with its status; anything else is logged
 // and answered 500.
 import { randomUUID } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress, viaHttps } from './edge/clientAddress';
 import { HttpError, sendError, TEXT_TYPE } from './edge/httpIo';
@@ -17,7 +18,6 @@ import { Refusal } from './refusal';
 import { handleAdmin } from './routes/adminRoutes';
 import { serveMetrics } from './routes/metricsRoute';
 import { handleExchange } from './routes/exchangeRoutes';
-import type { Store } from './store/store';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -35,9 +35,24 @@ export interface PipelineSettings {
   closing: () => boolean;
 }
 
-/** "GET /healthz" for a load balancer: 200 while the database answers, 503 when it does not or the server closes. */
-async function health(store: Store, closing: boolean, res: ServerResponse): Promise<void> {
-  let problem: string | null = closing ? 'closing' : null;
+/** What keeps the data directory from taking writes: less room than `minFree` bytes; null while it has room. */
+async function diskProblem(dir: string, minFree: number): Promise<string | null> {
+  try {
+    const fs = await statfs(dir);
+    const free = fs.bavail * fs.bsize;
+    return free < minFree ? `the disk of ${dir} is full (${Math.floor(free / 1024)} KiB free)` : null;
+  } catch (e) {
+    return `cannot read the room left in ${dir}: ${(e as Error).message}`;
+  }
+}
+
+/**
+ * "GET /healthz" for a load balancer: 200 while the database answers and the recordings' disk has room, 503 when
+ * either fails or the server closes.
+ */
+async function health(ctx: ServerContext, closing: boolean, res: ServerResponse): Promise<void> {
+  let problem: string | null = closing ? 'closing' : await diskProblem(ctx.recordingsDir, ctx.limits.minFreeDiskBytes);
+  const { store } = ctx;
   if (problem === null) {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -101,10 +116,11 @@ export function requestPipeline(ctx: ServerContext, logger: ServerLogger, settin
         res.end();
         return;
       }
-      if (req.method === 'POST') checkOrigin(req, corsOrigins);
+      const scheme = settings.https || viaHttps(req, trustedProxies) ? 'https' : 'http';
+      if (req.method === 'POST') checkOrigin(req, scheme, corsOrigins);
       const address = clientAddress(req, trustedProxies);
-      if (await handleAdmin(ctx, webDir, req, res, path, address)) return;
-      if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(ctx.store, settings.closing(), res);
+      if (await handleAdmin(ctx, webDir, req, res, path, address, scheme)) return;
+      if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) return health(ctx, settings.closing(), res);
       if (path === '/metrics' && req.method === 'GET') return serveMetrics(ctx, req, res, address);
       if (await handleExchange(ctx, packagesDir, req, res, path, address)) return;
       if (webDir === null) throw new HttpError(404, 'not found');

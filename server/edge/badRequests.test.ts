@@ -24,8 +24,8 @@ async function snapshot(): Promise<string> {
 }
 
 const ids = (): { uid: string; did: string } => ({ uid: a.uid, did: a.did });
-const sync = (fields: Record<string, unknown>): Promise<Reply> =>
-  post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1, ...fields });
+const sync = (fields: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply> =>
+  post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1, ...fields }, headers);
 const download = (name: string, fields: Record<string, unknown> = {}): Promise<Reply> =>
   post(server.url, `download/${name}`, { cookie: TOKEN, ...ids(), api: 1, ...fields });
 const upload = (headers: Record<string, string>, body: Uint8Array = new Uint8Array(100)): Promise<Reply> =>
@@ -50,6 +50,10 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['sync with another api', 400, () => sync({ api: 2 })],
   ['sync body that is not JSON', 400, () => raw('sync', '{"cookie": "pelican",')],
   ['sync body that is a list', 400, () => raw('sync', '[1, 2]')],
+  ['sync body nested deeper than any record', 400, () => raw('sync', `{"cookie": "pelican", "ob": ${'['.repeat(40)}${']'.repeat(40)}}`)],
+  ['login body nested deeper than any record', 400, () => raw('login', `{"username": "carla", "hashes": ${'['.repeat(100)}}`)],
+  ['login body over 4 KB', 413, () => post(server.url, 'login', { username: 'carla', hashes: [hash], pad: 'x'.repeat(5000) })],
+  ['download body over 4 KB', 413, () => download('up.es.F.json', { pad: 'x'.repeat(5000) })],
   ['sync body over 1 MB', 413, () => raw('sync', JSON.stringify({ cookie: TOKEN, pad: 'x'.repeat(1024 * 1024) }))],
   ['sync with a text revision', 400, () => sync({ revision: '1' })],
   ['progress with malformed stats', 400, () => sync({ ob: { ...progress, puzStats: 'many' } })],
@@ -70,6 +74,8 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['upload over 10 MB', 413, () => upload({}, new Uint8Array(10 * 1024 * 1024 + 2))],
   ['sync with a revision no record reaches, which could not be read back once stored one higher', 400, () => sync({ revision: 2 ** 53 - 1, ob: { ...progress, rounds: 7 } })],
   ['cross-site POST (a page of another site driving the server)', 403, () => post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1 }, { Origin: 'https://elsewhere.example' })],
+  ['POST from a page of the same host over another scheme', 403, () => sync({}, { Origin: server.url.replace(/^http:/, 'https:') })],
+  ['POST from a page of the same host on another port', 403, () => sync({}, { Origin: server.url.replace(/:\d+$/, ':1') })],
   ['cross-site account creation', 403, () => post(server.url, 'download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 }, { 'Sec-Fetch-Site': 'cross-site' })],
   ['cross-site login', 403, () => post(server.url, 'login', { username: 'carla', hashes: [hash] }, { Origin: 'null' })],
 ];

@@ -17,8 +17,28 @@ export interface ServerLimits {
   uploadConcurrency: number;
   /** Open connections from one address (an IPv6 /64 counts as one); more are closed at once. */
   connectionsPerAddress: number;
+  /** Uploads one account, and one address, may have in progress; another is answered 429 before its body is read. */
+  uploadsPerAccount: number;
+  /** Open connections of the whole server; 0 takes the process's file-descriptor limit less room for the rest. */
+  maxConnections: number;
+  /** Longest wait for a request head, from the connection's start (Node's `headersTimeout`). */
+  headTimeoutMs: number;
+  /** Longest a connection stays open between requests (Node's `keepAliveTimeout`). */
+  keepAliveMs: number;
+  /** Longest a whole request may take to arrive, body included (Node's `requestTimeout`). */
+  requestTimeoutMs: number;
   /** A request body that stops arriving for this long is refused with 408 and its connection closed. */
   bodyIdleMs: number;
+  /** A body once started must bring this many bytes in every `bodyRateWindowMs`, or it is refused with 408. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Bytes of request bodies held in memory at once, by the whole server and by one address. */
+  bodyBudgetBytes: number;
+  bodyBudgetPerAddressBytes: number;
+  /** How long a body waits for room in the budget before it is answered 503. */
+  bodyBudgetWaitMs: number;
+  /** Free bytes the data directory must keep: below them an upload is refused with 507 and /healthz reports it. */
+  minFreeDiskBytes: number;
   /** New accounts one address may create within an hour. */
   accountsPerHour: number;
   /** Syncs of one record that may wait behind the one in progress (on PostgreSQL); more are answered 503. */
@@ -42,7 +62,19 @@ export const defaultLimits = (): ServerLimits => ({
   loginQueue: 64,
   uploadConcurrency: 16,
   connectionsPerAddress: 128,
+  uploadsPerAccount: 2,
+  maxConnections: 0,
+  headTimeoutMs: 5_000,
+  keepAliveMs: 5_000,
+  // A 10 MB take from a slow phone network needs most of it; a stalled one is cut by the body rate long before.
+  requestTimeoutMs: 120_000,
   bodyIdleMs: 30_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10_000,
+  bodyBudgetBytes: 64 * 1024 * 1024,
+  bodyBudgetPerAddressBytes: 8 * 1024 * 1024,
+  bodyBudgetWaitMs: 2_000,
+  minFreeDiskBytes: 64 * 1024 * 1024,
   accountsPerHour: 20,
   recordSyncQueue: 2,
   devicesPerHour: 10,

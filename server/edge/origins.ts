@@ -4,16 +4,23 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './httpIo';
 
-function originHost(origin: string): string | null {
+export type Scheme = 'http' | 'https';
+
+/** Scheme, host and port, with the scheme's default port left out, as browsers write an Origin. */
+function normalOrigin(url: string): string | null {
   try {
-    return new URL(origin).host;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }
 }
 
-/** Throws 403 for a request sent by a page of another site, by its Origin or the browser's own word for it. */
-export function checkOrigin(req: IncomingMessage, allowed: ReadonlySet<string> = new Set()): void {
+/**
+ * Throws 403 for a request sent by a page of another site, by its Origin or the browser's own word for it. `scheme`
+ * is the one the client reached the server with: a page of the same host over another scheme or port is another site.
+ */
+export function checkOrigin(req: IncomingMessage, scheme: Scheme, allowed: ReadonlySet<string> = new Set()): void {
   const origin = req.headers.origin;
   if (origin !== undefined && allowed.has(origin)) return;
   const refused = (): never => {
@@ -21,9 +28,10 @@ export function checkOrigin(req: IncomingMessage, allowed: ReadonlySet<string> =
   };
   if (req.headers['sec-fetch-site'] === 'cross-site') refused();
   if (origin === undefined) return;
-  // The host the browser addressed is the page's own when the page came from this server ("null" never is).
+  // The origin the browser addressed is the page's own when the page came from this server ("null" never is).
   const host = req.headers.host;
-  if (host === undefined || originHost(origin) !== host.toLowerCase()) refused();
+  const own = host === undefined ? null : normalOrigin(`${scheme}://${host}`);
+  if (own === null || normalOrigin(origin) !== own) refused();
 }
 
 const ALLOWED_HEADERS = 'Content-Type, X-VKuid, X-VKdid, X-VKpid, X-VKslow';

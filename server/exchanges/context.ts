@@ -1,7 +1,9 @@
 // What every exchange handler works with: the store, the published plans, the content and the settings.
 import type { Clock } from '../clock';
 import type { ContentManifest } from '../../content/manifest';
+import type { BodyReader } from '../edge/bodies';
 import type { ServerLimits } from '../edge/limits';
+import type { PlacesPerKey } from '../edge/placesPerKey';
 import type { PlanCatalog } from '../records/plans';
 import type { Store } from '../store/store';
 import type { WorkGate } from '../edge/workGate';
@@ -46,6 +48,10 @@ export interface ServerContext {
   passwordTurns: TurnsByKey;
   /** Syncs of one record, one at a time per instance; null where the store runs one transaction at a time anyway. */
   recordTurns: TurnsByKey | null;
+  /** Uploads in progress per account and per address, at most `limits.uploadsPerAccount` under each. */
+  uploadPlaces: PlacesPerKey;
+  /** Reads request bodies within the limits and the memory budget. */
+  bodies: BodyReader;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */
   schedulePublish(language: string): void;
 }

@@ -55,7 +55,7 @@ export async function claimPasswordChange(ctx: ServerContext, address: string, a
 type Scopes = readonly [scope: string, policy: ThrottlePolicy][];
 
 /** The longest wait the scopes impose now; nothing is counted. */
-export async function throttleWait(q: StoreQueries, scopes: Scopes, now: number): Promise<number> {
+async function throttleWait(q: StoreQueries, scopes: Scopes, now: number): Promise<number> {
   const forgetBefore = now - FORGET_SECONDS;
   let longest = 0;
   for (const [scope, policy] of scopes) {

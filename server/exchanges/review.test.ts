@@ -142,10 +142,13 @@ describe.each(testEngines())('on %s', (name) => {
       expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 200));
     });
 
-    it('throttles an address after five wrong tokens, the right one included', async () => {
+    it('throttles an address after five wrong tokens, and never the right one', async () => {
       const { s } = await rig();
-      for (let i = 0; i < 5; i++) expect((await adminRequest(s.url, 'review', undefined, { Authorization: 'Bearer nope' })).status).toBe(401);
-      expect((await adminRequest(s.url, 'review')).status).toBe(429);
+      const wrong = () => adminRequest(s.url, 'review', undefined, { Authorization: 'Bearer nope' });
+      for (let i = 0; i < 5; i++) expect((await wrong()).status).toBe(401);
+      expect((await wrong()).status).toBe(429);
+      expect((await adminRequest(s.url, 'review')).status).toBe(200);
+      expect((await wrong()).status).toBe(429);
     });
 
     it('lists a pending pair with what review needs and nothing that names the contributor', async () => {

@@ -7,13 +7,13 @@ import { extname, join } from 'node:path';
 import { ADMIN_API, BEARER, type AccountBody, type DecisionBody } from '../../admin/reviewWire';
 import { mediaPath } from '../../content/manifest';
 import type { ServerContext } from '../exchanges/context';
-import { HttpError, JSON_TYPE, parseJsonBody, readBody, send, sendFile } from '../edge/httpIo';
+import { HttpError, JSON_TYPE, send, sendFile } from '../edge/httpIo';
 import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from '../exchanges/review';
-import { checkOrigin } from '../edge/origins';
+import { checkOrigin, type Scheme } from '../edge/origins';
 import { serveStatic } from '../edge/staticFiles';
 import { addressKey } from '../edge/clientAddress';
 import type { ThrottlePolicy } from '../edge/limits';
-import { throttleWait, waitOrCount } from '../exchanges/loginThrottle';
+import { waitOrCount } from '../exchanges/loginThrottle';
 
 const ADMIN_PREFIX = '/admin';
 /** Requests without the right token one address may make before each further one waits, longer every time. */
@@ -32,15 +32,15 @@ function sameToken(given: string, expected: string): boolean {
  * (401), and an address that sent too many wrong ones waits (429). `what` names the page in the refusals.
  */
 export async function checkOperatorToken(ctx: ServerContext, expected: string, req: IncomingMessage, address: string, what = 'review'): Promise<void> {
-  // Unlike a login, a comparison costs nothing, so a failure is counted only once it is one: the operator's page,
-  // which asks for its takes and pictures many at a time, is never throttled by its own right token.
-  const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(address)}`, ADMIN_TOKEN_POLICY]];
-  const tooMany = (wait: number) => new HttpError(429, `${what}: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
-  const wait = await throttleWait(ctx.store, scopes, ctx.now());
-  if (wait > 0) throw tooMany(wait);
+  // Unlike a login, a comparison costs nothing, so it comes first: the right token is never refused for wrong ones
+  // sent from the same address (an office behind one address), and the operator's page, which asks for its takes
+  // and pictures many at a time, is never throttled. The token's least length, not the throttle, keeps it from
+  // being guessed; the throttle slows those who try and keeps them out of the log.
   const header = req.headers.authorization;
   const given = typeof header === 'string' && header.startsWith(BEARER) ? header.slice(BEARER.length) : null;
   if (given !== null && sameToken(given, expected)) return;
+  const scopes: [string, ThrottlePolicy][] = [[`admin ${addressKey(address)}`, ADMIN_TOKEN_POLICY]];
+  const tooMany = (wait: number) => new HttpError(429, `${what}: too many wrong operator tokens from this address; try again in ${wait} s`, wait);
   const counted = await waitOrCount(ctx.store, scopes, ctx.now());
   if (counted > 0) throw tooMany(counted);
   if (given === null) throw new HttpError(401, `${what}: the operator token is missing (Authorization: Bearer ...)`);
@@ -80,7 +80,7 @@ function numberField(body: Record<string, unknown>, key: string): number {
 }
 
 async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, action: string): Promise<void> {
-  const body = parseJsonBody(await readBody(req, BODY_LIMIT), `review ${action}`);
+  const body = await ctx.bodies.json(req, BODY_LIMIT, `review ${action}`);
   if (action === 'approve') await approvePair(ctx, numberField(body, 'id' satisfies keyof DecisionBody));
   else if (action === 'reject') await rejectPair(ctx, numberField(body, 'id'), checkedReason(body.reason));
   else if (action === 'withdraw') await withdrawPair(ctx, numberField(body, 'id'));
@@ -91,10 +91,18 @@ async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerR
   send(res, 200, JSON_TYPE, JSON.stringify(overview));
 }
 
-async function handleApi(ctx: ServerContext, expected: string, req: IncomingMessage, res: ServerResponse, path: string, address: string): Promise<void> {
+async function handleApi(
+  ctx: ServerContext,
+  expected: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  address: string,
+  scheme: Scheme,
+): Promise<void> {
   // The token never travels in an address, where logs and histories keep it; the API takes no query at all.
   if ((req.url ?? '').includes('?')) throw new HttpError(400, 'review: the API takes no query string; the operator token goes in the Authorization header');
-  checkOrigin(req);
+  checkOrigin(req, scheme);
   await checkOperatorToken(ctx, expected, req, address);
   const parts = path.slice(ADMIN_API.length + 1).split('/');
   const method = req.method ?? '';
@@ -111,12 +119,14 @@ export async function handleAdmin(
   res: ServerResponse,
   path: string,
   address: string,
+  /** The scheme the client reached the server with, which a page's origin must share. */
+  scheme: Scheme,
 ): Promise<boolean> {
   if (path !== ADMIN_PREFIX && !path.startsWith(`${ADMIN_PREFIX}/`)) return false;
   const expected = ctx.adminToken;
   if (expected === null) throw new HttpError(404, 'not found');
   if (path.startsWith(`${ADMIN_API}/`)) {
-    await handleApi(ctx, expected, req, res, path, address);
+    await handleApi(ctx, expected, req, res, path, address, scheme);
     return true;
   }
   const method = req.method ?? '';

@@ -12,7 +12,8 @@ import { downloadContribs, storeTake, syncContribs, uploadTarget } from '../exch
 import { CONTRIBS_FILE } from '../records/contribsRecord';
 import { HISTORY_FILE } from '../records/historyRecord';
 import { syncHistory } from '../exchanges/history';
-import { HttpError, JSON_TYPE, parseJsonBody, readBody, receiveBodyToFile, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
+import { addressKey } from '../edge/clientAddress';
+import { HttpError, JSON_TYPE, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
 import { Fields, type Json } from '../records/jsonCheck';
 import { downloadProgress, syncProgress } from '../exchanges/progress';
 import { castVote, mayHearPendingTake, ownPairs, pairToCheck, readVote } from '../exchanges/listening';
@@ -24,9 +25,9 @@ import { WAV_HEADER_BYTES } from '../records/wav';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 import { Refusal } from '../refusal';
 
-const JSON_LIMIT = 1024 * 1024;
-/** The bodies of "listen", "vote" and "pairs" hold ids and a few words. */
-const SMALL_JSON_LIMIT = 16 * 1024;
+/** Record syncs carry whole records; the other exchanges' bodies are a few ids, hashes and words. */
+const SYNC_LIMIT = 1024 * 1024;
+const SMALL_LIMIT = 4096;
 /** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
 const REVISION_BOUND = 2 ** 50;
 /** The longest take the checks accept, and a little room: a longer one is refused before its body is complete. */
@@ -56,13 +57,9 @@ function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
   if (body.api !== 1) f.fail('api', 'the number 1');
 }
 
-async function jsonBody(ctx: ServerContext, req: IncomingMessage, where: string, limit = JSON_LIMIT): Promise<Json> {
-  return parseJsonBody(await readBody(req, limit, ctx.limits.bodyIdleMs), where);
-}
-
 /** "listen", "vote" and "pairs": a small body with the token and the device pair, then the exchange's own work. */
 async function handleListening(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
-  const body = await jsonBody(ctx, req, name, SMALL_JSON_LIMIT);
+  const body = await ctx.bodies.json(req, SMALL_LIMIT, name);
   const f: Fields = new Fields(body, name);
   checkToken(ctx, f, body);
   const ref = await requirePair(ctx, body.uid, body.did);
@@ -75,7 +72,7 @@ async function handleListening(ctx: ServerContext, req: IncomingMessage, res: Se
 const RECORD_KINDS: Record<string, string> = { [USER_INFO_FILE]: 'account', [CONTRIBS_FILE]: 'contributions', [HISTORY_FILE]: 'history' };
 
 async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
-  const body = await jsonBody(ctx, req, 'sync');
+  const body = await ctx.bodies.json(req, SYNC_LIMIT, 'sync');
   const f: Fields = new Fields(body, 'sync');
   checkToken(ctx, f, body);
   const ref = await requirePair(ctx, body.uid, body.did);
@@ -108,7 +105,7 @@ async function serverInfo(ctx: ServerContext): Promise<string> {
 }
 
 async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
-  const body = await jsonBody(ctx, req, 'download');
+  const body = await ctx.bodies.json(req, SMALL_LIMIT, 'download');
   const f: Fields = new Fields(body, 'download');
   checkToken(ctx, f, body);
   const uid = body.uid;
@@ -133,15 +130,15 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
 }
 
 async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
-  const body = await jsonBody(ctx, req, 'login');
+  const body = await ctx.bodies.json(req, SMALL_LIMIT, 'login');
   if (body.hashes === undefined) return replyJson(ctx, res, await loginSalts(ctx, body));
   const text = await loginHashes(ctx, body, address);
   await reply(ctx, res, text.startsWith('{') ? JSON_TYPE : TEXT_TYPE, text);
 }
 
-async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
   try {
-    await receiveUpload(ctx, req);
+    await receiveUpload(ctx, req, address);
   } catch (e) {
     if (e instanceof HttpError || e instanceof Refusal) ctx.metrics.uploadsRefused.inc({ reason: e instanceof Refusal ? e.kind : String(e.status) });
     throw e;
@@ -149,17 +146,25 @@ async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: Serve
   await reply(ctx, res, TEXT_TYPE, 'ok');
 }
 
-async function receiveUpload(ctx: ServerContext, req: IncomingMessage): Promise<void> {
+async function receiveUpload(ctx: ServerContext, req: IncomingMessage, address: string): Promise<void> {
   const target = await uploadTarget(ctx, req.headers, UPLOAD_LIMIT);
-  await ctx.uploadGate.run(async () => {
-    const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
-    try {
-      const size = await receiveBodyToFile(req, UPLOAD_LIMIT, ctx.limits.bodyIdleMs, received, WAV_HEADER_BYTES);
-      await storeTake(ctx, target, received, size);
-    } finally {
-      await rm(received, { force: true });
-    }
-  });
+  const release = ctx.uploadPlaces.claim([
+    [`account ${target.ref.accountId}`, ctx.limits.uploadsPerAccount],
+    [`address ${addressKey(address)}`, ctx.limits.uploadsPerAddress],
+  ]);
+  try {
+    await ctx.uploadGate.run(async () => {
+      const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
+      try {
+        const size = await ctx.bodies.toFile(req, UPLOAD_LIMIT, received, WAV_HEADER_BYTES);
+        await storeTake(ctx, target, received, size);
+      } finally {
+        await rm(received, { force: true });
+      }
+    });
+  } finally {
+    release();
+  }
 }
 
 async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {
@@ -188,7 +193,7 @@ export async function handleExchange(
   if (method !== 'POST') throw new HttpError(405, `method ${method} is not served`);
   if (path === '/sync') await handleSync(ctx, req, res, address);
   else if (path === '/login') await handleLogin(ctx, req, res, address);
-  else if (path === '/upload/audio') await handleUpload(ctx, req, res);
+  else if (path === '/upload/audio') await handleUpload(ctx, req, res, address);
   else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`) await handleListening(ctx, req, res, path.slice(1), address);
   else if (path.startsWith('/download/')) {
     let name: string;

@@ -15,11 +15,14 @@ export interface Instance {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts an instance (options without `log`, which stays in its process) and waits until it serves. */
-export function startInstance(options: Omit<ServerOptions, 'log'>): Promise<Instance> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY, JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Starts an instance (options without `log`, which stays in its process) and waits until it serves; `openFiles`
+ * lowers the process's limit on open files, as a small server's would be.
+ */
+export function startInstance(options: Omit<ServerOptions, 'log'>, openFiles?: number): Promise<Instance> {
+  const node = [process.execPath, '--import', 'tsx', ENTRY, JSON.stringify(options)];
+  const [command, ...args] = openFiles === undefined ? node : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...node];
+  const child: ChildProcess = spawn(command as string, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => {
