@@ -287,7 +287,7 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     if (messageOf(line).startsWith('review decisions of')) figures.versions++;
   };
   let server = await startTestServer(
-    { limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000 }, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log },
+    { limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000, uploadsPerAddress: 100_000 }, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log },
     { concepts: 16 },
   );
   const dirs: string[] = [];

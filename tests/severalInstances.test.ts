@@ -44,7 +44,9 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
     writeFixtureContent(contentDir, { concepts: 16 });
     database = await freshDatabase();
     db = new pg.Client({ connectionString: database.url });
-    options = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, databaseUrl: database.url, adminToken: ADMIN_TOKEN, publishIntervalMs: 0 };
+    // Every device uploads from this one address: its bound on uploads at once is lifted.
+    const limits = { uploadsPerAddress: 1000 };
+    options = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, databaseUrl: database.url, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, limits };
     // Started together: they migrate the empty database and publish the plans at the same moment.
     instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance(options)))));
     await db.connect();

@@ -44,38 +44,64 @@ export function connectionCap(configured: number, fileLimit: number | null): num
   return configured > 0 ? Math.min(configured, room) : room;
 }
 
+/** Connections without a request in flight under one address key, oldest first (a Map keeps insertion order). */
+interface IdleOf {
+  fresh: Map<Socket, true>;
+  between: Map<Socket, true>;
+}
+
 /**
  * `secure`: the server speaks TLS, so requests arrive on the TLS socket made once a handshake is done; one still in
  * its handshake is not idle (the handshake timeout bounds it).
  */
 export function guardConnections(server: Server, bounds: ConnectionBounds, secure: boolean): void {
   const perAddress = new Map<string, number>();
+  const idle = new Map<string, IdleOf>();
+  const keyOf = new WeakMap<Socket, string>();
   let open = 0;
-  // Connections without a request in flight, oldest first (a Map keeps insertion order).
-  const fresh = new Map<Socket, true>();
-  const between = new Map<Socket, true>();
+  const idleOf = (key: string): IdleOf => {
+    let entry = idle.get(key);
+    if (entry === undefined) {
+      entry = { fresh: new Map(), between: new Map() };
+      idle.set(key, entry);
+    }
+    return entry;
+  };
+  const forget = (socket: Socket): void => {
+    const key = keyOf.get(socket);
+    const entry = key === undefined ? undefined : idle.get(key);
+    if (key === undefined || entry === undefined) return;
+    entry.fresh.delete(socket);
+    entry.between.delete(socket);
+    if (entry.fresh.size === 0 && entry.between.size === 0) idle.delete(key);
+  };
+  // The room comes from the address holding the most connections, so that a client with a few is not the one
+  // closed; there, a connection that never sent a request goes before one between requests, the oldest first.
   const makeRoom = (): boolean => {
-    for (const idle of [fresh, between]) {
-      const oldest = idle.keys().next();
-      if (oldest.done !== true) {
-        idle.delete(oldest.value);
-        oldest.value.destroy();
-        return true;
+    let chosen: IdleOf | undefined;
+    let most = -1;
+    for (const [key, entry] of idle) {
+      const n = perAddress.get(key) ?? Number.MAX_SAFE_INTEGER;
+      if (n > most) {
+        most = n;
+        chosen = entry;
       }
     }
-    return false;
+    const victim = chosen === undefined ? undefined : (chosen.fresh.keys().next().value ?? chosen.between.keys().next().value);
+    if (victim === undefined) return false;
+    forget(victim);
+    victim.destroy();
+    return true;
   };
-  const track = (socket: Socket): void => {
-    fresh.set(socket, true);
-    socket.once('close', () => {
-      fresh.delete(socket);
-      between.delete(socket);
-    });
+  const track = (socket: Socket, key: string): void => {
+    keyOf.set(socket, key);
+    idleOf(key).fresh.set(socket, true);
+    socket.once('close', () => forget(socket));
   };
-  if (secure) server.on('secureConnection', track);
+  const PROXIES = 'trusted proxies';
+  if (secure) server.on('secureConnection', (socket: Socket) => track(socket, addressKeyOfPeer(socket, bounds.exempt) ?? PROXIES));
   server.on('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    const key = bounds.exempt.has(address) ? null : addressKey(address);
+    const key = addressKeyOfPeer(socket, bounds.exempt);
     const fromAddress = key === null ? 0 : (perAddress.get(key) ?? 0) + 1;
     if (fromAddress > bounds.perAddress || (open >= bounds.total && !makeRoom())) {
       socket.destroy();
@@ -83,7 +109,7 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
     }
     open++;
     if (key !== null) perAddress.set(key, fromAddress);
-    if (!secure) track(socket);
+    if (!secure) track(socket, key ?? PROXIES);
     socket.once('close', () => {
       open--;
       if (key === null) return;
@@ -94,10 +120,16 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
   });
   server.on('request', (req: { socket: Socket }, res: { once(event: 'close', listener: () => void): unknown }) => {
     const socket = req.socket;
-    fresh.delete(socket);
-    between.delete(socket);
+    forget(socket);
     res.once('close', () => {
-      if (!socket.destroyed) between.set(socket, true);
+      const key = keyOf.get(socket);
+      if (!socket.destroyed && key !== undefined) idleOf(key).between.set(socket, true);
     });
   });
+}
+
+/** The key a peer is counted under; null for a trusted proxy, which carries many clients. */
+function addressKeyOfPeer(socket: Socket, exempt: ReadonlySet<string>): string | null {
+  const address = plainAddress(socket.remoteAddress);
+  return exempt.has(address) ? null : addressKey(address);
 }

@@ -19,6 +19,7 @@ export interface ServerLimits {
   connectionsPerAddress: number;
   /** Uploads one account, and one address, may have in progress; another is answered 429 before its body is read. */
   uploadsPerAccount: number;
+  uploadsPerAddress: number;
   /** Open connections of the whole server; 0 takes the process's file-descriptor limit less room for the rest. */
   maxConnections: number;
   /** Longest wait for a request head, from the connection's start (Node's `headersTimeout`). */
@@ -63,6 +64,7 @@ export const defaultLimits = (): ServerLimits => ({
   uploadConcurrency: 16,
   connectionsPerAddress: 128,
   uploadsPerAccount: 2,
+  uploadsPerAddress: 2,
   maxConnections: 0,
   headTimeoutMs: 5_000,
   keepAliveMs: 5_000,

@@ -48,7 +48,7 @@ export interface ServerContext {
   passwordTurns: TurnsByKey;
   /** Syncs of one record, one at a time per instance; null where the store runs one transaction at a time anyway. */
   recordTurns: TurnsByKey | null;
-  /** Uploads in progress per account and per address, at most `limits.uploadsPerAccount` under each. */
+  /** Uploads in progress, at most `limits.uploadsPerAccount` per account and `limits.uploadsPerAddress` per address. */
   uploadPlaces: PlacesPerKey;
   /** Reads request bodies within the limits and the memory budget. */
   bodies: BodyReader;

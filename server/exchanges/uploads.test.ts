@@ -63,7 +63,7 @@ describe('uploads', () => {
 
   it('keeps the server under 200 MB more than idle while 100 uploads send most of the longest take and stall', async () => {
     // One account and one address stand for many here: the bound on uploads at once is the one in question.
-    const { s, d } = await withRequests({ uploadsPerAccount: 1000 });
+    const { s, d } = await withRequests({ uploadsPerAccount: 1000, uploadsPerAddress: 1000 });
     const idle = process.memoryUsage().rss;
     const body = Buffer.alloc(Math.floor(MAX_TAKE_BYTES * 0.95), 1);
     const uploads = Array.from({ length: 100 }, () => stalledUpload(s, d, MAX_TAKE_BYTES, body));
@@ -84,7 +84,7 @@ describe('uploads', () => {
   });
 
   it('answers 503 to an upload beyond those received at once', async () => {
-    const { s, d } = await withRequests({ uploadConcurrency: 2, uploadsPerAccount: 1000 });
+    const { s, d } = await withRequests({ uploadConcurrency: 2, uploadsPerAccount: 1000, uploadsPerAddress: 1000 });
     const receiving = () => readdirSync(join(s.dataDir, 'recordings')).filter((n) => n.endsWith('.TMP')).length;
     stalledUpload(s, d, 100_000, Buffer.alloc(1000));
     stalledUpload(s, d, 100_000, Buffer.alloc(1000));
