@@ -28,6 +28,15 @@ export const listenPairFormat = new RecordFormat({
 });
 export type ListenPairWire = WireOf<typeof listenPairFormat>;
 
+/** An answer as the "vote" request carries it (and the device keeps it until the server has taken it). */
+export const voteFormat = new RecordFormat({
+  pair: field.integer(),
+  vote: field.text(8),
+  /** One of VOTE_REASONS with "no"; null otherwise. */
+  reason: field.optionalText(32),
+});
+export type VoteWire = WireOf<typeof voteFormat>;
+
 /**
  * What the server did with a vote: "counted" (it took part in the decision), "held" (kept for the operator, the
  * voter's votes do not count yet), "skipped", "duplicate" (this account had answered already) or "closed" (the

@@ -7,6 +7,7 @@ import type { FileManager } from '../storage/fileManager';
 import * as account from '../sync/account';
 import * as contribs from '../sync/contributions';
 import * as historySync from '../sync/history';
+import { ListeningQueue } from '../sync/listening';
 import type { Contributions } from '../sync/contributions';
 import { cancelLogin, login } from '../sync/login';
 import { syncUserProgress, syncUserProgressOnExit, syncWithServer } from '../sync/recordSync';
@@ -64,6 +65,7 @@ export class Data implements RecordSyncHub {
   loginSerial = 0;
   pollingServerInfo = false;
   uploadingContribs = false;
+  private listeningQueue: { uid: string; queue: Promise<ListeningQueue> } | null = null;
   readonly deviceInfo: DeviceInfo;
 
   constructor(
@@ -236,6 +238,15 @@ export class Data implements RecordSyncHub {
   /** Starts the contributions side when the native language becomes known or changes. */
   nativeUpdated(userInfo: UserInfo): void {
     contribs.nativeUpdated(this, userInfo);
+    // Answers of the listening task left from an earlier run go out as soon as they can.
+    inBackground('data.nativeUpdated: the listening answers', this.listening().then((queue) => queue.send()));
+  }
+
+  /** The listening task's pairs and answers of the current account, read from the device with the first use. */
+  listening(): Promise<ListeningQueue> {
+    const uid = this.userInfo?.uid ?? '';
+    if (this.listeningQueue?.uid !== uid) this.listeningQueue = { uid, queue: ListeningQueue.load(this) };
+    return this.listeningQueue.queue;
   }
 
   /** "" on success, "Network Error" or "Unknown username/password", none when cancelled or superseded. */

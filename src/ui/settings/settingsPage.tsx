@@ -23,6 +23,7 @@ import type { Close } from '../shell/navigation';
 import { notificationPopup } from '../widgets/notificationPopup';
 import { openRecordingScreen } from '../recording/recordingScreen';
 import type { RecordingHub } from '../recording/recordingScreenState';
+import type { ListeningHub } from '../listening/listeningScreenState';
 import {
   SettingsPageState,
   type SettingsAppState,
@@ -39,11 +40,11 @@ const english = new AppLocalizationsEn();
 
 export interface SettingsPageOptions {
   context: BuildContext;
-  data: SettingsHub & RecordingHub;
+  data: SettingsHub & RecordingHub & ListeningHub;
   serverInfo: SettingsServerInfo;
   userInfo: SettingsUserInfo;
   appState: SettingsAppState;
-  host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings'>;
+  host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings' | 'audioPlayer' | 'fs'>;
   /** Opens the progress view above the settings and settles when it is left. */
   openProgress: () => Promise<void>;
 }
@@ -59,6 +60,10 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<vo
     displayLanguage: context.languageCode,
     notify: (title, text) => notificationPopup(context, title, text),
     openRecordingScreen: () => openRecordingScreen(context, data, host),
+    openListeningScreen: async () => {
+      const { openListeningScreen } = await import('../listening/listeningScreen');
+      await openListeningScreen(context, data, host);
+    },
     pickLocation: async () => {
       const { locationPicker } = await import('./locationPicker');
       return locationPicker(context, true, host.settings.tileUrl);
@@ -201,9 +206,14 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
       return (
         <ButtonBeside
           button={
-            <Button variant="contained" disabled={!state.contributeEnabled()} onClick={() => void state._contribute()}>
-              Contribute
-            </Button>
+            <Box sx={{ display: 'flex', gap: 1, mr: 1 }}>
+              <Button variant="contained" disabled={!state.contributeEnabled()} onClick={() => void state._contribute()}>
+                Contribute
+              </Button>
+              <Button variant="outlined" disabled={!state.listenEnabled()} onClick={() => void state._listen()}>
+                {(context.localizations ?? english).listenButton}
+              </Button>
+            </Box>
           }
           testId="credits"
         >

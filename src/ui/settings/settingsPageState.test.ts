@@ -184,6 +184,10 @@ function setup(options: { user?: Partial<Fields>; appVersion?: number; display?:
       events.push('recording');
       return closed.promise;
     },
+    openListeningScreen: () => {
+      events.push('listening');
+      return Promise.resolve();
+    },
     pickLocation: () => {
       const picked = new Completer<LatLon | null>();
       fixture.picks.push(picked);

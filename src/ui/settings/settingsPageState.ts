@@ -80,6 +80,8 @@ export interface SettingsScreenDeps {
   notify(title: string, text: string | null): Promise<void>;
   /** Opens the recording screen and settles when it has closed. */
   openRecordingScreen(): Promise<void>;
+  /** Opens the listening task (checking other contributors' recordings) and settles when it has closed. */
+  openListeningScreen(): Promise<void>;
   /** The location picker: the picked point, or none when the person went back. */
   pickLocation(): Promise<LatLon | null>;
   /** Opens this application's page in the system settings. */
@@ -437,6 +439,20 @@ export class SettingsPageState extends ScreenState {
       this.data.contributions?.skipSome();
       await this.data.syncContribs();
     }
+    this.setState();
+  }
+
+  /** Listening needs a native language: the pairs offered are of the listener's own. */
+  listenEnabled(): boolean {
+    return (this.userInfo.native ?? '') !== '';
+  }
+
+  /** Opens the listening task; its answers are kept and sent by the hub, so nothing waits for them here. */
+  async _listen(): Promise<void> {
+    await this.openingOne(async () => {
+      await this._updateSettings();
+      await this.deps.openListeningScreen();
+    });
     this.setState();
   }
 

@@ -48,6 +48,30 @@ export abstract class AppLocalizations {
   // The settings screen's "Reading" switch.
   abstract readonly readingSwitch: string;
   abstract readonly readingHelp: string;
+  // The listening task and the contributor's own recordings.
+  abstract readonly listenButton: string;
+  abstract readonly listenTitle: string;
+  abstract readonly listenQuestion: string;
+  abstract readonly yesAnswer: string;
+  abstract readonly noAnswer: string;
+  abstract readonly skipAnswer: string;
+  abstract readonly reasonTitle: string;
+  abstract readonly reasonWrongWords: string;
+  abstract readonly reasonNoise: string;
+  abstract readonly reasonCutOff: string;
+  abstract readonly reasonNotThisLanguage: string;
+  abstract readonly playNormal: string;
+  abstract readonly playSlow: string;
+  abstract readonly lookingForRecordings: string;
+  abstract readonly nothingToCheck: string;
+  abstract readonly answersWaiting: string;
+  abstract readonly cancelButton: string;
+  abstract readonly yourRecordings: string;
+  abstract readonly pairWaiting: string;
+  abstract readonly pairApproved: string;
+  abstract readonly pairHeard: string;
+  abstract readonly pairRejected: string;
+  abstract readonly noRecordingsYet: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -88,6 +112,29 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly readingSwitch: string = 'Written phrases in place of pictures';
   readonly readingHelp: string =
     'With reading on, the four pictures become written phrases: you hear a phrase and tap the one that says it.\n\nReading and listening each keep their own progress.';
+  readonly listenButton: string = 'Listen';
+  readonly listenTitle: string = 'Check Recordings';
+  readonly listenQuestion: string = 'Does the recording say this phrase clearly?';
+  readonly yesAnswer: string = 'Yes';
+  readonly noAnswer: string = 'No';
+  readonly skipAnswer: string = 'Skip';
+  readonly reasonTitle: string = 'What is wrong with it?';
+  readonly reasonWrongWords: string = 'Wrong words';
+  readonly reasonNoise: string = 'Noise';
+  readonly reasonCutOff: string = 'Cut off';
+  readonly reasonNotThisLanguage: string = 'Not this language';
+  readonly playNormal: string = 'Normal';
+  readonly playSlow: string = 'Slow';
+  readonly lookingForRecordings: string = 'Looking for recordings…';
+  readonly nothingToCheck: string = 'Nothing to check right now. Thank you!';
+  readonly answersWaiting: string = 'Answers waiting to be sent:';
+  readonly cancelButton: string = 'Cancel';
+  readonly yourRecordings: string = 'Your recordings';
+  readonly pairWaiting: string = 'Waiting for listeners';
+  readonly pairApproved: string = 'Approved';
+  readonly pairHeard: string = 'Approved, heard by learners';
+  readonly pairRejected: string = 'Rejected';
+  readonly noRecordingsYet: string = 'No recordings checked yet';
 }
 
 class AppLocalizationsEs extends AppLocalizationsEn {
@@ -118,6 +165,29 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly readingSwitch: string = 'Frases escritas en lugar de imágenes';
   override readonly readingHelp: string =
     'Con la lectura activada, las cuatro imágenes pasan a ser frases escritas: oyes una frase y tocas la que la dice.\n\nLa lectura y la escucha guardan cada una su propio progreso.';
+  override readonly listenButton: string = 'Escuchar';
+  override readonly listenTitle: string = 'Revisar grabaciones';
+  override readonly listenQuestion: string = '¿La grabación dice esta frase con claridad?';
+  override readonly yesAnswer: string = 'Sí';
+  override readonly noAnswer: string = 'No';
+  override readonly skipAnswer: string = 'Omitir';
+  override readonly reasonTitle: string = '¿Qué le pasa?';
+  override readonly reasonWrongWords: string = 'Palabras equivocadas';
+  override readonly reasonNoise: string = 'Ruido';
+  override readonly reasonCutOff: string = 'Cortada';
+  override readonly reasonNotThisLanguage: string = 'No es este idioma';
+  override readonly playNormal: string = 'Normal';
+  override readonly playSlow: string = 'Lenta';
+  override readonly lookingForRecordings: string = 'Buscando grabaciones…';
+  override readonly nothingToCheck: string = 'Nada que revisar por ahora. ¡Gracias!';
+  override readonly answersWaiting: string = 'Respuestas por enviar:';
+  override readonly cancelButton: string = 'Cancelar';
+  override readonly yourRecordings: string = 'Tus grabaciones';
+  override readonly pairWaiting: string = 'Esperando oyentes';
+  override readonly pairApproved: string = 'Aprobada';
+  override readonly pairHeard: string = 'Aprobada, la oyen los alumnos';
+  override readonly pairRejected: string = 'Rechazada';
+  override readonly noRecordingsYet: string = 'Aún no hay grabaciones revisadas';
 }
 
 class AppLocalizationsZh extends AppLocalizationsEn {
@@ -148,6 +218,29 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly goalStreak: string = '连续天数：{streak}';
   override readonly readingSwitch: string = '用文字代替图片';
   override readonly readingHelp: string = '开启阅读后，四张图片会换成写出的词语：听到一个词语，点出写着它的那一个。\n\n阅读和听力各自记录进度。';
+  override readonly listenButton: string = '听录音';
+  override readonly listenTitle: string = '检查录音';
+  override readonly listenQuestion: string = '这段录音把这个词语说清楚了吗？';
+  override readonly yesAnswer: string = '是';
+  override readonly noAnswer: string = '否';
+  override readonly skipAnswer: string = '跳过';
+  override readonly reasonTitle: string = '哪里有问题？';
+  override readonly reasonWrongWords: string = '说错了';
+  override readonly reasonNoise: string = '有杂音';
+  override readonly reasonCutOff: string = '被截断';
+  override readonly reasonNotThisLanguage: string = '不是这种语言';
+  override readonly playNormal: string = '正常';
+  override readonly playSlow: string = '慢速';
+  override readonly lookingForRecordings: string = '正在查找录音…';
+  override readonly nothingToCheck: string = '现在没有要检查的录音。谢谢！';
+  override readonly answersWaiting: string = '等待发送的回答：';
+  override readonly cancelButton: string = '取消';
+  override readonly yourRecordings: string = '你的录音';
+  override readonly pairWaiting: string = '等待听众';
+  override readonly pairApproved: string = '已通过';
+  override readonly pairHeard: string = '已通过，学习者能听到';
+  override readonly pairRejected: string = '未通过';
+  override readonly noRecordingsYet: string = '还没有被检查的录音';
 }
 
 class AppLocalizationsTh extends AppLocalizations {
@@ -187,6 +280,29 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly goalStreak: string = 'วันติดต่อกัน: {streak}';
   readonly readingSwitch: string = 'ใช้คำที่เขียนแทนรูปภาพ';
   readonly readingHelp: string = 'เมื่อเปิดการอ่าน รูปภาพทั้งสี่จะกลายเป็นคำที่เขียนไว้ คุณจะได้ยินวลีหนึ่งแล้วแตะคำที่ตรงกับวลีนั้น\n\nการอ่านและการฟังต่างเก็บความก้าวหน้าของตัวเอง';
+  readonly listenButton: string = 'ฟัง';
+  readonly listenTitle: string = 'ตรวจเสียงบันทึก';
+  readonly listenQuestion: string = 'เสียงบันทึกนี้พูดวลีนี้ชัดเจนไหม';
+  readonly yesAnswer: string = 'ใช่';
+  readonly noAnswer: string = 'ไม่ใช่';
+  readonly skipAnswer: string = 'ข้าม';
+  readonly reasonTitle: string = 'มีอะไรผิด';
+  readonly reasonWrongWords: string = 'คำผิด';
+  readonly reasonNoise: string = 'มีเสียงรบกวน';
+  readonly reasonCutOff: string = 'ถูกตัด';
+  readonly reasonNotThisLanguage: string = 'ไม่ใช่ภาษานี้';
+  readonly playNormal: string = 'ปกติ';
+  readonly playSlow: string = 'ช้า';
+  readonly lookingForRecordings: string = 'กำลังหาเสียงบันทึก…';
+  readonly nothingToCheck: string = 'ตอนนี้ไม่มีอะไรให้ตรวจ ขอบคุณ';
+  readonly answersWaiting: string = 'คำตอบที่รอส่ง:';
+  readonly cancelButton: string = 'ยกเลิก';
+  readonly yourRecordings: string = 'เสียงบันทึกของคุณ';
+  readonly pairWaiting: string = 'รอผู้ฟัง';
+  readonly pairApproved: string = 'ผ่านแล้ว';
+  readonly pairHeard: string = 'ผ่านแล้ว ผู้เรียนได้ยิน';
+  readonly pairRejected: string = 'ไม่ผ่าน';
+  readonly noRecordingsYet: string = 'ยังไม่มีเสียงบันทึกที่ถูกตรวจ';
 }
 
 /** The language code of a locale tag such as "th-TH", "zh_Hans_CN" or "EN": lower case, region and script dropped. */
