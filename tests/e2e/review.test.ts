@@ -1,9 +1,10 @@
 // Review of contributed pairs in real Chromium: a contributor records two pairs with the fake microphone, an operator
 // approves one and rejects the other on /admin/, and a learner's sync brings the approved pair only.
-import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, TestDevice } from '../../server/testing/testClient';
+import { expect, test } from '@playwright/test';
+import { ADMIN_TOKEN } from '../../server/testing/testClient';
+import { Learner } from './planLearner';
 import { expectAccessible } from './axe';
-import { contributeEnabled, fakeMicrophoneLaunch, hold, leaveSettings, newUserInSettings, openSettings, pickOnMap, startAppServer, type AppServer } from './settingsApp';
+import { contributeEnabled, fakeMicrophoneLaunch, pickOnMap, spanishSpeakerInSettings, startAppServer, submitPair, type AppServer } from './settingsApp';
 
 test.use({ launchOptions: fakeMicrophoneLaunch });
 
@@ -21,62 +22,6 @@ test.beforeEach(async ({ context }) => {
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
 });
 
-/** Records, approves and submits the phrase shown; answers its text. The slow take is held longer. */
-async function submitPair(page: Page): Promise<string> {
-  await expect(page.getByTestId('phrase')).not.toHaveText('(N/A)');
-  const text = (await page.getByTestId('phrase').textContent()) ?? '';
-  await hold(page, 0, 900);
-  await expect(page.getByTestId('slot-0').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
-  await hold(page, 1, 1400);
-  await expect(page.getByTestId('slot-1').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
-  await page.getByTestId('slot-0').getByLabel('Sound good?').check();
-  await page.getByTestId('slot-1').getByLabel('Sound good?').check();
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.getByTestId('phrase')).not.toHaveText(text);
-  return text;
-}
-
-interface PlanView {
-  version: number;
-  sounds: string[];
-  phrases: { text: string; sounds: number[] }[];
-}
-
-/** A learner of Spanish polling its listening record, as the app's sync does. */
-class Learner {
-  readonly device: TestDevice;
-  revision = 0;
-  plan: PlanView | null = null;
-
-  constructor(url: string) {
-    this.device = new TestDevice(url);
-  }
-
-  async start(): Promise<void> {
-    await this.device.createAccount();
-    const record = await this.device.downloadJson('up.es.F.json');
-    this.revision = record.revision as number;
-    this.plan = record.newLessonPlan as PlanView;
-  }
-
-  /** One sync; answers the plan version it holds after it. */
-  async sync(): Promise<number> {
-    const reply = await this.device.sync('up.es.F.json', null, this.revision);
-    if (typeof reply.json === 'string') {
-      const record = JSON.parse(reply.json) as { revision: number; newLessonPlan: PlanView | null };
-      this.revision = record.revision;
-      if (record.newLessonPlan !== null) this.plan = record.newLessonPlan;
-    }
-    return this.plan?.version ?? 0;
-  }
-
-  /** The recorded takes the plan gives a phrase. */
-  recorded(text: string): string[] {
-    const plan = this.plan;
-    return (plan?.phrases.find((p) => p.text === text)?.sounds ?? []).map((i) => plan?.sounds[i] ?? '?').filter((name) => name.startsWith('rec'));
-  }
-}
-
 const credits = (account: number): { credits: number; pending_credits: number } | undefined =>
   server.query<{ credits: number; pending_credits: number }>('SELECT credits, pending_credits FROM accounts WHERE id = ?', account)[0];
 
@@ -87,11 +32,7 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   const firstVersion = learner.plan?.version ?? 0;
 
   // The contributor speaks Spanish, so the requests are Spanish phrases.
-  await newUserInSettings(page, server.url);
-  await page.getByTestId('item-native').getByRole('combobox').click();
-  await page.getByRole('option', { name: 'Spanish' }).click();
-  await leaveSettings(page);
-  await openSettings(page);
+  await spanishSpeakerInSettings(page, server.url);
   await pickOnMap(page);
   await contributeEnabled(page);
   await page.getByRole('button', { name: 'Contribute', exact: true }).click();

@@ -32,6 +32,8 @@ export interface AppServerOptions {
   packageBytes?: number;
   adminToken?: string;
   publishIntervalMs?: number;
+  /** Peers whose "X-Forwarded-For" names the client: a test gives its browsers addresses of their own. */
+  trustedProxies?: string[];
 }
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
@@ -52,6 +54,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     packagesDir,
     adminToken: options.adminToken ?? null,
     ...(options.publishIntervalMs === undefined ? {} : { publishIntervalMs: options.publishIntervalMs }),
+    ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
     log: collectLog(logs),
   });
   const query = <T>(sql: string, ...params: unknown[]): T[] => {
@@ -171,4 +174,28 @@ export async function hold(page: Page, slot: 0 | 1, millis: number): Promise<voi
   await page.waitForTimeout(millis);
   await page.mouse.up();
   await expect(button).toHaveAttribute('data-active', 'false');
+}
+
+/** A new user whose native language is Spanish, with the settings screen open again once the requests came. */
+export async function spanishSpeakerInSettings(page: Page, url: string): Promise<void> {
+  await newUserInSettings(page, url);
+  await page.getByTestId('item-native').getByRole('combobox').click();
+  await page.getByRole('option', { name: 'Spanish' }).click();
+  await leaveSettings(page);
+  await openSettings(page);
+}
+
+/** Records, approves and submits the phrase shown on the recording screen; answers its text. The slow take is held longer. */
+export async function submitPair(page: Page): Promise<string> {
+  await expect(page.getByTestId('phrase')).not.toHaveText('(N/A)');
+  const text = (await page.getByTestId('phrase').textContent()) ?? '';
+  await hold(page, 0, 900);
+  await expect(page.getByTestId('slot-0').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
+  await hold(page, 1, 1400);
+  await expect(page.getByTestId('slot-1').getByRole('button', { name: 'Play' })).toBeEnabled({ timeout: 10_000 });
+  await page.getByTestId('slot-0').getByLabel('Sound good?').check();
+  await page.getByTestId('slot-1').getByLabel('Sound good?').check();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByTestId('phrase')).not.toHaveText(text);
+  return text;
 }

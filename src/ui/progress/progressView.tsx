@@ -1,6 +1,6 @@
 // The progress view, opened from the settings screen and loaded only then: words met, learning, known and due, the
 // daily goal with today's answers and the streak, the answers per day and the first-try accuracy of the last 30 days
-// in the lesson's language as small charts, recordings and credits.
+// in the lesson's language as small charts, recordings and credits, and what became of the contributor's pairs.
 //
 // The two charts are a few lines of SVG of our own: a chart library small enough for this (uPlot, 22 KB gzip) draws on
 // a canvas that assistive technology cannot read, and the usual SVG ones weigh 70 KB gzip and more for 30 bars and a line.
@@ -22,6 +22,9 @@ import { LanguageMatrix } from '../shell/languageNames';
 import { useScreenState } from '../shell/useScreenState';
 import { screenLayer } from '../settings/settingsLayer';
 import { ProgressViewState, type ProgressHub } from './progressViewState';
+import type { OwnPairsHub } from '../../sync/ownPairs';
+import { OwnPairsList } from './ownPairsList';
+import { OwnPairsState } from './ownPairsState';
 
 const width = 300;
 const height = 100;
@@ -129,7 +132,7 @@ function GoalSection(props: { state: ProgressViewState; texts: AppLocalizations 
   );
 }
 
-function ProgressView(props: { state: ProgressViewState; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
+function ProgressView(props: { state: ProgressViewState; ownPairs: OwnPairsState; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
   useScreenState(props.state);
   const { texts } = props;
   const { summary } = props.state;
@@ -174,22 +177,29 @@ function ProgressView(props: { state: ProgressViewState; texts: AppLocalizations
             value={summary.pendingCredits > 0 ? `${summary.credits} (+${summary.pendingCredits})` : String(summary.credits)}
           />
         </Box>
+        <Section title={texts.yourRecordings}>
+          <OwnPairsList state={props.ownPairs} texts={texts} />
+        </Section>
       </Box>
     </Box>
   );
 }
 
-function ProgressScreen(props: { hub: ProgressHub; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
+function ProgressScreen(props: { hub: ProgressHub & OwnPairsHub; texts: AppLocalizations; display: string; onBack: () => void }): ReactNode {
   const [state] = useState(() => new ProgressViewState(props.hub));
+  const [ownPairs] = useState(() => new OwnPairsState(props.hub));
   useEffect(() => {
     void state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return <ProgressView state={state} texts={props.texts} display={props.display} onBack={props.onBack} />;
+    return () => {
+      state.dispose();
+      ownPairs.dispose();
+    };
+  }, [state, ownPairs]);
+  return <ProgressView state={state} ownPairs={ownPairs} texts={props.texts} display={props.display} onBack={props.onBack} />;
 }
 
 /** Opens the progress view over the current screen and settles when it is left. */
-export async function openProgressView(context: BuildContext, hub: ProgressHub): Promise<void> {
+export async function openProgressView(context: BuildContext, hub: ProgressHub & OwnPairsHub): Promise<void> {
   const texts = context.localizations ?? new AppLocalizationsEn();
   await context.navigation.push<void>((close) => <ProgressScreen hub={hub} texts={texts} display={context.languageCode} onBack={() => close()} />);
 }
