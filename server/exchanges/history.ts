@@ -8,6 +8,7 @@ import {
   historyView,
   mergeHistory,
   readHistory,
+  readStoredHistory,
   sameHistory,
   viewShown,
   type StoredHistory,
@@ -17,7 +18,7 @@ import type { DeviceRef, StoreQueries } from '../store/store';
 async function storedHistory(q: StoreQueries, accountId: number): Promise<{ stored: StoredHistory; revision: number }> {
   const row = await q.record(accountId, HISTORY_FILE);
   if (row === undefined) return { stored: freshHistory(), revision: 0 };
-  row.decoded ??= JSON.parse(row.json) as StoredHistory;
+  row.decoded ??= readStoredHistory(row.json, `the stored ${HISTORY_FILE} of account #${accountId}`);
   return { stored: row.decoded as StoredHistory, revision: row.revision };
 }
 

@@ -3,7 +3,9 @@
 // its own counters and the sum of the others'.
 import type { JsonObject } from '../../src/core/json';
 import { addedCounts, newerCounts, recentDays, sameCounts, type DayCount } from '../../src/core/dayCounts';
-import { historyFormat, type HistoryWire } from '../../src/core/wireFormats';
+import { field } from '../../src/core/recordFormat';
+import { historyDayFormat, historyFormat, type HistoryWire } from '../../src/core/wireFormats';
+import { readStored } from './storedRecords';
 import { Refusal } from '../refusal';
 import { readDeviceCopy, type Json } from './jsonCheck';
 
@@ -18,6 +20,13 @@ export interface StoredHistory {
   goal: number;
   goalSet: number;
   devices: Record<string, DayCount[]>;
+}
+
+const storedHistoryFormat = historyFormat.pick('goal', 'goalSet').extend({ devices: field.recordListsByKey(historyDayFormat, 2_000) });
+
+/** The history as the server stored it, read back through its format. */
+export function readStoredHistory(json: string, where: string): StoredHistory {
+  return readStored(storedHistoryFormat, json, where);
 }
 
 export const freshHistory = (): StoredHistory => ({ goal: DEFAULT_GOAL, goalSet: 0, devices: {} });

@@ -161,6 +161,14 @@ export class JsonReader {
     });
   }
 
+  /** An object whose every key holds a value read by `read`, given a reader of that object and the key. */
+  keyed<T>(key: string, read: (reader: JsonReader, name: string) => T): Record<string, T> {
+    const value = this.required(key, 'an object');
+    if (!isJsonObject(value)) this.fail(key, 'an object', value);
+    const inner = new JsonReader(value, this.where, this.keyName(key));
+    return Object.fromEntries(Object.keys(value).map((name) => [name, read(inner, name)]));
+  }
+
   /** An array of objects, each read by `read`. */
   objects<T>(key: string, read: (reader: JsonReader) => T): T[] {
     return this.array(key).map((value, i) => {

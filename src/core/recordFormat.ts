@@ -39,6 +39,11 @@ export class RecordFormat<T extends FieldTable> {
     return out;
   }
 
+  /** This format with more keys after its own (a record kept with what only its keeper needs). */
+  extend<U extends FieldTable>(more: U): RecordFormat<T & U> {
+    return new RecordFormat({ ...this.table, ...more });
+  }
+
   /** The format of some of this one's keys (a record kept in parts), in this table's order. */
   pick<K extends keyof T & string>(...keys: K[]): RecordFormat<Pick<T, K>> {
     const picked: Partial<Pick<T, K>> = {};
@@ -129,6 +134,16 @@ export const field = {
   }),
   /** A record of another format inside this one (read by that format's own reader), or null. */
   embedded: (): Field<JsonObject | null> => ({ read: (r, key) => r.optionalMap(key), write: (value) => value }),
+  /** Lists of records of one format, by key (say, a device's number). */
+  recordListsByKey: <T extends FieldTable>(format: RecordFormat<T>, maxItems: number): Field<Record<string, RecordOf<T>[]>> => ({
+    read: (r, key, limited) =>
+      r.keyed(key, (inner, name) => {
+        const records = inner.objects(name, (item) => format.readWith(item, limited));
+        checkLength(inner, name, records.length, maxItems, limited, 'an array');
+        return records;
+      }),
+    write: (lists) => Object.fromEntries(Object.entries(lists).map(([name, records]) => [name, records.map((record) => format.write(record))])),
+  }),
   /** A list of records of one format. */
   records: <T extends FieldTable>(format: RecordFormat<T>, maxItems: number): Field<RecordOf<T>[]> => ({
     read: (r, key, limited) => {
