@@ -120,7 +120,8 @@ describe.each(testEngines())('on %s', (engine) => {
     });
 
     it('keeps every answer of syncs that arrive together', async () => {
-      const s = await start();
+      // Room for all twenty behind the one sync of a record in progress: the case is their shared commits.
+      const s = await start({ limits: { recordSyncQueue: 20 } });
       const a = new TestDevice(s.url);
       await a.createAccount();
       const up = await a.downloadJson('up.es.F.json');

@@ -198,6 +198,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
       { language: 'es', review: 'rejected', n: 1 },
     ]);
     expect(await s.contributorCounts(10)).toEqual([{ account_id: accountId, pending: 0, approved: 1, rejected: 1 }]);
+    expect(await s.pairCounts(accountId)).toEqual({ received: 2, approved: 1, waiting: 0 });
     expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([200, ['es']]);
     expect(await s.publishedRecordingByFile('p1.n.wav')).toBeUndefined();
     await s.tx((q) => q.settleInPlan('es'));
