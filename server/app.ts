@@ -149,9 +149,10 @@ async function openStore(options: ServerOptions, poolSize: number, log: (line: s
 async function publishAtStart(ctx: ServerContext, publisher: Publisher): Promise<void> {
   const { store, catalog } = ctx;
   try {
+    const encoded = await catalog.prepareTakes(store);
     await store.tx(async (q) => {
       await q.runOnce('publish');
-      await catalog.publish(q, ctx.now());
+      await catalog.publish(q, ctx.now(), encoded);
     });
     await store.committed();
     await publisher.scheduleAll();

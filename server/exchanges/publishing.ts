@@ -1,19 +1,32 @@
 // Publication of review decisions: approved pairs join, withdrawn ones leave, the plans of their language in a new
 // version. Decisions are batched so that a language gets at most one new version per interval.
 import type { ServerContext } from './context';
+import { TakesNotReady } from '../records/publishedTakes';
+
+/** Tries of a publication whose pairs were approved faster than their takes could be encoded. */
+const PUBLISH_TRIES = 3;
 
 /**
- * Puts the decisions of `language` into new versions of both of its plans, in one transaction. The one step every
- * published take passes through.
+ * Puts the decisions of `language` into new versions of both of its plans. The one step every published take passes
+ * through: its MP3 files are made first, on worker threads and outside any transaction, then the plans are
+ * published in one transaction that only reads and writes; a pair approved meanwhile starts it again.
  */
 async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
   const end = ctx.metrics.publications.startTimer({ language });
-  await ctx.store.tx(async (q) => {
-    // Instances publish one at a time, so that no two store the same plan version.
-    await q.runOnce('publish');
-    await q.settleInPlan(language);
-    await ctx.catalog.publish(q, ctx.now(), language);
-  });
+  for (let attempt = 1; ; attempt++) {
+    const encoded = await ctx.catalog.prepareTakes(ctx.store, language);
+    try {
+      await ctx.store.tx(async (q) => {
+        // Instances publish one at a time, so that no two store the same plan version.
+        await q.runOnce('publish');
+        await q.settleInPlan(language);
+        await ctx.catalog.publish(q, ctx.now(), encoded, language);
+      });
+      break;
+    } catch (e) {
+      if (!(e instanceof TakesNotReady) || attempt >= PUBLISH_TRIES) throw e;
+    }
+  }
   end();
   ctx.log(`review decisions of ${language} published`);
 }

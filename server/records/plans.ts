@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { planFileName, planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../../content/manifest';
 import { humanOnlyPlan, withHumanSounds, type HumanPairs } from './humanSounds';
-import { encodePublishedTakes, publishedTakeName } from './publishedTakes';
-import type { StoreQueries } from '../store/store';
+import { encodePublishedTakes, publishedTakeName, TakesNotReady } from './publishedTakes';
+import type { RecordingRow, StoreQueries } from '../store/store';
 import { lessonPlanFormat } from '../../src/core/wireFormats';
 import { parseJsonObject, type JsonObject } from '../../src/core/json';
 
@@ -107,15 +107,32 @@ export class PlanCatalog {
   }
 
   /**
-   * Brings the published plans of `language` (all languages when undefined) up to date with the content and the
-   * recordings approved for publication, storing a new version of each plan that changed. Runs inside the caller's transaction.
+   * Makes the MP3 files of every pair that the next versions of the plans of `language` (all languages when
+   * undefined) carry, on worker threads and outside any transaction; answers the pairs ready for `publish`.
    */
-  async publish(q: StoreQueries, now: number, language?: string): Promise<void> {
+  async prepareTakes(store: StoreQueries, language?: string): Promise<Set<number>> {
+    const all = [...this.base.values(), ...this.humanOnly.values()].map(({ entry }) => entry.language);
+    const languages = language === undefined ? [...new Set(all)] : [language];
+    // Those carried now count too: a pair withdrawn since is carried until its withdrawal is published.
+    const recordings = new Map<number, RecordingRow>();
+    for (const l of languages) {
+      for (const r of [...(await store.approvedRecordings(l)), ...(await store.recordingsInPlan(l))]) recordings.set(r.id, r);
+    }
+    return encodePublishedTakes(this.recordingsDir, [...recordings.values()]);
+  }
+
+  /**
+   * Brings the published plans of `language` (all languages when undefined) up to date with the content and the
+   * recordings approved for publication, storing a new version of each plan that changed. Runs inside the caller's
+   * transaction, which encodes nothing: `encoded` holds the pairs whose MP3 files were made before it, and a pair
+   * outside it fails the publication with `TakesNotReady`.
+   */
+  async publish(q: StoreQueries, now: number, encoded: ReadonlySet<number>, language?: string): Promise<void> {
     const pairs = new Map<string, HumanPairs>();
     const pairsOf = async (l: string): Promise<HumanPairs> => {
       let known = pairs.get(l);
       if (known === undefined) {
-        known = await this.humanPairs(q, l);
+        known = await this.humanPairs(q, l, encoded);
         pairs.set(l, known);
       }
       return known;
@@ -142,10 +159,11 @@ export class PlanCatalog {
     await q.insertPlan(entry.language, entry.reading, version, JSON.stringify(published), now);
   }
 
-  /** The pairs the published plans of `language` carry, by concept, with their MP3 files made. */
-  private async humanPairs(q: StoreQueries, language: string): Promise<HumanPairs> {
+  /** The pairs the published plans of `language` carry, by concept; each must have its MP3 files made. */
+  private async humanPairs(q: StoreQueries, language: string, encoded: ReadonlySet<number>): Promise<HumanPairs> {
     const recordings = await q.recordingsInPlan(language);
-    await encodePublishedTakes(this.recordingsDir, recordings);
+    const unready = recordings.filter((r) => !encoded.has(r.id)).map((r) => `#${r.id}`);
+    if (unready.length > 0) throw new TakesNotReady(`publish ${language}: pairs ${unready.join(', ')} were approved after their takes were encoded`);
     const byConcept = new Map<string, [string, string][]>();
     for (const r of recordings) {
       if (r.fast_file === null || r.slow_file === null) continue;

@@ -1,11 +1,10 @@
 // The form in which a contributed take reaches learners: MP3 at the course's speech bit rate, encoded from the stored
-// WAV when a plan version first carries its pair. The WAV stays as it was received, for review.
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+// WAV before a plan version first carries its pair. The WAV stays as it was received, for review.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeMp3, pcmSamples } from '../../content/mp3';
+import { runPool, type PoolResult } from '../../content/workerPool';
 import type { RecordingRow } from '../store/store';
-import { SAMPLE_RATE, wavSamples } from './wav';
+import type { Mp3Job } from './mp3Worker';
 
 /** The name under which plans carry a stored take. */
 export const publishedTakeName = (stored: string): string => stored.replace(/\.wav$/, '.mp3');
@@ -15,26 +14,27 @@ export const storedTakeName = (published: string): string => published.replace(/
 
 const exists = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
 
+const MP3_WORKER = new URL('./mp3Worker.mjs', import.meta.url);
+
+/** Threads that encode at once: about 43 ms of work per second of audio, which must never hold the event loop. */
+const ENCODERS = 2;
+
 /**
- * Makes sure the MP3 of every take of `recordings` is in `recordingsDir`. An encoded file appears only whole, under a
- * temporary name of its own, so instances encoding one take at once (a listener's fetch beside a publication)
- * never see or make a part.
+ * Makes sure the MP3 of every take of `recordings` is in `recordingsDir`, encoding the missing ones on worker
+ * threads. Answers the ids of the recordings whose takes are all there.
  */
-export async function encodePublishedTakes(recordingsDir: string, recordings: readonly RecordingRow[]): Promise<void> {
+export async function encodePublishedTakes(recordingsDir: string, recordings: readonly RecordingRow[]): Promise<Set<number>> {
+  const jobs: Mp3Job[] = [];
   for (const r of recordings) {
     for (const stored of [r.fast_file, r.slow_file]) {
       if (stored === null) continue;
-      const target = join(recordingsDir, publishedTakeName(stored));
-      if (await exists(target)) continue;
-      const where = `publish: ${stored}`;
-      const mp3 = encodeMp3(pcmSamples(wavSamples(await readFile(join(recordingsDir, stored)), where)), SAMPLE_RATE);
-      const temporary = `${target}.${randomBytes(4).toString('hex')}.TMP`;
-      try {
-        await writeFile(temporary, mp3, { flush: true });
-        await rename(temporary, target);
-      } catch (e) {
-        throw new Error(`${where}: cannot write ${publishedTakeName(stored)}: ${(e as Error).message}`);
-      }
+      const mp3 = join(recordingsDir, publishedTakeName(stored));
+      if (!(await exists(mp3))) jobs.push({ id: jobs.length, wav: join(recordingsDir, stored), mp3 });
     }
   }
+  await runPool<Mp3Job, PoolResult>(MP3_WORKER, jobs, ENCODERS, () => undefined);
+  return new Set(recordings.map((r) => r.id));
 }
+
+/** A pair a plan would carry before its MP3 files were made: the publication starts again from the encoding. */
+export class TakesNotReady extends Error {}

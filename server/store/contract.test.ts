@@ -204,6 +204,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
     await s.tx((q) => q.settleInPlan('es'));
     expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([null, []]);
     expect((await s.recordingsInPlan('es')).map((r) => r.id)).toEqual([first]);
+    expect((await s.approvedRecordings('es')).map((r) => r.id)).toEqual([first]);
     expect((await s.publishedRecordingByFile('p1.s.wav'))?.id).toBe(first);
     expect((await s.pairsOf(accountId, 10)).map((r) => [r.id, r.text])).toEqual([
       [second, 'text of cat'],

@@ -177,6 +177,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
     unpublishedLanguages: async () => (await all<{ language: string }>(SQL.unpublishedLanguages)).map((r) => r.language),
     settleInPlan: (language) => exec(SQL.settleInPlan, language),
     recordingsInPlan: (language) => all<RecordingRow>(SQL.recordingsInPlan, language),
+    approvedRecordings: (language) => all<RecordingRow>(SQL.approvedRecordings, language),
 
     setAccountOrigin: (accountId, address) => exec(SQL.setAccountOrigin, address, accountId),
     accountOrigin: (accountId) => one<AccountOrigin>(SQL.accountOrigin, accountId),

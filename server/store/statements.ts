@@ -124,6 +124,7 @@ export const SQL = define({
   unpublishedLanguages: { text: `SELECT DISTINCT language FROM recordings WHERE ${UNSETTLED} ORDER BY language` },
   settleInPlan: { text: `UPDATE recordings SET in_plan = ${APPROVED} WHERE language = $1 AND ${UNSETTLED}` },
   recordingsInPlan: { text: 'SELECT * FROM recordings WHERE language = $1 AND in_plan = 1 ORDER BY id' },
+  approvedRecordings: { text: "SELECT * FROM recordings WHERE language = $1 AND review = 'approved' ORDER BY id" },
 
   // Listening and votes. A vote matches the final decision when "yes" met approval, or "no" a rejection or withdrawal.
   setAccountOrigin: { text: 'UPDATE accounts SET created_from = $1 WHERE id = $2' },

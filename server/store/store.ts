@@ -199,6 +199,8 @@ export interface StoreQueries {
   settleInPlan(language: string): Promise<void>;
   /** The pairs the published plans of `language` carry, oldest first. */
   recordingsInPlan(language: string): Promise<RecordingRow[]>;
+  /** The approved pairs of `language`, which its next plan versions carry, oldest first. */
+  approvedRecordings(language: string): Promise<RecordingRow[]>;
 
   /** Records the address (key) a new account was made from. */
   setAccountOrigin(accountId: number, address: string): Promise<void>;

@@ -1,0 +1,41 @@
+// A publication of many long pairs: their MP3 encoding must run off the event loop, which serves every sync.
+import { performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { messageOf } from '../testing/logEntries';
+import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, tonePcm, type TestServer } from '../testing/testClient';
+import { testEngines } from '../testing/testDatabase';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.cleanup();
+  server = undefined;
+});
+
+describe.each(testEngines())('a publication of long pairs on %s', (engine) => {
+  it('leaves the event loop mostly idle while their takes are encoded', { timeout: 120_000 }, async () => {
+    const published: string[] = [];
+    const s = await startTestServer(
+      { adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => void (messageOf(line).startsWith('review decisions of') && published.push(line)) },
+      {},
+      engine,
+    );
+    server = s;
+    const fast = tonePcm(4);
+    const slow = tonePcm(5);
+    for (let c = 0; c < 2; c++) {
+      const { device, pids } = await newContributor(s.url);
+      for (const pid of pids.slice(0, 4)) {
+        expect((await device.upload(pid, false, fast)).status).toBe(200);
+        expect((await device.upload(pid, true, slow)).status).toBe(200);
+      }
+    }
+    const pending = (JSON.parse((await adminRequest(s.url, 'review')).text) as { pending: { id: number }[] }).pending;
+    expect(pending).toHaveLength(8);
+    const before = performance.eventLoopUtilization();
+    for (const p of pending) expect((await adminRequest(s.url, 'approve', { id: p.id })).status).toBe(200);
+    await expect.poll(() => published.length, { timeout: 100_000, interval: 50 }).toBeGreaterThan(0);
+    const busy = performance.eventLoopUtilization(before).utilization;
+    // Encoded on the event loop, the sixteen takes keep it busy nearly all the time the publication takes.
+    expect(busy).toBeLessThan(0.5);
+  });
+});
