@@ -71,6 +71,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** How contributors' votes decide (the defaults of `defaultCommunityRules` for what is not given). */
   community?: Partial<CommunityRules>;
+  /** New words of a course an account learns before each further one costs a credit; null: every word is free. */
+  freeWords?: number | null;
   /** Receives each log line (a JSON object); standard output when not given. */
   log?: (line: string) => void;
   /** Where every time the server reads comes from; the system's clock when not given. */
@@ -271,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodies: new BodyReader(limits, (req) => addressKey(clientAddress(req, trustedProxies)), log),
     listenWindow: new RateWindow(60_000),
     community,
+    freeWords: options.freeWords === undefined ? settings.freeWords : options.freeWords,
     passwordTurns: new TurnsByKey('sync userInfo.json: password changes of this account', 1, 'oldest'),
     recordTurns: store.engine === 'postgres' ? new TurnsByKey('sync: syncs of this record', limits.recordSyncQueue, 'newest') : null,
     schedulePublish: (language) => {

@@ -42,6 +42,8 @@ export interface ServerSettings {
   stopGraceMs: number;
   /** How contributors' votes decide. */
   community: CommunityRules;
+  /** New words of a course an account learns before each further one costs a credit; null: every word is free. */
+  freeWords: number | null;
 }
 
 export const defaultSettings = (): ServerSettings => ({
@@ -51,6 +53,7 @@ export const defaultSettings = (): ServerSettings => ({
   token: 'pelican',
   adminToken: null,
   publishIntervalMs: 10 * 60 * 1000,
+  freeWords: 200,
   appVersion: 12,
   packagesDir: null,
   tlsCertFile: null,
@@ -123,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     token,
     adminToken,
     publishIntervalMs: integer(env, 'VOKARO_PUBLISH_INTERVAL', d.publishIntervalMs / 1000, 0, 7 * 24 * 3600) * 1000,
+    freeWords: text(env, 'VOKARO_FREE_WORDS')?.toLowerCase() === 'all' ? null : integer(env, 'VOKARO_FREE_WORDS', d.freeWords ?? 0, 0, 1_000_000),
     appVersion: integer(env, 'VOKARO_APP_VERSION', d.appVersion, 0, 1_000_000),
     packagesDir: packages === null ? null : resolve(packages),
     tlsCertFile: cert === null ? null : resolve(cert),

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
       connectionsPerAddress: settings.connectionsPerAddress,
     },
     community: settings.community,
+    freeWords: settings.freeWords,
   });
   const database = settings.databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.log(`Vokaro server listening at ${server.url}/ (data in ${settings.dataDir}, database ${database})`);

@@ -44,6 +44,8 @@ export interface ServerContext {
   listenWindow: RateWindow;
   /** How contributors' votes decide. */
   community: CommunityRules;
+  /** New words of a course an account learns before each further one costs a credit; null: every word is free. */
+  freeWords: number | null;
   /** Password changes, one account's at a time; a newer waiting change takes the place of an older one. */
   passwordTurns: TurnsByKey;
   /** Syncs of one record, one at a time per instance; null where the store runs one transaction at a time anyway. */

@@ -1,6 +1,7 @@
 // Progress records per account: the first download with the plan embedded, the carry-over to a new plan version,
-// and the sync that merges a device's answers with the server's copy.
-import type { ServerContext } from './context';
+// and the sync that merges a device's answers with the server's copy. Each account is offered the plan cut to the
+// words it may learn; credits buy the next ones as the learner reaches them.
+import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { PublishedPlan } from '../records/plans';
@@ -17,6 +18,38 @@ import {
   type ProgressJson,
 } from '../records/progressRecord';
 import type { DeviceRef, StoreQueries } from '../store/store';
+import { nextPuzzleCost, offeredPlan, wordsRecordName, wordsStarted, type OfferedPlan, type UnlockedWords } from '../records/wordAllowance';
+
+async function boughtWords(q: StoreQueries, accountId: number, language: string): Promise<{ unlocked: number; revision: number }> {
+  const row = await q.record(accountId, wordsRecordName(language));
+  return row === undefined ? { unlocked: 0, revision: 0 } : { unlocked: (JSON.parse(row.json) as UnlockedWords).unlocked, revision: row.revision };
+}
+
+/** The plan offered to the account: the free words, those bought, and never fewer than its record has started. */
+async function offerFor(ctx: ServerContext, q: StoreQueries, accountId: number, published: PublishedPlan, record: ProgressJson | null): Promise<OfferedPlan> {
+  const free = ctx.freeWords ?? Number.MAX_SAFE_INTEGER;
+  const { unlocked } = await boughtWords(q, accountId, published.plan.language);
+  return offeredPlan(published, Math.max(free, unlocked, record === null ? 0 : wordsStarted(record, published)));
+}
+
+/**
+ * Once the learner has started the last puzzle offered, its credits buy the next one's words (those beyond the free
+ * allowance, one credit each), when it has enough; the plan offered then grows by that puzzle.
+ */
+async function buyWords(ctx: ServerContext, q: StoreQueries, accountId: number, published: PublishedPlan, offered: OfferedPlan, record: ProgressJson): Promise<OfferedPlan> {
+  const next = nextPuzzleCost(record, offered, published);
+  if (next === null) return offered;
+  const cost = offered.words + next - Math.max(offered.words, ctx.freeWords ?? Number.MAX_SAFE_INTEGER);
+  const { language } = published.plan;
+  if (cost > 0 && !(await q.spendCredits(accountId, cost))) return offered;
+  const { revision } = await boughtWords(q, accountId, language);
+  const unlocked: UnlockedWords = { unlocked: offered.words + next };
+  await q.putRecord(accountId, wordsRecordName(language), revision + 1, JSON.stringify(unlocked));
+  // The account record shows the credits: devices that poll it hear of the change.
+  if (cost > 0) await q.bumpRecord(accountId, USER_INFO_FILE);
+  ctx.log(`account #${accountId}: ${cost} credits bought ${next} more words of ${language}`);
+  return offeredPlan(published, unlocked.unlocked);
+}
 
 async function requirePlan(ctx: ServerContext, language: string, reading: boolean): Promise<void> {
   if (!(await ctx.catalog.has(ctx.store, language, reading))) throw new Refusal('notFound', `no lesson plan for ${progressFileName(language, reading)}`);
@@ -29,21 +62,23 @@ async function currentProgress(
   accountId: number,
   language: string,
   reading: boolean,
-): Promise<{ record: ProgressJson; published: PublishedPlan }> {
+): Promise<{ record: ProgressJson; published: OfferedPlan; full: PublishedPlan }> {
   const name = progressFileName(language, reading);
   const row = await q.record(accountId, name);
-  const published = await ctx.catalog.newest(q, language, reading);
+  const full = await ctx.catalog.newest(q, language, reading);
   if (row === undefined) {
+    const published = await offerFor(ctx, q, accountId, full, null);
     const fresh = freshProgress(published);
     await q.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
-    return { record: fresh, published };
+    return { record: fresh, published, full };
   }
   row.decoded ??= readStoredProgress(row.json, `the stored ${name} of account #${accountId}`);
   const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
-  if (stored.lpVersion === published.version) return { record: stored, published };
+  const published = await offerFor(ctx, q, accountId, full, stored);
+  if (stored.lpVersion === published.version) return { record: stored, published, full };
   const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
   await q.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
-  return { record: moved, published };
+  return { record: moved, published, full };
 }
 
 const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
@@ -73,9 +108,11 @@ export async function syncProgress(
   const copy = readProgress(ob, `sync ${name}`);
   if (copy.language !== language || copy.reading !== reading) throw new Refusal('invalid', `sync ${name}: the record is for another plan`);
   const { merged, published } = await ctx.store.tx(async (q) => {
-    const { record: server, published } = await currentProgress(ctx, q, ref.accountId, language, reading);
-    const device = copy.lpVersion === published.version ? clipToPlan(copy, published.plan) : carryOver(copy, published);
-    const result = mergeProgress(server, device);
+    const { record: server, published: offered, full } = await currentProgress(ctx, q, ref.accountId, language, reading);
+    const device = copy.lpVersion === offered.version ? clipToPlan(copy, offered.plan) : carryOver(copy, offered);
+    const answered = mergeProgress(server, device);
+    const published = await buyWords(ctx, q, ref.accountId, full, offered, answered);
+    const result = published === offered ? answered : carryOver(answered, published);
     if (sameProgress(result, server)) return { merged: server, published };
     const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
     const stored = progressJson(next);

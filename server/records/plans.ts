@@ -18,7 +18,7 @@ export interface PublishedPlan {
 
 /** A plan read through the app's declared format, in the file form (a phrase's reading only where it has one). */
 export function planOf(map: JsonObject, where: string): PlanJson {
-  const wire = lessonPlanFormat.read(map, where);
+  const { lockedWords: _cut, ...wire } = lessonPlanFormat.read(map, where);
   return { ...wire, phrases: wire.phrases.map(({ reading, ...phrase }) => (reading === null ? phrase : { ...phrase, reading })) };
 }
 

@@ -66,6 +66,9 @@ describe.each(testEngines())('the store on %s', (engine) => {
     });
     expect(await s.accountByUsernameKey('ana')).toMatchObject({ id: accountId, salt: '$2a$10$salt', pass_hash: Buffer.from([1, 2]), credits: 3, pending_credits: 1, ever_credits: 3 });
     expect(await s.accountByUsernameKey('bob')).toBeUndefined();
+    // Credits are spent only while there are enough.
+    expect([await s.tx((q) => q.spendCredits(accountId, 4)), await s.tx((q) => q.spendCredits(accountId, 2))]).toEqual([false, true]);
+    expect(await s.account(accountId)).toMatchObject({ credits: 1, ever_credits: 3 });
     expect(await s.accountOrigin(accountId)).toEqual({ created_at: 100, created_from: '127.0.0.1' });
     const other = await account('u2');
     const refusals: ((q: StoreQueries) => Promise<unknown>)[] = [
@@ -198,7 +201,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
       { language: 'es', review: 'rejected', n: 1 },
     ]);
     expect(await s.contributorCounts(10)).toEqual([{ account_id: accountId, pending: 0, approved: 1, rejected: 1 }]);
-    expect(await s.pairCounts(accountId)).toEqual({ received: 2, approved: 1, waiting: 0 });
+    expect([await s.pairCounts(accountId), await s.pairCounts(accountId + 100)]).toEqual([{ received: 2, approved: 1, waiting: 0 }, { received: 0, approved: 0, waiting: 0 }]);
     expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([200, ['es']]);
     expect(await s.publishedRecordingByFile('p1.n.wav')).toBeUndefined();
     await s.tx((q) => q.settleInPlan('es'));

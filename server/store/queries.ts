@@ -85,6 +85,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
     setPassword: (accountId, salt, passHash, passSalt) => exec(SQL.setPassword, salt, passHash, passSalt, accountId),
     addPendingCredits: (accountId, credits) => exec(SQL.addPendingCredits, credits, accountId),
     creditPending: (accountId, credits) => exec(SQL.creditPending, credits, accountId),
+    spendCredits: async (accountId, credits) => (await db.run(SQL.spendCredits, [credits, accountId, credits])) === 1,
 
     insertDevice: (accountId, did, fields, now) => id(SQL.insertDevice, accountId, did, fields, now),
     devicePair: async (uid, did) => {

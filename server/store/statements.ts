@@ -47,6 +47,8 @@ export const SQL = define({
     text: 'UPDATE accounts SET pending_credits = pending_credits - $1, credits = credits + $1, ever_credits = ever_credits + $1 WHERE id = $2',
   },
   withdrawPendingCredits: { text: 'UPDATE accounts SET pending_credits = pending_credits - $1 WHERE id = $2' },
+  // A compare-and-set: credits are spent only while there are enough of them.
+  spendCredits: { text: 'UPDATE accounts SET credits = credits - $1 WHERE id = $2 AND credits >= $3' },
 
   insertDevice: { text: 'INSERT INTO devices (account_id, did, fields, created_at) VALUES ($1, $2, $3, $4) RETURNING id' },
   // Only a device still signed in.

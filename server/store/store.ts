@@ -125,6 +125,8 @@ export interface StoreQueries {
   setPassword(accountId: number, salt: string | null, passHash: Buffer | null, passSalt: Buffer | null): Promise<void>;
   addPendingCredits(accountId: number, credits: number): Promise<void>;
   creditPending(accountId: number, credits: number): Promise<void>;
+  /** Spends credits of the account; false (and nothing spent) when it has fewer. */
+  spendCredits(accountId: number, credits: number): Promise<boolean>;
 
   insertDevice(accountId: number, did: string, fields: string, now: number): Promise<number>;
   /** The device of that id pair, when both belong to one account and the device is signed in. */

@@ -47,6 +47,7 @@ export interface LessonPlanFields extends RecordBase {
   pgroups: LpPhraseGroup[];
   puzzles: number[][];
   puzIds: string[];
+  lockedWords?: number;
 }
 
 export function readingLetter(reading: boolean): string {
@@ -66,6 +67,8 @@ export class LessonPlan extends FileBackedObject<LessonPlan> {
   /** `puzzles[p][o]` is the phrase group of option `o` of puzzle `p`. */
   puzzles: number[][];
   puzIds: string[];
+  /** Words of the course beyond this plan: credits buy them, and the server then sends a plan with more. */
+  lockedWords: number;
 
   constructor(fields: LessonPlanFields) {
     super(fields);
@@ -78,6 +81,7 @@ export class LessonPlan extends FileBackedObject<LessonPlan> {
     this.pgroups = fields.pgroups;
     this.puzzles = fields.puzzles;
     this.puzIds = fields.puzIds;
+    this.lockedWords = fields.lockedWords ?? 0;
   }
 
   static read(reader: JsonReader): LessonPlan {
@@ -110,6 +114,8 @@ export class LessonPlan extends FileBackedObject<LessonPlan> {
       pgroups: this.pgroups.map((g) => g.toJson()),
       puzzles: this.puzzles,
       puzIds: this.puzIds,
+      // Written only for a plan cut short, so that a whole course's plan keeps its eleven keys.
+      ...(this.lockedWords === 0 ? {} : { lockedWords: this.lockedWords }),
     };
   }
 

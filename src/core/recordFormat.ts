@@ -75,6 +75,8 @@ export const field = {
   number: (): Field<number> => ({ read: (r, key) => r.number(key), write: as }),
   /** A count added after the first release: absent or null (an older file) reads as 0. */
   count: (): Field<number> => ({ read: (r, key) => (r.isAbsent(key) ? 0 : r.truncated(key)), write: as }),
+  /** As `count`, left out when 0: records that never need it keep their keys. */
+  countIfAny: (): Field<number> => ({ ...field.count(), omitted: (n) => n === 0 }),
   /** A boolean that must be present. */
   boolean: (): Field<boolean> => ({ read: (r, key) => r.boolean(key), write: as }),
   /** A boolean where absent or null reads as false. */

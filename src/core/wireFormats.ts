@@ -33,6 +33,8 @@ export const lessonPlanFormat = new RecordFormat({
   /** `puzzles[p][o]` is the phrase group of option `o` of puzzle `p`. */
   puzzles: field.integerLists(),
   puzIds: field.texts(10_000, 200),
+  /** Words of the course beyond this plan, which credits buy (0: the plan is the whole course). */
+  lockedWords: field.countIfAny(),
 });
 
 /** "up.{language}.{T|F}.json" */
