@@ -1,10 +1,12 @@
 // Sync throughput of the reference server on loopback: 100 simulated devices, each sending its progress record
 // with one new answer as soon as the previous sync has been answered. The server runs in a process of its own, so
-// its CPU time counts the server's work alone.
+// its CPU time counts the server's work alone. Then the same steady load against a server with the edge's own
+// limits and 1,024 file descriptors, quiet and under each attack of attacks.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { addresses, deepJsonFlood, idleConnections, slowBodies, type Attack } from './attacks';
 import type { ChildMessage, ParentMessage } from './syncServer';
 
 const DEVICES = 100;
@@ -17,12 +19,21 @@ const TOKEN = 'pelican';
 const PACE_MS = 100;
 const FLOOD_CLIENTS = 16;
 const GOAL_FLOOD_RATIO = 2;
+/** The descriptor limit of the attacked server, a common default. */
+const OPEN_FILES = 1024;
+const GOAL_ATTACK_RATIO = 2;
+const GOAL_SLOW_BODY_MB = 200;
+const SLOW_BODY_DRIP_MS = 10_000;
+/** Long enough for the slow bodies' rate window to pass twice. */
+const SLOW_BODY_ROUNDS = 4;
+const DEVICE_ADDRESSES = 20;
 
 type Obj = Record<string, unknown>;
 
 /** Syncs started inside the measured window, and their latencies in milliseconds. */
 let measuring = false;
 let syncsStarted = 0;
+let syncErrors = 0;
 const windowLatencies: number[] = [];
 
 function request(child: ChildProcess, m: ParentMessage): void {
@@ -31,21 +42,23 @@ function request(child: ChildProcess, m: ParentMessage): void {
 
 function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null): void => reject(new Error(`sync bench: the server process ended with code ${code ?? 'null'}`));
     const onMessage = (m: ChildMessage): void => {
       if (m.kind !== kind) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(m);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`sync bench: the server process ended with code ${code ?? 'null'}`)));
+    child.once('exit', onExit);
   });
 }
 
-async function serverReading(child: ChildProcess): Promise<{ micros: number; loopDelayP99Ms: number }> {
+async function serverReading(child: ChildProcess): Promise<{ micros: number; loopDelayP99Ms: number; rssBytes: number }> {
   const reply = nextMessage(child, 'cpu');
   request(child, { kind: 'cpu' });
   const m = await reply;
-  return m.kind === 'cpu' ? m : { micros: 0, loopDelayP99Ms: NaN };
+  return m.kind === 'cpu' ? m : { micros: 0, loopDelayP99Ms: NaN, rssBytes: NaN };
 }
 
 async function postJson(pool: Pool, path: string, body: Obj): Promise<Obj> {
@@ -106,15 +119,20 @@ async function syncOnce(pool: Pool, d: Device): Promise<number> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The loop of one device under steady load: a sync every PACE_MS, at a random phase. */
+/** The loop of one device under steady load: a sync every PACE_MS, at a random phase; a failed sync is counted. */
 const steadily =
-  (pool: Pool) =>
+  (pool: Pool | ((d: Device) => Pool)) =>
   async (d: Device, stopped: () => boolean): Promise<number[]> => {
     const times: number[] = [];
+    const own = typeof pool === 'function' ? pool(d) : pool;
     await sleep(Math.random() * PACE_MS);
     while (!stopped()) {
       const due = performance.now() + PACE_MS;
-      times.push(await syncOnce(pool, d));
+      try {
+        times.push(await syncOnce(own, d));
+      } catch {
+        if (measuring) syncErrors++;
+      }
       await sleep(Math.max(0, due - performance.now()));
     }
     return times;
@@ -154,6 +172,7 @@ async function whileFlooding<T>(url: string, work: () => Promise<T>): Promise<{ 
 
 interface Measured {
   count: number;
+  errors: number;
   wallSeconds: number;
   cpuSeconds: number;
   p50: number;
@@ -178,6 +197,7 @@ async function measure(
   const cpuBefore = (await serverReading(child)).micros;
   const wallBefore = performance.now();
   const countBefore = syncsStarted;
+  syncErrors = 0;
   phase = 'measure';
   measuring = true;
   await sleep(MEASURE_MS);
@@ -191,7 +211,88 @@ async function measure(
   latencies.push(...windowLatencies.splice(0));
   latencies.sort((x, y) => x - y);
   const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
-  return { count, wallSeconds, cpuSeconds, p50: at(0.5), p99: at(0.99), loopDelayP99Ms: after.loopDelayP99Ms };
+  return { count, errors: syncErrors, wallSeconds, cpuSeconds, p50: at(0.5), p99: at(0.99), loopDelayP99Ms: after.loopDelayP99Ms };
+}
+
+const MB = 1024 * 1024;
+
+/** Runs `work` during `attack`, stopped after it whatever happens; answers what was measured and what it saw. */
+async function during<T>(attack: Attack, work: () => Promise<T>): Promise<{ measured: T; seen: string }> {
+  let measured: T;
+  try {
+    measured = await work();
+  } catch (e) {
+    await attack.stop();
+    throw e;
+  }
+  return { measured, seen: await attack.stop() };
+}
+
+/** The lines of the attacks: each one's sync p99 against a quiet run on the same server, with errors counted. */
+async function attackLines(child: ChildProcess, url: string): Promise<void> {
+  // The devices are people on addresses of their own, a few behind each, as the attackers are not.
+  const pools = addresses(1, DEVICE_ADDRESSES).map((from) => new Pool(url, { connections: DEVICES / DEVICE_ADDRESSES, localAddress: from.replace(/^127\.0\.0\./, '127.0.1.'), keepAliveTimeout: 30_000 }));
+  const poolOf = new Map<Device, Pool>();
+  const pool = (d: Device): Pool => poolOf.get(d) ?? (pools[0] as Pool);
+  try {
+    const devices = await Promise.all(
+      Array.from({ length: DEVICES }, async (_v, i) => {
+        const own = pools[i % DEVICE_ADDRESSES] as Pool;
+        const d = await newDevice(own, i);
+        poolOf.set(d, own);
+        return d;
+      }),
+    );
+    const quiet = await measure(child, devices, steadily(pool));
+    const write = (name: string, m: Measured, detail: string, goal: string, ok: boolean): void => {
+      const ratio = m.p99 / quiet.p99;
+      process.stdout.write(
+        `${name}: sync p99 ${m.p99.toFixed(1)} ms, ${ratio.toFixed(2)}x the p99 of a quiet run (${quiet.p99.toFixed(1)} ms), ` +
+          `${m.errors} of ${m.count} syncs failed; ${detail} (goal ${goal}) ${ok && ratio <= GOAL_ATTACK_RATIO ? 'ok' : 'OVER GOAL'}\n`,
+      );
+    };
+    for (const path of ['/login', '/sync']) {
+      const { measured: m, seen } = await during(deepJsonFlood(url, path, '127.0.0.2', 16, 32), () => measure(child, devices, steadily(pool)));
+      write(`sync latency while 16 clients send 1 MB of nested "[" to ${path} over 32 connections`, m, `their answers: ${seen}`, `<= ${GOAL_ATTACK_RATIO}x, no failed sync`, m.errors === 0);
+    }
+    const idleBefore = (await serverReading(child)).rssBytes;
+    let peak = idleBefore;
+    const sampler = setInterval(() => {
+      void serverReading(child).then((r) => (peak = Math.max(peak, r.rssBytes)));
+    }, 250);
+    const { measured: m, seen: seenSlow } = await during(slowBodies(url, addresses(10, 8), 128, SLOW_BODY_DRIP_MS), async () => {
+      let last = quiet;
+      for (let round = 0; round < SLOW_BODY_ROUNDS; round++) last = await measure(child, devices, steadily(pool));
+      return last;
+    }).finally(() => clearInterval(sampler));
+    await sleep(5000);
+    const after = (await serverReading(child)).rssBytes;
+    const grownMb = (peak - idleBefore) / MB;
+    process.stdout.write(
+      `server memory while 8 addresses x 128 connections send just under 1 MB, then a byte every ${SLOW_BODY_DRIP_MS / 1000} s: ` +
+        `peak ${grownMb.toFixed(0)} MB above idle (${(idleBefore / MB).toFixed(0)} MB), ${((after - idleBefore) / MB).toFixed(0)} MB above idle 5 s after; ` +
+        `${seenSlow}; sync p99 in the last ${MEASURE_MS / 1000} s ${m.p99.toFixed(1)} ms with ${m.errors} failed ` +
+        `(goal < ${GOAL_SLOW_BODY_MB} MB above idle) ${grownMb < GOAL_SLOW_BODY_MB ? 'ok' : 'OVER GOAL'}\n`,
+    );
+    const { measured: mIdle, seen: seenIdle } = await during(idleConnections(url, addresses(20, 9), 128), () => measure(child, devices, steadily(pool)));
+    write(`sync latency while 9 addresses x 128 connections send nothing (server limit ${OPEN_FILES} descriptors)`, mIdle, seenIdle, `<= ${GOAL_ATTACK_RATIO}x, no failed sync`, mIdle.errors === 0);
+  } finally {
+    await Promise.all(pools.map((p) => p.close()));
+  }
+}
+
+/** The benchmark's server process; `edge` keeps the edge's limits and OPEN_FILES descriptors. */
+function startChild(here: string, execArgv: string[], edge: boolean): ChildProcess {
+  const options = { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] as ('ignore' | 'inherit' | 'ipc')[] };
+  if (!edge) return fork(join(here, 'syncServer.ts'), [], { ...options, execArgv });
+  // The limit is set by a shell that then becomes the server process, keeping the IPC channel.
+  const shell = ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, process.execPath, ...execArgv];
+  return fork(join(here, 'syncServer.ts'), ['edge'], { ...options, execPath: '/bin/sh', execArgv: shell });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  request(child, { kind: 'stop' });
+  await new Promise((r) => child.once('exit', r));
 }
 
 export async function run(): Promise<void> {
@@ -199,7 +300,17 @@ export async function run(): Promise<void> {
   // VOKARO_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
   const profile = process.env.VOKARO_BENCH_PROFILE;
   const execArgv = [...process.execArgv, ...(profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`])];
-  const child = fork(join(here, 'syncServer.ts'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
+  await syncLines(startChild(here, execArgv, false));
+  const edge = startChild(here, execArgv, true);
+  try {
+    const ready = await nextMessage(edge, 'ready');
+    if (ready.kind === 'ready') await attackLines(edge, ready.url);
+  } finally {
+    await stopChild(edge);
+  }
+}
+
+async function syncLines(child: ChildProcess): Promise<void> {
   try {
     const ready = await nextMessage(child, 'ready');
     if (ready.kind !== 'ready') return;
@@ -246,7 +357,6 @@ export async function run(): Promise<void> {
       await pool.close();
     }
   } finally {
-    request(child, { kind: 'stop' });
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(child);
   }
 }

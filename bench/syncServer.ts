@@ -1,5 +1,7 @@
 // The server process of the sync benchmark: a reference server on a free loopback port with a temporary data
-// directory, reporting its address and, on request, the CPU time it has used.
+// directory, reporting its address and, on request, the CPU time and memory it has used. With the argument "edge"
+// it keeps the edge's own limits per address (only account creations are lifted, for the devices of the benchmark),
+// as a server facing attacks from several addresses would.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 
-export type ChildMessage = { kind: 'ready'; url: string; floorUrl: string } | { kind: 'cpu'; micros: number; loopDelayP99Ms: number };
+export type ChildMessage =
+  | { kind: 'ready'; url: string; floorUrl: string }
+  | { kind: 'cpu'; micros: number; loopDelayP99Ms: number; rssBytes: number };
 export type ParentMessage = { kind: 'cpu' } | { kind: 'stop' };
 
 async function main(): Promise<void> {
@@ -19,13 +23,14 @@ async function main(): Promise<void> {
   // Every device of the benchmark, and every client of its login flood, comes from one address: the limits per
   // address are lifted, so that every login reaches its hash, as in a flood from many addresses.
   const free = { free: 1e9, firstDelaySeconds: 1, maxDelaySeconds: 1 };
+  const edge = process.argv[2] === 'edge';
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir: join(root, 'data'),
     contentDir,
     log: () => undefined,
-    limits: { accountsPerHour: 1e9, connectionsPerAddress: 1e6, loginThrottle: { address: free, name: free } },
+    limits: edge ? { accountsPerHour: 1e9 } : { accountsPerHour: 1e9, connectionsPerAddress: 1e6, loginThrottle: { address: free, name: free } },
   });
   const send = (m: ChildMessage): void => void process.send?.(m);
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -34,7 +39,7 @@ async function main(): Promise<void> {
     if (m.kind === 'cpu') {
       const usage = process.cpuUsage();
       // The event loop's delay since the last reading: how long a request may have waited for the server's turn.
-      send({ kind: 'cpu', micros: usage.user + usage.system, loopDelayP99Ms: loopDelay.percentile(99) / 1e6 });
+      send({ kind: 'cpu', micros: usage.user + usage.system, loopDelayP99Ms: loopDelay.percentile(99) / 1e6, rssBytes: process.memoryUsage().rss });
       loopDelay.reset();
     } else {
       floor.close();

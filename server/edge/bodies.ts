@@ -114,7 +114,7 @@ export class BodyReader {
     private readonly addressKeyOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
   ) {
-    this.budget = new BodyBudget(limits.bodyBudgetBytes, limits.bodyBudgetPerAddressBytes);
+    this.budget = new BodyBudget(limits.bodyBudgetBytes, limits.bodyBudgetPerAddressBytes, limits.bodyBudgetWaiting);
   }
 
   /** Bytes of bodies held in memory now. */

@@ -1,6 +1,7 @@
 // The bytes of request bodies held in memory, bounded for the whole server and for each address: a body whose next
 // chunk would pass a bound waits a little for room, and is refused once that wait is over, so that many slowly sent
-// bodies cannot fill the server's memory between them.
+// bodies cannot fill the server's memory between them. Only a few may wait (each holds the chunk it waits with);
+// beyond them a body is refused at once.
 
 interface Waiter {
   key: string;
@@ -16,6 +17,7 @@ export class BodyBudget {
   constructor(
     readonly totalBytes: number,
     readonly perKeyBytes: number,
+    readonly mostWaiting: number,
   ) {}
 
   get inUse(): number {
@@ -41,6 +43,7 @@ export class BodyBudget {
   /** Takes `bytes` for `key`, waiting at most `waitMs` for room; false when there was none in time. */
   take(key: string, bytes: number, waitMs: number): Promise<boolean> {
     if (this.tryTake(key, bytes)) return Promise.resolve(true);
+    if (this.waiters.length >= this.mostWaiting) return Promise.resolve(false);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         key,

@@ -1,7 +1,8 @@
 // Open connections: a bound per address (an IPv6 /64 counts as one), so that one client cannot hold every socket,
 // and one for the whole server, kept below the process's file-descriptor limit with room for the database and
-// files. Past the whole server's bound, the connection idle longest makes room (one that has not sent a request
-// yet before one waiting between requests), so that idle connections cannot lock out clients that send requests.
+// files. Past the whole server's bound, an idle connection of the address holding the most makes room (one that
+// has not sent a request yet before one waiting between requests, the oldest first), unless the newcomer's address
+// holds more still: idle connections cannot lock out clients with a few, and a crowd cannot push them out.
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -75,13 +76,12 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
     entry.between.delete(socket);
     if (entry.fresh.size === 0 && entry.between.size === 0) idle.delete(key);
   };
-  // The room comes from the address holding the most connections, so that a client with a few is not the one
-  // closed; there, a connection that never sent a request goes before one between requests, the oldest first.
-  const makeRoom = (): boolean => {
+  /** Closes an idle connection of an address holding at least `newcomers` connections; false when there is none. */
+  const makeRoom = (newcomers: number): boolean => {
     let chosen: IdleOf | undefined;
-    let most = -1;
+    let most = newcomers - 1;
     for (const [key, entry] of idle) {
-      const n = perAddress.get(key) ?? Number.MAX_SAFE_INTEGER;
+      const n = perAddress.get(key) ?? 0;
       if (n > most) {
         most = n;
         chosen = entry;
@@ -98,21 +98,19 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
     idleOf(key).fresh.set(socket, true);
     socket.once('close', () => forget(socket));
   };
-  const PROXIES = 'trusted proxies';
-  if (secure) server.on('secureConnection', (socket: Socket) => track(socket, addressKeyOfPeer(socket, bounds.exempt) ?? PROXIES));
+  if (secure) server.on('secureConnection', (socket: Socket) => track(socket, countedKey(socket, bounds.exempt).key));
   server.on('connection', (socket: Socket) => {
-    const key = addressKeyOfPeer(socket, bounds.exempt);
-    const fromAddress = key === null ? 0 : (perAddress.get(key) ?? 0) + 1;
-    if (fromAddress > bounds.perAddress || (open >= bounds.total && !makeRoom())) {
+    const { key, bounded } = countedKey(socket, bounds.exempt);
+    const fromAddress = (perAddress.get(key) ?? 0) + 1;
+    if ((bounded && fromAddress > bounds.perAddress) || (open >= bounds.total && !makeRoom(fromAddress))) {
       socket.destroy();
       return;
     }
     open++;
-    if (key !== null) perAddress.set(key, fromAddress);
-    if (!secure) track(socket, key ?? PROXIES);
+    perAddress.set(key, fromAddress);
+    if (!secure) track(socket, key);
     socket.once('close', () => {
       open--;
-      if (key === null) return;
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left <= 0) perAddress.delete(key);
       else perAddress.set(key, left);
@@ -128,8 +126,8 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
   });
 }
 
-/** The key a peer is counted under; null for a trusted proxy, which carries many clients. */
-function addressKeyOfPeer(socket: Socket, exempt: ReadonlySet<string>): string | null {
+/** The key a peer is counted under; a trusted proxy, which carries many clients, has no bound of its own. */
+function countedKey(socket: Socket, exempt: ReadonlySet<string>): { key: string; bounded: boolean } {
   const address = plainAddress(socket.remoteAddress);
-  return exempt.has(address) ? null : addressKey(address);
+  return exempt.has(address) ? { key: `proxy ${address}`, bounded: false } : { key: addressKey(address), bounded: true };
 }

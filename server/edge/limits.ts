@@ -36,8 +36,9 @@ export interface ServerLimits {
   /** Bytes of request bodies held in memory at once, by the whole server and by one address. */
   bodyBudgetBytes: number;
   bodyBudgetPerAddressBytes: number;
-  /** How long a body waits for room in the budget before it is answered 503. */
+  /** How long a body waits for room in the budget before it is answered 503, and how many may wait at once. */
   bodyBudgetWaitMs: number;
+  bodyBudgetWaiting: number;
   /** Free bytes the data directory must keep: below them an upload is refused with 507 and /healthz reports it. */
   minFreeDiskBytes: number;
   /** New accounts one address may create within an hour. */
@@ -73,9 +74,10 @@ export const defaultLimits = (): ServerLimits => ({
   bodyIdleMs: 30_000,
   minBodyBytesPerSecond: 1024,
   bodyRateWindowMs: 10_000,
-  bodyBudgetBytes: 64 * 1024 * 1024,
-  bodyBudgetPerAddressBytes: 8 * 1024 * 1024,
+  bodyBudgetBytes: 32 * 1024 * 1024,
+  bodyBudgetPerAddressBytes: 4 * 1024 * 1024,
   bodyBudgetWaitMs: 2_000,
+  bodyBudgetWaiting: 64,
   minFreeDiskBytes: 64 * 1024 * 1024,
   accountsPerHour: 20,
   recordSyncQueue: 2,
