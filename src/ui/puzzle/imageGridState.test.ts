@@ -356,7 +356,7 @@ describe('ImageGridState', () => {
   ] as const)('menu heat: %s', (_name, account, before, after) => {
     const { state, hub } = setup();
     hub.userInfo = account;
-    state.menuHeat = before;
+    state.setMenuHeat(before);
     state.checkMenuHeat(before === 2);
     expect(state.menuHeat).toBe(after);
   });

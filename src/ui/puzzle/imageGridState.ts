@@ -1,9 +1,14 @@
-// State of the puzzle screen, the app's root screen: start-up, language choice, login and the puzzle loop.
-import { Completer } from '../../core/async';
+// State of the puzzle screen, the app's root screen: start-up, language choice, login and the puzzle loop. It is the
+// screen's one facade: start-up, the login form and the sounds are parts of their own, and the view reads
+// everything through read-only views.
+import type { Completer } from '../../core/async';
 import type { GoalReached, TalliedAnswer } from '../../core/answerHistory';
 import type { FileOrString } from '../../core/fileOrString';
 import { errorText, log, logError, setLogListener, sleep, time } from '../../core/log';
-import { PlaybackBlocked, type AudioPlayer } from '../../platform/audio';
+import { LoginForm } from '../startup/loginForm';
+import { StartupSequence } from '../startup/startupSequence';
+import { SoundPlayback } from './soundPlayback';
+import type { AudioPlayer } from '../../platform/audio';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../core/networkStatus';
 import type { ShownPhrase } from '../../core/puzzle';
@@ -98,33 +103,23 @@ const soundEndLimitSeconds = 15;
 export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends ScreenState {
   readonly data: PuzzleHub<P>;
   private _activeLanguage: string | null = null;
-  playDone: Completer<void> | null = null;
-  puzzle: P | null = null;
-  shownAnswer: FileOrString | null = null;
-  /** The right answer's phrase as written, shown under the enlarged picture while `shownAnswer` is set. */
-  shownPhrase: (ShownPhrase & { language: string }) | null = null;
-  menuHeat = 0;
-  playCount = 0;
-  lastPlayTime = 0;
-  wrongMarks: boolean[] = [false, false, false, false];
-  logLines: string[] = [];
-  showLog = false;
-  phase: LoginPhase = 'startup';
-  networkStatus: NetworkStatus = 'idle';
-  generating = false;
-  username = '';
-  password = '';
-  loggingIn = false;
-  /** The browser refused to play before the learner's first touch: a layer asks for a tap, which plays the phrase. */
-  soundBlocked = false;
-  /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
-  startupError: string | null = null;
-  /** Today's goal was just met: shown for a few seconds over the puzzle. */
-  goalNotice: GoalReached | null = null;
+  private _puzzle: P | null = null;
+  private _shownAnswer: FileOrString | null = null;
+  private _shownPhrase: (ShownPhrase & { language: string }) | null = null;
+  private _menuHeat = 0;
+  private _wrongMarks: readonly boolean[] = [false, false, false, false];
+  private _logLines: readonly string[] = [];
+  private _showLog = false;
+  private _phase: LoginPhase = 'startup';
+  private _networkStatus: NetworkStatus = 'idle';
+  private _generating = false;
+  private _goalNotice: GoalReached | null = null;
 
+  private readonly startup: StartupSequence;
+  private readonly loginForm: LoginForm;
+  private readonly sound: SoundPlayback;
   /** The device's tally of answers, opened with the first puzzle. */
   private tally: AnswerTally | null = null;
-  private playSerial = 0;
   private unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(
@@ -133,16 +128,116 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   ) {
     super();
     this.data = appState.data;
+    const changed = (change?: () => void): void => this.setState(change);
+    this.startup = new StartupSequence({
+      data: this.data,
+      setNetworkStatus: (status) => this.setNetworkStatus(status),
+      loadUserInfo: () => this.loadUserInfo(),
+      chooseLanguage: () => this.chooseLanguage(),
+      showWaiting: () => (this._phase = 'startup'),
+      changed,
+    });
+    this.loginForm = new LoginForm({
+      login: (username, password) => this.data.login(username, password),
+      notify: (title, text) => deps.notify(title, text),
+      oops: () => deps.texts().oops,
+      changed,
+    });
+    this.sound = new SoundPlayback(deps.player, changed);
   }
 
   get player(): AudioPlayer {
     return this.deps.player;
   }
 
+  get puzzle(): P | null {
+    return this._puzzle;
+  }
+
+  /** The picture tapped right, enlarged over the grid until the next puzzle is up. */
+  get shownAnswer(): FileOrString | null {
+    return this._shownAnswer;
+  }
+
+  /** The right answer's phrase as written, shown under the enlarged picture while `shownAnswer` is set. */
+  get shownPhrase(): (ShownPhrase & { language: string }) | null {
+    return this._shownPhrase;
+  }
+
+  get menuHeat(): number {
+    return this._menuHeat;
+  }
+
+  /** The pictures tapped wrong on this puzzle. */
+  get wrongMarks(): readonly boolean[] {
+    return this._wrongMarks;
+  }
+
+  /** The last lines of the log, shown on the waiting screen once its spinner is tapped. */
+  get logLines(): readonly string[] {
+    return this._logLines;
+  }
+
+  get showLog(): boolean {
+    return this._showLog;
+  }
+
+  get phase(): LoginPhase {
+    return this._phase;
+  }
+
+  get networkStatus(): NetworkStatus {
+    return this._networkStatus;
+  }
+
+  /** A next puzzle is being made: taps wait for it. */
+  get generating(): boolean {
+    return this._generating;
+  }
+
+  /** Today's goal was just met: shown for a few seconds over the puzzle. */
+  get goalNotice(): GoalReached | null {
+    return this._goalNotice;
+  }
+
+  /** The start-up step that failed, shown with a way to try again; null while start-up is fine. */
+  get startupError(): string | null {
+    return this.startup.error;
+  }
+
+  get username(): string {
+    return this.loginForm.username;
+  }
+
+  get password(): string {
+    return this.loginForm.password;
+  }
+
+  get loggingIn(): boolean {
+    return this.loginForm.loggingIn;
+  }
+
+  get playDone(): Completer<void> | null {
+    return this.sound.playDone;
+  }
+
+  get playCount(): number {
+    return this.sound.playCount;
+  }
+
+  get lastPlayTime(): number {
+    return this.sound.lastPlayTime;
+  }
+
+  /** The browser refused to play before the learner's first touch: a layer asks for a tap, which plays the phrase. */
+  get soundBlocked(): boolean {
+    return this.sound.blocked;
+  }
+
   /** A first puzzle says what to do, until the account's first right answer on this device. */
   get showHint(): boolean {
     const uid = this.data.userInfo?.uid;
-    return this.puzzle !== null && this.tally !== null && uid !== undefined && !this.tally.hintDone(uid);
+    return this._puzzle !== null && this.tally !== null && uid !== undefined && !this.tally.hintDone(uid);
   }
 
   get activeLanguage(): string {
@@ -175,35 +270,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
 
   // ---- start-up ----
 
-  async start(): Promise<void> {
-    this.setState(() => (this.startupError = null));
-    log('Start()');
-    try {
-      log('Start: getServerInfo()');
-      await this.data.getServerInfo((s) => this.setNetworkStatus(s));
-      log('Start: updateManager.removeOldVersions()');
-      await this.data.updateManager.removeOldVersions();
-      log('Start: haveUserInfo()?');
-      if (await this.data.haveUserInfo()) {
-        log('Start: loadUserInfo()');
-        if (await this.loadUserInfo()) {
-          log('Start: loadUserInfo() -> true');
-          this.data.syncUserInfo(true).catch((error: unknown) => logError(`ERROR: syncUserInfo: ${errorText(error)}`, error));
-          return;
-        }
-        log('Start: loadUserInfo() -> false');
-      }
-      log('Start: -> selectLanguage');
-      this.setState(() => (this.phase = 'selectLanguage'));
-      this.setMenuHeat(2);
-    } catch (error) {
-      // The account file stays as it is: a failed step is shown and can be tried again.
-      logError(`ERROR: start-up failed: ${errorText(error)}`, error);
-      this.setState(() => {
-        this.startupError = errorText(error);
-        this.phase = 'startup';
-      });
-    }
+  start(): Promise<void> {
+    return this.startup.run();
   }
 
   /** The waiting screen's "Try again" after a failed start-up step. */
@@ -219,142 +287,91 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     return true;
   }
 
+  /** No account yet, or one without a language: the language choice, with the menu hot. */
+  private chooseLanguage(): void {
+    this.setState(() => (this._phase = 'selectLanguage'));
+    this.setMenuHeat(2);
+  }
+
   initActiveLanguage(code: string): void {
     this.setActiveLanguage(code);
     void this.nextPuzzle();
   }
 
   log(line: string): void {
-    const lines = [...this.logLines, line];
-    this.logLines = lines.length > logLimit ? lines.slice(lines.length - logLimit) : lines;
+    const lines = [...this._logLines, line];
+    this._logLines = lines.length > logLimit ? lines.slice(lines.length - logLimit) : lines;
     // Only a shown log needs a new build: every download and every answer logs, and a build of the whole screen
     // per line would cost more than the work it reports.
-    if (this.showLog) this.setState();
+    if (this._showLog) this.setState();
   }
 
   /** The text of the waiting screen for a message and the last network status. */
   waitingText(message: string): string {
     let text = message;
-    if (this.networkStatus !== 'idle') text += '\nContacting server...';
+    if (this._networkStatus !== 'idle') text += '\nContacting server...';
     // Said in words, not only spun: what the app waits for, and that it goes on by itself.
-    if (this.networkStatus === 'offline') text += '\n(Oops: You are currently offline)\nWaiting for a network connection...';
-    else if (this.networkStatus === 'blocked') text += '\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...';
+    if (this._networkStatus === 'offline') text += '\n(Oops: You are currently offline)\nWaiting for a network connection...';
+    else if (this._networkStatus === 'blocked') text += '\n(Oops: Mobile data not enabled)\nWaiting for Wi-Fi, or for mobile data to be enabled...';
     return text;
   }
 
   spinnerTapped(): void {
-    this.setState(() => (this.showLog = true));
+    this.setState(() => (this._showLog = true));
   }
 
   // ---- language choice and login ----
 
   showLogin(): void {
-    this.setState(() => (this.phase = 'getOldCredentials'));
+    this.setState(() => (this._phase = 'getOldCredentials'));
   }
 
   loginBack(): void {
     this.data.cancelLogin();
-    this.setState(() => (this.phase = 'selectLanguage'));
+    this.setState(() => (this._phase = 'selectLanguage'));
   }
 
   setUsername(text: string): void {
-    this.setState(() => (this.username = text));
+    this.loginForm.setUsername(text);
   }
 
   setPassword(text: string): void {
-    this.setState(() => (this.password = text));
+    this.loginForm.setPassword(text);
   }
 
-  /**
-   * Runs the login action once the form's fields have passed validation. A refusal or a failure (a malformed reply,
-   * a record that cannot be written) is told in a notice; the form is usable again before the notice shows.
-   */
-  async login(): Promise<void> {
-    this.setState(() => (this.loggingIn = true));
-    let failure: string;
-    try {
-      log(`Login: ${this.username}`);
-      const result = await this.data.login(this.username, this.password);
-      if (result === null) return;
-      if (result === '') {
-        if (!(await this.loadUserInfo())) {
-          this.setState(() => (this.phase = 'selectLanguage'));
-          this.setMenuHeat(2);
-        }
-        return;
-      }
-      failure = result;
-    } catch (error) {
-      failure = errorText(error);
-      log(`ERROR: login: ${failure}`);
-    } finally {
-      this.setState(() => (this.loggingIn = false));
-    }
-    await this.deps.notify(this.deps.texts().oops, failure);
+  /** The login form's action, once its fields have passed validation (see `LoginForm.submit`). */
+  login(): Promise<void> {
+    return this.loginForm.submit(async () => {
+      if (!(await this.loadUserInfo())) this.chooseLanguage();
+    });
   }
 
   // ---- the puzzle loop ----
 
   imageTapped(index: number): void {
-    const answer = this.puzzle?.answer ?? -1;
+    const answer = this._puzzle?.answer ?? -1;
     if (answer === index || answer < 0) {
       void this.nextPuzzle(index);
       return;
     }
     this.setState(() => {
-      const marks = [...this.wrongMarks];
+      const marks = [...this._wrongMarks];
       marks[index] = true;
-      this.wrongMarks = marks;
+      this._wrongMarks = marks;
     });
   }
 
   soundButtonTapped(): void {
-    if (time() - this.lastPlayTime > 30) this.playCount = 0;
-    this.playSound();
+    this.sound.buttonTapped(this._puzzle?.sounds ?? []);
   }
 
   playSound(): void {
-    const sounds = this.puzzle?.sounds ?? [];
-    if (sounds.length === 0) {
-      log('No audio file available to play');
-      return;
-    }
-    if (this.playDone === null) this.playDone = new Completer<void>();
-    const sound = sounds[this.playCount % sounds.length];
-    const lastTimeBefore = this.lastPlayTime;
-    this.playCount += 1;
-    this.lastPlayTime = time();
-    if (sound === undefined) return;
-    const serial = ++this.playSerial;
-    const ended = (): void => {
-      // Only the end of the latest sound counts: an earlier one was cut off by it.
-      if (serial !== this.playSerial) return;
-      const done = this.playDone;
-      this.playDone = null;
-      done?.complete();
-    };
-    this.player.play(sound.path).then(ended, (error: unknown) => {
-      if (error instanceof PlaybackBlocked) {
-        log(`playSound: ${error.message}; waiting for a tap`);
-        // Nothing was heard: the play counts neither toward the slow take nor as a replay.
-        if (serial === this.playSerial) {
-          this.setState(() => {
-            this.playCount = Math.max(0, this.playCount - 1);
-            this.lastPlayTime = lastTimeBefore;
-            this.soundBlocked = true;
-          });
-        }
-      } else {
-        logError(`ERROR: playing ${sound.path} failed: ${errorText(error)}`, error);
-      }
-      ended();
-    });
+    this.sound.play(this._puzzle?.sounds ?? []);
   }
 
   /** The learner's tap on the "tap to start" layer: a play from within a tap is allowed. */
   startSound(): void {
-    this.setState(() => (this.soundBlocked = false));
-    this.playSound();
+    this.sound.startFromTap(this._puzzle?.sounds ?? []);
   }
 
   private countAnswer(uid: string, language: string, answer: TalliedAnswer): void {
@@ -364,32 +381,32 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       .record(uid, language, answer, new Date(time() * 1000))
       .then((reached) => {
         if (reached === null) return;
-        this.setState(() => (this.goalNotice = reached));
-        setTimeout(() => this.setState(() => (this.goalNotice = this.goalNotice === reached ? null : this.goalNotice)), goalNoticeSeconds * 1000);
+        this.setState(() => (this._goalNotice = reached));
+        setTimeout(() => this.setState(() => (this._goalNotice = this._goalNotice === reached ? null : this._goalNotice)), goalNoticeSeconds * 1000);
       })
       .catch((error: unknown) => logError(`ERROR: nextPuzzle: the answer was not counted in the history: ${errorText(error)}`, error));
   }
 
   async nextPuzzle(tapped?: number): Promise<void> {
-    if (this.generating) return;
-    this.generating = true;
+    if (this._generating) return;
+    this._generating = true;
     log('Generating next puzzle...');
     try {
-      const puzzle = this.puzzle;
+      const puzzle = this._puzzle;
       if (tapped !== undefined && puzzle !== null) {
-        this.data.tally(puzzle, [...this.wrongMarks], this.playCount >= 2);
+        this.data.tally(puzzle, [...this._wrongMarks], this.sound.playCount >= 2);
         const uid = this.data.userInfo?.uid;
-        const answer = { introduction: puzzle.answer < 0, firstTry: !this.wrongMarks.includes(true) };
+        const answer = { introduction: puzzle.answer < 0, firstTry: !this._wrongMarks.includes(true) };
         if (uid !== undefined) this.countAnswer(uid, puzzle.userProgress?.language ?? this.activeLanguage, answer);
         // Written at once: a page that is reloaded or closed gives no time to write on the way out.
         this.data.flush().catch((error: unknown) => logError(`ERROR: flush after an answer failed: ${errorText(error)}`, error));
         this.setState(() => {
-          this.shownAnswer = puzzle.images[tapped] ?? null;
+          this._shownAnswer = puzzle.images[tapped] ?? null;
           const phrase = puzzle.phrase ?? null;
-          this.shownPhrase = phrase === null ? null : { ...phrase, language: puzzle.userProgress?.language ?? this.activeLanguage };
+          this._shownPhrase = phrase === null ? null : { ...phrase, language: puzzle.userProgress?.language ?? this.activeLanguage };
         });
         await sleep(0.2);
-        this.playCount = 0;
+        this.sound.resetCount();
         this.playSound();
       }
       this.tally ??= await this.deps.openTally().catch((error: unknown) => {
@@ -399,7 +416,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       const next = await this.whileWaiting(this.data.nextPuzzle(this.activeLanguage, this.data.userInfo?.reading ?? false));
       this.setPuzzle(next);
       if (tapped !== undefined) {
-        const done = this.playDone;
+        const done = this.sound.playDone;
         if (done !== null) {
           log('nextPuzzle: waiting for sound to finish...');
           try {
@@ -411,8 +428,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         }
         await sleep(0.1);
         this.setState(() => {
-          this.shownAnswer = null;
-          this.shownPhrase = null;
+          this._shownAnswer = null;
+          this._shownPhrase = null;
         });
       }
       this.playSound();
@@ -420,12 +437,12 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       log(`Error: ${errorText(error)}`);
       // A failed run must not leave the veil over the grid.
       this.setState(() => {
-        this.shownAnswer = null;
-        this.shownPhrase = null;
+        this._shownAnswer = null;
+        this._shownPhrase = null;
       });
       await sleep(10);
     } finally {
-      this.generating = false;
+      this._generating = false;
     }
   }
 
@@ -434,7 +451,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
    * first lesson needs its record and media), so a learner without a connection is told so.
    */
   private async whileWaiting<T>(work: Promise<T>): Promise<T> {
-    if (this.puzzle !== null) return work;
+    if (this._puzzle !== null) return work;
     const network = this.data.networkManager;
     this.setNetworkStatus(network.highBandwidthStatus);
     const unsubscribe = network.networkStatusStream().subscribe((status) => this.setNetworkStatus(status));
@@ -448,9 +465,9 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
 
   setPuzzle(p: P | null): void {
     this.setState(() => {
-      this.puzzle = p;
-      this.playCount = 0;
-      this.wrongMarks = [false, false, false, false];
+      this._puzzle = p;
+      this.sound.resetCount();
+      this._wrongMarks = [false, false, false, false];
     });
   }
 
@@ -462,7 +479,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   setActiveLanguage(code: string): void {
     this.setState(() => {
       this._activeLanguage = code;
-      this.phase = 'ready';
+      this._phase = 'ready';
     });
   }
 
@@ -473,7 +490,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   setNetworkStatus(status: NetworkStatus): void {
-    this.setState(() => (this.networkStatus = status));
+    this.setState(() => (this._networkStatus = status));
   }
 
   setMobileEnabled(value: boolean): void {
@@ -499,7 +516,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
       userInfo.credits + userInfo.pendingCredits >= 10
     ) {
       this.setMenuHeat(0);
-    } else if (this.menuHeat === 0) {
+    } else if (this._menuHeat === 0) {
       this.setMenuHeat(2);
     } else if (visited) {
       this.setMenuHeat(1);
@@ -507,7 +524,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   setMenuHeat(heat: number): void {
-    this.setState(() => (this.menuHeat = heat));
+    this.setState(() => (this._menuHeat = heat));
   }
 
   async openSettingsPage(serverInfo: PuzzleHub['serverInfo']): Promise<void> {
