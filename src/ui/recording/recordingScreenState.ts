@@ -73,20 +73,20 @@ export class RecordingScreenState extends ScreenState {
   readonly data: RecordingHub;
   readonly recorder: PcmRecorder;
   readonly player: PcmPlayer;
-  recordStart: number | null = null;
-  chunks: Uint8Array[] = [];
-  chunkBytes = 0;
-  chunkSink: ChunkSink | null = null;
-  isRecording: Pair<boolean> = [false, false];
-  audio: Pair<Uint8Array | null> = [null, null];
-  isPlaying: Pair<boolean> = [false, false];
-  approved: Pair<boolean> = [false, false];
-  phrase: RecordingPhraseRequest | null = null;
-  showNext = true;
-  showPrev = false;
-  newCredits = 0;
-  ready = false;
-  errorText: string | null = null;
+  private _recordStart: number | null = null;
+  private _chunks: Uint8Array[] = [];
+  private _chunkBytes = 0;
+  private _chunkSink: ChunkSink | null = null;
+  private _isRecording: Pair<boolean> = [false, false];
+  private _audio: Pair<Uint8Array | null> = [null, null];
+  private _isPlaying: Pair<boolean> = [false, false];
+  private _approved: Pair<boolean> = [false, false];
+  private _phrase: RecordingPhraseRequest | null = null;
+  private _showNext = true;
+  private _showPrev = false;
+  private _newCredits = 0;
+  private _ready = false;
+  private _errorText: string | null = null;
   readonly slotLabels: readonly [string, string] = ['Said at a normal speaking pace', 'Said slowly and with clear enunciation'];
 
   private readonly deps: RecordingScreenDeps;
@@ -98,6 +98,47 @@ export class RecordingScreenState extends ScreenState {
     this.deps = deps;
     this.recorder = deps.recorder;
     this.player = deps.player;
+  }
+
+  // Read-only views of what the screen shows; only the state's own operations change them.
+  get isRecording(): Readonly<Pair<boolean>> {
+    return this._isRecording;
+  }
+
+  get audio(): Readonly<Pair<Uint8Array | null>> {
+    return this._audio;
+  }
+
+  get isPlaying(): Readonly<Pair<boolean>> {
+    return this._isPlaying;
+  }
+
+  get approved(): Readonly<Pair<boolean>> {
+    return this._approved;
+  }
+
+  get phrase(): RecordingPhraseRequest | null {
+    return this._phrase;
+  }
+
+  get showNext(): boolean {
+    return this._showNext;
+  }
+
+  get showPrev(): boolean {
+    return this._showPrev;
+  }
+
+  get newCredits(): number {
+    return this._newCredits;
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get errorText(): string | null {
+    return this._errorText;
   }
 
   initState(): void {
@@ -148,7 +189,7 @@ export class RecordingScreenState extends ScreenState {
     }
     this.nextItem();
     this.setState(() => {
-      this.ready = true;
+      this._ready = true;
     });
   }
 
@@ -178,7 +219,7 @@ export class RecordingScreenState extends ScreenState {
       this.clearItem();
       return false;
     }
-    const found = this.findPhrase(phrases, this.phrase?.pid ?? null);
+    const found = this.findPhrase(phrases, this._phrase?.pid ?? null);
     const from = found ?? (direction === 1 ? -1 : phrases.length);
     for (let index = from + direction; index >= 0 && index < phrases.length; index += direction) {
       if (phrases[index]!.status === 'asked') {
@@ -193,17 +234,17 @@ export class RecordingScreenState extends ScreenState {
   setItem(phrases: readonly RecordingPhraseRequest[], index: number): void {
     const asked = (request: RecordingPhraseRequest): boolean => request.status === 'asked';
     this.setState(() => {
-      this.phrase = phrases[index] ?? null;
-      this.showPrev = phrases.slice(0, index).some(asked);
-      this.showNext = phrases.slice(index + 1).some(asked);
+      this._phrase = phrases[index] ?? null;
+      this._showPrev = phrases.slice(0, index).some(asked);
+      this._showNext = phrases.slice(index + 1).some(asked);
     });
   }
 
   clearItem(): void {
     this.setState(() => {
-      this.phrase = null;
-      this.showNext = false;
-      this.showPrev = false;
+      this._phrase = null;
+      this._showNext = false;
+      this._showPrev = false;
     });
   }
 
@@ -211,47 +252,47 @@ export class RecordingScreenState extends ScreenState {
 
   recordEnabled(slot: Slot): boolean {
     const o = other(slot);
-    return this.ready && !this.isPlaying[slot] && !this.isPlaying[o] && !this.isRecording[o];
+    return this._ready && !this._isPlaying[slot] && !this._isPlaying[o] && !this._isRecording[o];
   }
 
   playEnabled(slot: Slot): boolean {
     const o = other(slot);
-    return this.ready && this.audio[slot] !== null && !this.isRecording[slot] && !this.isPlaying[o] && !this.isRecording[o];
+    return this._ready && this._audio[slot] !== null && !this._isRecording[slot] && !this._isPlaying[o] && !this._isRecording[o];
   }
 
   approveEnabled(slot: Slot): boolean {
-    return this.audio[slot] !== null;
+    return this._audio[slot] !== null;
   }
 
   submitEnabled(): boolean {
-    return this.approved[0] && this.approved[1];
+    return this._approved[0] && this._approved[1];
   }
 
   /** Red while recording or while there is no take yet, blue once the slot holds one. */
   recordColor(slot: Slot): 'red' | 'blue' {
-    return this.isRecording[slot] || this.audio[slot] === null ? 'red' : 'blue';
+    return this._isRecording[slot] || this._audio[slot] === null ? 'red' : 'blue';
   }
 
   /** Finger down on the record button. */
   recordPressed(slot: Slot): void {
-    if (!this.recordEnabled(slot) || this.isRecording[slot]) return;
+    if (!this.recordEnabled(slot) || this._isRecording[slot]) return;
     this._startRecording(slot);
   }
 
   /** Finger lifted, or the press was cancelled by sliding away. */
   recordReleased(slot: Slot): void {
-    if (this.isRecording[slot]) this._stopRecording(slot);
+    if (this._isRecording[slot]) this._stopRecording(slot);
   }
 
   playPressed(slot: Slot): void {
-    if (!this.playEnabled(slot) || this.isPlaying[slot]) return;
+    if (!this.playEnabled(slot) || this._isPlaying[slot]) return;
     this._playRecording(slot);
   }
 
   setApproved(slot: Slot, value: boolean): void {
     if (!this.approveEnabled(slot)) return;
     this.setState(() => {
-      this.approved[slot] = value;
+      this._approved[slot] = value;
     });
   }
 
@@ -259,35 +300,35 @@ export class RecordingScreenState extends ScreenState {
 
   _startRecording(slot: Slot): void {
     this.setState(() => {
-      this.isRecording[slot] = true;
+      this._isRecording[slot] = true;
     });
-    this.recordStart = performance.now();
+    this._recordStart = performance.now();
     void this._finishStartRecording(slot);
   }
 
   async _finishStartRecording(slot: Slot): Promise<void> {
     try {
-      this.chunks = [];
-      this.chunkBytes = 0;
+      this._chunks = [];
+      this._chunkBytes = 0;
       const sink = new ChunkSink((chunk) => {
-        this.chunks.push(chunk);
-        this.chunkBytes += chunk.length;
+        this._chunks.push(chunk);
+        this._chunkBytes += chunk.length;
       });
-      this.chunkSink = sink;
+      this._chunkSink = sink;
       await this.recorder.start((samples) => sink.add(samples));
     } catch (error) {
       this._error(`Error starting recording: ${errorText(error)}`);
       this.setState(() => {
-        this.isRecording[slot] = false;
+        this._isRecording[slot] = false;
       });
     }
   }
 
   _stopRecording(slot: Slot): void {
     this.setState(() => {
-      this.isRecording[slot] = false;
+      this._isRecording[slot] = false;
     });
-    const duration = this.recordStart === null ? 0 : performance.now() - this.recordStart;
+    const duration = this._recordStart === null ? 0 : performance.now() - this._recordStart;
     void this._finishStopRecording(slot, duration);
   }
 
@@ -296,22 +337,22 @@ export class RecordingScreenState extends ScreenState {
     let recording: Uint8Array;
     try {
       await this.recorder.stop();
-      this.chunkSink?.close();
-      this.chunkSink = null;
+      this._chunkSink?.close();
+      this._chunkSink = null;
       if (Math.trunc(duration) <= shortPressMillis) {
         this._showShortRecordingPopup();
         return;
       }
       // The server refuses a take longer than its checks allow, so a longer press keeps only its start.
-      recording = joinChunks(this.chunks, this.chunkBytes).slice(0, MAX_TAKE_BYTES);
+      recording = joinChunks(this._chunks, this._chunkBytes).slice(0, MAX_TAKE_BYTES);
       this._normalizeAudio(recording);
     } catch (error) {
       this._error(`Error stopping recording: ${errorText(error)}`);
       return;
     }
     this.setState(() => {
-      this.audio[slot] = recording;
-      this.approved[slot] = false;
+      this._audio[slot] = recording;
+      this._approved[slot] = false;
     });
     this._playRecording(slot);
   }
@@ -324,28 +365,28 @@ export class RecordingScreenState extends ScreenState {
 
   _playRecording(slot: Slot): void {
     this.setState(() => {
-      this.isPlaying[slot] = true;
+      this._isPlaying[slot] = true;
     });
     void this._startPlaying(slot);
   }
 
   async _startPlaying(slot: Slot): Promise<void> {
-    const recording = this.audio[slot];
+    const recording = this._audio[slot];
     if (recording === null) {
       this.setState(() => {
-        this.isPlaying[slot] = false;
+        this._isPlaying[slot] = false;
       });
       return;
     }
     try {
       await this.player.play(bytesToSamples(recording));
       this.setState(() => {
-        this.isPlaying[slot] = false;
+        this._isPlaying[slot] = false;
       });
     } catch (error) {
       this.setState(() => {
-        this.errorText = `Error starting playback: ${errorText(error)}`;
-        this.isPlaying[slot] = false;
+        this._errorText = `Error starting playback: ${errorText(error)}`;
+        this._isPlaying[slot] = false;
       });
     }
   }
@@ -353,21 +394,21 @@ export class RecordingScreenState extends ScreenState {
   // Submission and errors.
 
   _onSubmit(): void {
-    const [fast, slow] = this.audio;
+    const [fast, slow] = this._audio;
     if (fast === null || slow === null) {
       this._error('Submit called with empty recording.');
       return;
     }
-    const phrase = this.phrase;
+    const phrase = this._phrase;
     if (phrase === null) {
       this._error('Submit called with bad/mis-matched pid.');
       return;
     }
     this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => logError(`ERROR: data.uploadRecording: ${errorText(error)}`, error));
     this.setState(() => {
-      this.audio = [null, null];
-      this.approved = [false, false];
-      this.newCredits += phrase.credits;
+      this._audio = [null, null];
+      this._approved = [false, false];
+      this._newCredits += phrase.credits;
     });
     if (!this.nextItem() && !this.prevItem()) this.deps.close();
   }
@@ -375,14 +416,14 @@ export class RecordingScreenState extends ScreenState {
   _error(message: string): void {
     log(`Error: ${message}`);
     this.setState(() => {
-      this.errorText = message;
+      this._errorText = message;
     });
   }
 
   /** The error view's "Ok": back to the screen with all its state. */
   clearError(): void {
     this.setState(() => {
-      this.errorText = null;
+      this._errorText = null;
     });
   }
 
@@ -406,8 +447,8 @@ export class RecordingScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    this.chunkSink?.close();
-    this.chunkSink = null;
+    this._chunkSink?.close();
+    this._chunkSink = null;
     void this.recorder.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
     this.player.stop();
     void this.player.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));

@@ -161,12 +161,12 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
         </ButtonBeside>
       );
     case 'learning':
-      return <LanguageSelect label="Learning Language" value={state._selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
+      return <LanguageSelect label="Learning Language" value={state.selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
     case 'reading':
-      return checkboxSetting(lookupAppLocalizations(context.languageCode).readingSwitch, state._reading, (value) => state.setReading(value));
+      return checkboxSetting(lookupAppLocalizations(context.languageCode).readingSwitch, state.reading, (value) => state.setReading(value));
     case 'native':
       return (
-        <LanguageSelect label="Your Native Language" value={state._nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />
+        <LanguageSelect label="Your Native Language" value={state.nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />
       );
     case 'accent': {
       const enabled = state.latLonEnabled();

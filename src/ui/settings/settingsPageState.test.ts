@@ -302,7 +302,7 @@ describe('SettingsPageState native language', () => {
     { stored: 'th', display: 'en', shown: 'th' },
   ])('shows a stored $stored as $shown and saves it so', async ({ stored, display, shown }) => {
     const fixture = setup({ user: { native: stored }, display });
-    expect(fixture.state._nativeLanguage).toBe(shown);
+    expect(fixture.state.nativeLanguage).toBe(shown);
     await fixture.state._updateSettings();
     expect(fixture.userInfo.native).toBe(shown);
   });

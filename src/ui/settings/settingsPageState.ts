@@ -128,15 +128,14 @@ export class SettingsPageState extends ScreenState {
   private readonly initialUserInfo: SettingsUserInfo;
   private readonly deps: SettingsScreenDeps;
 
-  _selectedLanguage = 'en';
-  /** The reading switch: the plan with written phrases for pictures. */
-  _reading = false;
-  _nativeLanguage = '';
+  private selectedCode = 'en';
+  private readingChoice = false;
+  private nativeCode = '';
   /** The texts of the six editable fields. */
-  readonly fields: Record<TextField, string> = { username: '', email: '', password: '', deviceName: '', lat: '', lon: '' };
-  obscurePassword = true;
-  passwordNotSet = true;
-  latLonTaps = 0;
+  private readonly texts: Record<TextField, string> = { username: '', email: '', password: '', deviceName: '', lat: '', lon: '' };
+  private _obscurePassword = true;
+  private _passwordNotSet = true;
+  private latLonTapCount = 0;
 
   private unsubscribeAppState: (() => void) | null = null;
   private hubWatch: ReturnType<typeof setInterval> | null = null;
@@ -162,22 +161,53 @@ export class SettingsPageState extends ScreenState {
     return this.data.userInfo ?? this.initialUserInfo;
   }
 
+  // Read-only views of what the screen shows; only the state's own operations change them.
+  get selectedLanguage(): string {
+    return this.selectedCode;
+  }
+
+  /** The reading switch: the plan with written phrases for pictures. */
+  get reading(): boolean {
+    return this.readingChoice;
+  }
+
+  get nativeLanguage(): string {
+    return this.nativeCode;
+  }
+
+  /** The texts of the six editable fields. */
+  get fields(): Readonly<Record<TextField, string>> {
+    return this.texts;
+  }
+
+  get obscurePassword(): boolean {
+    return this._obscurePassword;
+  }
+
+  get passwordNotSet(): boolean {
+    return this._passwordNotSet;
+  }
+
+  get latLonTaps(): number {
+    return this.latLonTapCount;
+  }
+
   get displayLanguage(): string {
     return this.deps.displayLanguage;
   }
 
   initState(): void {
     const userInfo = this.userInfo;
-    this._selectedLanguage = userInfo.learning ?? 'en';
-    this._reading = userInfo.reading;
-    this.fields.username = userInfo.username ?? '';
-    this.fields.email = userInfo.email ?? '';
-    this.fields.password = '';
-    this.fields.deviceName = userInfo.deviceName ?? '';
-    this._nativeLanguage = userInfo.native ?? '';
-    this.fields.lat = userInfo.lat ?? '';
-    this.fields.lon = userInfo.lon ?? '';
-    this.passwordNotSet = (userInfo.salt ?? '') === '';
+    this.selectedCode = userInfo.learning ?? 'en';
+    this.readingChoice = userInfo.reading;
+    this.texts.username = userInfo.username ?? '';
+    this.texts.email = userInfo.email ?? '';
+    this.texts.password = '';
+    this.texts.deviceName = userInfo.deviceName ?? '';
+    this.nativeCode = userInfo.native ?? '';
+    this.texts.lat = userInfo.lat ?? '';
+    this.texts.lon = userInfo.lon ?? '';
+    this._passwordNotSet = (userInfo.salt ?? '') === '';
     this._normalizeNativeLanguage();
     this.data.updateManager.listener = () => this.genericUpdate();
     this.unsubscribeAppState = this.appState.subscribe(() => this.setState());
@@ -204,8 +234,8 @@ export class SettingsPageState extends ScreenState {
 
   /** An empty native language starts as the display language; one outside the known list shows as "Other". */
   _normalizeNativeLanguage(): void {
-    if (this._nativeLanguage === '') this._nativeLanguage = this.displayLanguage;
-    if (!LanguageMatrix.languages.includes(this._nativeLanguage)) this._nativeLanguage = otherLanguage;
+    if (this.nativeCode === '') this.nativeCode = this.displayLanguage;
+    if (!LanguageMatrix.languages.includes(this.nativeCode)) this.nativeCode = otherLanguage;
   }
 
   genericUpdate(): void {
@@ -215,7 +245,7 @@ export class SettingsPageState extends ScreenState {
   // What the screen shows.
 
   accentComplete(): boolean {
-    return this.fields.lat !== '' && this.fields.lon !== '';
+    return this.texts.lat !== '' && this.texts.lon !== '';
   }
 
   updateAvailable(): boolean {
@@ -255,8 +285,8 @@ export class SettingsPageState extends ScreenState {
         help: 'Credits buy new words to learn.\n\nContributing words earns credits.',
         attention: userInfo.credits + userInfo.pendingCredits < lowCredits,
       },
-      { key: 'username', title: 'Username', help: 'Used to keep multiple devices in sync or to restore state if lost', attention: this.fields.username === '' },
-      { key: 'password', title: 'Password', help: 'Set/change your password.', attention: this.passwordNotSet },
+      { key: 'username', title: 'Username', help: 'Used to keep multiple devices in sync or to restore state if lost', attention: this.texts.username === '' },
+      { key: 'password', title: 'Password', help: 'Set/change your password.', attention: this._passwordNotSet },
       { key: 'email', title: 'Email', help: 'Optional: Used for account recovery.', attention: false },
       { key: 'deviceName', title: 'Device Name', help: 'Just for your reference when managing multiple devices', attention: false },
     );
@@ -299,11 +329,11 @@ export class SettingsPageState extends ScreenState {
   }
 
   passwordHint(): string {
-    return this.passwordNotSet ? '(not yet set)' : '(tap to change)';
+    return this._passwordNotSet ? '(not yet set)' : '(tap to change)';
   }
 
   latLonEnabled(): boolean {
-    return this.latLonTaps > 2;
+    return this.latLonTapCount > 2;
   }
 
   get mobileEnabled(): boolean {
@@ -314,38 +344,38 @@ export class SettingsPageState extends ScreenState {
 
   setField(field: TextField, text: string): void {
     this.setState(() => {
-      this.fields[field] = text;
+      this.texts[field] = text;
     });
   }
 
   selectLanguage(code: string): void {
     this.setState(() => {
-      this._selectedLanguage = code;
+      this.selectedCode = code;
     });
   }
 
   setReading(value: boolean): void {
     this.setState(() => {
-      this._reading = value;
+      this.readingChoice = value;
     });
   }
 
   selectNativeLanguage(code: string): void {
     this.setState(() => {
-      this._nativeLanguage = code;
+      this.nativeCode = code;
       this._normalizeNativeLanguage();
     });
   }
 
   toggleObscurePassword(): void {
     this.setState(() => {
-      this.obscurePassword = !this.obscurePassword;
+      this._obscurePassword = !this._obscurePassword;
     });
   }
 
   latLonTapped(): void {
     this.setState(() => {
-      this.latLonTaps += 1;
+      this.latLonTapCount += 1;
     });
   }
 
@@ -366,14 +396,14 @@ export class SettingsPageState extends ScreenState {
   /** Writes the screen's values into the account record; the clear-text password never leaves the screen. */
   async _updateSettings(): Promise<void> {
     const userInfo = this.userInfo;
-    userInfo.setLearning(this._selectedLanguage);
-    userInfo.setReading(this._reading);
-    userInfo.setUsername(this.fields.username);
-    userInfo.setEmail(this.fields.email);
-    userInfo.setDeviceName(this.fields.deviceName);
-    if (userInfo.setNative(this._nativeLanguage)) this.nativeChanged = true;
-    userInfo.setLatLon(this.fields.lat, this.fields.lon);
-    const password = this.fields.password;
+    userInfo.setLearning(this.selectedCode);
+    userInfo.setReading(this.readingChoice);
+    userInfo.setUsername(this.texts.username);
+    userInfo.setEmail(this.texts.email);
+    userInfo.setDeviceName(this.texts.deviceName);
+    if (userInfo.setNative(this.nativeCode)) this.nativeChanged = true;
+    userInfo.setLatLon(this.texts.lat, this.texts.lon);
+    const password = this.texts.password;
     if (password === '') {
       this.flush();
       return;
@@ -384,8 +414,8 @@ export class SettingsPageState extends ScreenState {
     this.flush();
     await this.deps.notify('Password Changed', null);
     this.setState(() => {
-      this.passwordNotSet = false;
-      this.fields.password = '';
+      this._passwordNotSet = false;
+      this.texts.password = '';
     });
   }
 
@@ -499,8 +529,8 @@ export class SettingsPageState extends ScreenState {
     const point = picked?.value ?? null;
     if (point === null) return;
     this.setState(() => {
-      this.fields.lat = point.latitude.toFixed(6);
-      this.fields.lon = point.longitude.toFixed(6);
+      this.texts.lat = point.latitude.toFixed(6);
+      this.texts.lon = point.longitude.toFixed(6);
     });
   }
 
