@@ -39,7 +39,8 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await leaveSettings(page);
   await openSettings(page);
   await contributeEnabled(page);
-  const creditsBefore = await page.getByTestId('credits').textContent();
+  // Spaces inside each part do not break: they are no-break spaces on the screen.
+  const creditsBefore = (await page.getByTestId('credits').textContent())?.replace(/\u00a0/g, ' ');
   expect(creditsBefore).toBe(' Credits: 0 (Pending: 0, Ever: 0)');
 
   // No accent location yet: the notice blocks, a tap outside does nothing, "Ok" goes back to the settings.
@@ -157,7 +158,7 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   // Back on the settings screen the contributions are synced and the credits follow the server's booking.
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await expect(page.getByTestId('credits')).toHaveText(/^ Credits: \d+ \(Pending: [1-9]\d*, Ever: \d+\)$/, { timeout: 30_000 });
+  await expect(page.getByTestId('credits')).toHaveText(/^ Credits:\s\d+ \(Pending:\s[1-9]\d*, Ever:\s\d+\)$/, { timeout: 30_000 });
   // The device reports the request "received"; the server then closes it and no longer lists it.
   const reported = new RegExp(`"text":"${firstPhrase ?? ''}"[^}]*"status":"received"`);
   // The record may travel as JSON text inside the request's JSON: compare without the escapes.
