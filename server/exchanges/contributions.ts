@@ -17,6 +17,7 @@ import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
+import { encodePublishedTakes } from '../records/publishedTakes';
 import { parseStoredAccount } from '../records/userInfoRecord';
 import { readStored } from '../records/storedRecords';
 import { contribsFormat } from '../../src/core/wireFormats';
@@ -241,4 +242,6 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
   });
   ctx.log(outcome === null ? stored : `${stored}, ${outcome}`);
   if (outcome !== null && fault !== null) await removeTakes(ctx, { id: recording.id, fast_file: pair.fast, slow_file: pair.slow });
+  // Listeners hear the pair as learners would, so its MP3 is made once, now, rather than at each listener's fetch.
+  else if (outcome !== null) await encodePublishedTakes(ctx.recordingsDir, [{ ...recording, fast_file: pair.fast, slow_file: pair.slow }]);
 }

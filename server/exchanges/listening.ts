@@ -27,6 +27,8 @@ const HOUR = 3600;
 /** Candidates read per "listen"; the device names at most LISTEN_HELD_LIMIT pairs it holds already. */
 const CANDIDATES = LISTEN_HELD_LIMIT + 5;
 const OWN_PAIRS_LIMIT = 500;
+/** The oldest pairs a listener's pair is drawn from. */
+const SPREAD = 5;
 
 async function nativeOf(q: Pick<StoreQueries, 'record'>, accountId: number): Promise<string> {
   const row = await q.record(accountId, USER_INFO_FILE);
@@ -43,10 +45,11 @@ export async function pairToCheck(ctx: ServerContext, ref: DeviceRef, address: s
   }
   const native = await nativeOf(ctx.store, ref.accountId);
   if (native === '') return { pair: null };
-  const candidates = await ctx.store.pairsToCheck(native, ref.accountId, CANDIDATES);
-  const r = candidates.find((c) => !held.includes(c.id));
+  const candidates = (await ctx.store.pairsToCheck(native, ref.accountId, CANDIDATES)).filter((c) => !held.includes(c.id));
+  // Listeners asking together are spread over the oldest few pairs rather than all sent to the same one.
+  const r = candidates[Math.floor(Math.random() * Math.min(SPREAD, candidates.length))];
   if (r === undefined || r.fast_file === null || r.slow_file === null) return { pair: null };
-  // Listeners hear what learners would: the MP3 that publication would make (and will reuse).
+  // Listeners hear what learners would; the MP3 is made when the pair arrives (here only for pairs stored before).
   await encodePublishedTakes(ctx.recordingsDir, [r]);
   const pair: ListenPairWire = {
     id: r.id,

@@ -1,4 +1,6 @@
 // A publication of many long pairs: their MP3 encoding must run off the event loop, which serves every sync.
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { messageOf } from '../testing/logEntries';
@@ -31,6 +33,10 @@ describe.each(testEngines())('a publication of long pairs on %s', (engine) => {
     }
     const pending = (JSON.parse((await adminRequest(s.url, 'review')).text) as { pending: { id: number }[] }).pending;
     expect(pending).toHaveLength(8);
+    // Takes arrive encoded for the listeners; without their MP3 files (as for pairs stored before), the publication
+    // encodes all sixteen.
+    const recordings = join(s.dataDir, 'recordings');
+    for (const name of readdirSync(recordings).filter((n) => n.endsWith('.mp3'))) rmSync(join(recordings, name));
     const before = performance.eventLoopUtilization();
     for (const p of pending) expect((await adminRequest(s.url, 'approve', { id: p.id })).status).toBe(200);
     await expect.poll(() => published.length, { timeout: 100_000, interval: 50 }).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
-// The form in which a contributed take reaches learners: MP3 at the course's speech bit rate, encoded from the stored
-// WAV before a plan version first carries its pair. The WAV stays as it was received, for review.
+// The form in which a contributed take reaches listeners and learners: MP3 at the course's speech bit rate, encoded
+// from the stored WAV once the pair joins review (or before a plan version first carries a pair stored earlier). The
+// WAV stays as it was received, for the operator.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runPool, type PoolResult } from '../../content/workerPool';
