@@ -17,15 +17,17 @@ describe('AnsweredHint', () => {
     vi.restoreAllMocks();
   });
 
-  it('remembers per account across a reopen, and reads the file of the earlier daily tally', async () => {
+  it('remembers the hint and the allowance told per account across a reopen, and reads the earlier daily tally\'s file', async () => {
     const fs = new MemoryFileSystem();
     fs.seed(path, '{"accounts": {"old": {"hintDone": true, "days": [["2026-12-20", 4, 3, 2]]}, "new": {"hintDone": false}}}');
     const hint = await AnsweredHint.open(new FileStore(fs));
     expect([hint.hintDone('old'), hint.hintDone('new')]).toEqual([true, false]);
     hint.markAnswered('new');
+    hint.markToldAllowance('old', 'es');
     await hint.whenSaved();
     const again = await AnsweredHint.open(new FileStore(fs));
     expect([again.hintDone('old'), again.hintDone('new'), again.hintDone('other')]).toEqual([true, true, false]);
+    expect([again.toldAllowance('old', 'es'), again.toldAllowance('old', 'fr'), again.toldAllowance('new', 'es')]).toEqual([true, false, false]);
   });
 
   it.each([['not json'], ['{"accounts": 3}'], ['{"accounts": {"u1": {"hintDone": "yes"}}}']])('reads a damaged file %j as no account', async (text) => {

@@ -58,6 +58,18 @@ beforeEach(() => {
 });
 afterEach(() => logs.stop());
 
+describe('Data.allowanceReached', () => {
+  it.each([
+    ['every word met, more in the course', 4, [[[1, 1, 1], [1, 1, 1], [1, 1, 1], [1, 1, 1]]], true],
+    ['a word still to meet', 4, [[[1, 1, 1], [1, 1, 1], [1, 1, 1]]], false],
+    ['every word met, and the plan is the whole course', 0, [[[1, 1, 1], [1, 1, 1], [1, 1, 1], [1, 1, 1]]], false],
+  ])('%s: %s', async (_case, lockedWords, puzStats, reached) => {
+    const [plan] = await activate({ puzStats }, { puzzles: 1, options: 4 });
+    plan.lockedWords = lockedWords;
+    expect(data.allowanceReached()).toBe(reached);
+  });
+});
+
 describe('Data.tally', () => {
   it('does nothing and logs nothing without an active record', () => {
     const progress = LpUserProgress.fromMap(progressJson());

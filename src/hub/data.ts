@@ -134,6 +134,14 @@ export class Data implements RecordSyncHub {
     if (active.rounds % 10 === 0) inBackground('data.syncUserProgress', this.syncUserProgress(active));
   }
 
+  /** Every word the active plan offers is met, and the course has more: they come as credits buy them. */
+  allowanceReached(): boolean {
+    const plan = this.lessonPlan;
+    const progress = this.userProgress;
+    if (plan === null || progress === null || plan.lockedWords === 0 || !samePair(plan, progress)) return false;
+    return plan.puzzles.every((options, p) => (progress.puzStats[p]?.length ?? 0) >= options.length);
+  }
+
   /** Writes every changed record the hub holds, one after the other; the lesson plan never changes here. */
   async flush(): Promise<void> {
     const records: (FlushableRecord | null)[] = [this.userInfo, this.userProgress, this.contributions, this.history];

@@ -52,6 +52,10 @@ class FakeHub implements PuzzleHub {
   tally(_p: ScreenPuzzle, wrong: boolean[], replayed: boolean): void {
     this.tallies.push({ wrong, replayed });
   }
+  reachedAllowance = false;
+  allowanceReached(): boolean {
+    return this.reachedAllowance;
+  }
   flush = vi.fn(() => Promise.resolve());
   syncOnExit = vi.fn();
   getServerInfo = vi.fn((notify: (s: NetworkStatus) => void) => {
@@ -76,6 +80,13 @@ function setup() {
     /** What the next answer's count gives: a goal met, or none. */
     reaches: null as GoalReached | null,
     hintDone: (uid: string) => answered.has(uid),
+    told: new Set<string>(),
+    allowanceTold(uid: string, language: string) {
+      return this.told.has(`${uid}/${language}`);
+    },
+    markAllowanceTold(uid: string, language: string) {
+      this.told.add(`${uid}/${language}`);
+    },
     record(uid: string, language: string, answer: TalliedAnswer) {
       answered.add(uid);
       this.answers.push({ ...answer, language } as TalliedAnswer);
@@ -110,7 +121,7 @@ function setup() {
         notices.push(`${title}: ${text}`);
         return Promise.resolve();
       },
-      texts: () => ({ oops: 'Oops!' }),
+      texts: () => ({ oops: 'Oops!', allowanceTitle: 'All met', allowanceText: 'Contribute for more' }),
       openTally: () => Promise.resolve(tally),
     },
   );
@@ -236,6 +247,23 @@ describe('ImageGridState', () => {
       { introduction: true, firstTry: true, language: 'es' },
       { introduction: false, firstTry: false, language: 'es' },
     ]);
+  });
+
+  it('says once per account and language that every word offered is met', async () => {
+    const { state, hub, notices, ends } = setup();
+    hub.userInfo = user();
+    hub.puzzles = [puzzle(0), puzzle(0), puzzle(0)];
+    state.setActiveLanguage('es');
+    await state.nextPuzzle();
+    expect(notices).toEqual([]);
+    hub.reachedAllowance = true;
+    for (let i = 0; i < 2; i++) {
+      state.imageTapped(0);
+      await vi.advanceTimersByTimeAsync(300);
+      ends.forEach((end) => end());
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(notices).toEqual(['All met: Contribute for more']);
   });
 
   it('shows a short notice when an answer meets the daily goal', async () => {

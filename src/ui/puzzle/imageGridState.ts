@@ -53,6 +53,8 @@ export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
   readonly updateManager: { removeOldVersions(): Promise<void> };
   nextPuzzle(language: string, reading: boolean): Promise<P>;
   tally(puzzle: P, wrong: boolean[], replayed: boolean): void;
+  /** Every word the active plan offers is met, and the course has more, which credits buy. */
+  allowanceReached(): boolean;
   flush(): Promise<void>;
   /** Sends the active progress record in a request that outlives the page. */
   syncOnExit(): void;
@@ -81,7 +83,7 @@ export interface PuzzleScreenDeps {
   /** Shows a notice with one button (title, text) and settles when it is closed. */
   notify(title: string, text: string): Promise<void>;
   /** The localized texts the state itself shows. */
-  texts(): { oops: string };
+  texts(): { oops: string; allowanceTitle: string; allowanceText: string };
   /** Where the screen counts answers (the same one every call). */
   openTally(): Promise<AnswerTally>;
 }
@@ -89,6 +91,9 @@ export interface PuzzleScreenDeps {
 /** Where the screen counts answers: the first puzzle's hint on this device, and the account's history. */
 export interface AnswerTally {
   hintDone(uid: string): boolean;
+  /** Whether the account was told on this device that it has met every word it may learn of `language`. */
+  allowanceTold(uid: string, language: string): boolean;
+  markAllowanceTold(uid: string, language: string): void;
   /** Counts a right answer in `language`; gives the goal and the streak when this answer met today's goal. */
   record(uid: string, language: string, answer: TalliedAnswer, now: Date): Promise<GoalReached | null>;
 }
@@ -374,6 +379,18 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     this.sound.startFromTap(this._puzzle?.sounds ?? []);
   }
 
+  /** Once per account and language, when every free or bought word is met: more cost credits, which contributing earns. */
+  private tellAllowance(): void {
+    const uid = this.data.userInfo?.uid;
+    const tally = this.tally;
+    const language = this._activeLanguage;
+    if (uid === undefined || tally === null || language === null || !this.data.allowanceReached()) return;
+    if (tally.allowanceTold(uid, language)) return;
+    tally.markAllowanceTold(uid, language);
+    const texts = this.deps.texts();
+    void this.deps.notify(texts.allowanceTitle, texts.allowanceText);
+  }
+
   private countAnswer(uid: string, language: string, answer: TalliedAnswer): void {
     const tally = this.tally;
     if (tally === null) return;
@@ -433,6 +450,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
         });
       }
       this.playSound();
+      this.tellAllowance();
     } catch (error) {
       log(`Error: ${errorText(error)}`);
       // A failed run must not leave the veil over the grid.

@@ -45,6 +45,9 @@ export abstract class AppLocalizations {
   abstract readonly goalReached: string;
   /** "{streak}" stands for the days in a row. */
   abstract readonly goalStreak: string;
+  // Told once when every free (or bought) word of a course is met.
+  abstract readonly allowanceTitle: string;
+  abstract readonly allowanceText: string;
   // The settings screen's "Reading" switch.
   abstract readonly readingSwitch: string;
   abstract readonly readingHelp: string;
@@ -109,6 +112,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly streakTitle: string = 'Days in a row';
   readonly goalReached: string = "Today's goal reached!";
   readonly goalStreak: string = 'Days in a row: {streak}';
+  readonly allowanceTitle: string = 'All your words are met';
+  readonly allowanceText: string =
+    'You have met every free word of this course. Each new word costs one credit: earn credits by recording phrases under "Contribute" in the settings, and new words come as your credits allow. Until then, keep practising the words you have.';
   readonly readingSwitch: string = 'Written phrases in place of pictures';
   readonly readingHelp: string =
     'With reading on, the four pictures become written phrases: you hear a phrase and tap the one that says it.\n\nReading and listening each keep their own progress.';
@@ -162,6 +168,9 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly streakTitle: string = 'Días seguidos';
   override readonly goalReached: string = '¡Meta de hoy cumplida!';
   override readonly goalStreak: string = 'Días seguidos: {streak}';
+  override readonly allowanceTitle: string = 'Ya viste todas tus palabras';
+  override readonly allowanceText: string =
+    'Ya viste todas las palabras gratuitas de este curso. Cada palabra nueva cuesta un crédito: gana créditos grabando frases en "Contribute" de los ajustes, y las palabras nuevas llegan según tus créditos. Mientras tanto, sigue practicando las que tienes.';
   override readonly readingSwitch: string = 'Frases escritas en lugar de imágenes';
   override readonly readingHelp: string =
     'Con la lectura activada, las cuatro imágenes pasan a ser frases escritas: oyes una frase y tocas la que la dice.\n\nLa lectura y la escucha guardan cada una su propio progreso.';
@@ -216,6 +225,9 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly streakTitle: string = '连续天数';
   override readonly goalReached: string = '今天的目标达成了！';
   override readonly goalStreak: string = '连续天数：{streak}';
+  override readonly allowanceTitle: string = '你的单词都见过了';
+  override readonly allowanceText: string =
+    '你已经见过这门课程的所有免费单词。每个新单词需要一个积分：在设置的"Contribute"里录制词语来赚取积分，新单词会随着你的积分到来。在此之前，继续练习你已有的单词吧。';
   override readonly readingSwitch: string = '用文字代替图片';
   override readonly readingHelp: string = '开启阅读后，四张图片会换成写出的词语：听到一个词语，点出写着它的那一个。\n\n阅读和听力各自记录进度。';
   override readonly listenButton: string = '听录音';
@@ -278,6 +290,9 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly streakTitle: string = 'วันติดต่อกัน';
   readonly goalReached: string = 'ถึงเป้าหมายของวันนี้แล้ว!';
   readonly goalStreak: string = 'วันติดต่อกัน: {streak}';
+  readonly allowanceTitle: string = 'คุณเจอคำทั้งหมดของคุณแล้ว';
+  readonly allowanceText: string =
+    'คุณเจอคำฟรีทั้งหมดของคอร์สนี้แล้ว คำใหม่แต่ละคำใช้หนึ่งเครดิต: รับเครดิตโดยบันทึกวลีใน "Contribute" ในการตั้งค่า แล้วคำใหม่จะมาตามเครดิตที่คุณมี ระหว่างนี้ฝึกคำที่คุณมีต่อไปนะ';
   readonly readingSwitch: string = 'ใช้คำที่เขียนแทนรูปภาพ';
   readonly readingHelp: string = 'เมื่อเปิดการอ่าน รูปภาพทั้งสี่จะกลายเป็นคำที่เขียนไว้ คุณจะได้ยินวลีหนึ่งแล้วแตะคำที่ตรงกับวลีนั้น\n\nการอ่านและการฟังต่างเก็บความก้าวหน้าของตัวเอง';
   readonly listenButton: string = 'ฟัง';

@@ -9,6 +9,7 @@ import { ImageGrid } from '../puzzle/imageGrid';
 import { ImageGridState, type AnswerTally } from '../puzzle/imageGridState';
 import type { MyAppState } from './myAppState';
 import { notificationPopup } from '../widgets/notificationPopup';
+import { AppLocalizationsEn } from './appLocalizations';
 
 /** Opens the progress view, whose code is loaded with it rather than with the app; a failure is told and logged. */
 async function openProgress(context: BuildContext, data: AppHub): Promise<void> {
@@ -25,6 +26,8 @@ async function answerTally(data: AppHub): Promise<AnswerTally> {
   const hint = await AnsweredHint.open(data.fileManager);
   return {
     hintDone: (uid) => hint.hintDone(uid),
+    allowanceTold: (uid, language) => hint.toldAllowance(uid, language),
+    markAllowanceTold: (uid, language) => hint.markToldAllowance(uid, language),
     record: (uid, language, answer, now) => {
       hint.markAnswered(uid);
       return data.recordAnswer(language, answer, now);
@@ -47,7 +50,10 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; on
       lifecycle: host.lifecycle,
       player: host.audioPlayer,
       notify: (title, text) => notificationPopup(contextRef.current, title, text),
-      texts: () => ({ oops: contextRef.current.localizations?.oopsTitle ?? 'Oops!' }),
+      texts: () => {
+        const texts = contextRef.current.localizations ?? new AppLocalizationsEn();
+        return { oops: texts.oopsTitle, allowanceTitle: texts.allowanceTitle, allowanceText: texts.allowanceText };
+      },
       openTally,
       openSettings: async (serverInfo) => {
         const data = appState.data;
