@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { plainAddress } from './edge/clientAddress';
-import { defaultLimits } from './edge/limits';
+import { defaultLimits, type ServerLimits } from './edge/limits';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 
 export interface ServerSettings {
@@ -36,6 +36,8 @@ export interface ServerSettings {
   /** Bytes of takes one account may send within a day (set in MB). */
   uploadBytesPerDay: number;
   connectionsPerAddress: number;
+  /** The edge's bounds an operator may want to set: connections, uploads per address, body rate and budget, disk room. */
+  edge: EdgeSettings;
   /** The map tiles' URL template the web app was built with (the build reads the same variable). */
   tileUrl: string | null;
   /** After SIGTERM, how long "/healthz" answers 503 before the listener closes. */
@@ -45,6 +47,16 @@ export interface ServerSettings {
   /** New words of a course an account learns before each further one costs a credit; null: every word is free. */
   freeWords: number | null;
 }
+
+type EdgeSettings = Pick<ServerLimits, 'maxConnections' | 'uploadsPerAddress' | 'minBodyBytesPerSecond' | 'bodyBudgetBytes' | 'minFreeDiskBytes'>;
+
+const pickEdge = (l: ServerLimits): EdgeSettings => ({
+  maxConnections: l.maxConnections,
+  uploadsPerAddress: l.uploadsPerAddress,
+  minBodyBytesPerSecond: l.minBodyBytesPerSecond,
+  bodyBudgetBytes: l.bodyBudgetBytes,
+  minFreeDiskBytes: l.minFreeDiskBytes,
+});
 
 export const defaultSettings = (): ServerSettings => ({
   host: '127.0.0.1',
@@ -67,6 +79,7 @@ export const defaultSettings = (): ServerSettings => ({
   devicesPerHour: defaultLimits().devicesPerHour,
   uploadBytesPerDay: defaultLimits().uploadBytesPerDay,
   connectionsPerAddress: defaultLimits().connectionsPerAddress,
+  edge: pickEdge(defaultLimits()),
   tileUrl: null,
   stopGraceMs: 3000,
   community: defaultCommunityRules(),
@@ -141,6 +154,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     devicesPerHour: integer(env, 'VOKARO_DEVICES_PER_HOUR', d.devicesPerHour, 1, 1_000_000),
     uploadBytesPerDay: integer(env, 'VOKARO_UPLOAD_MB_PER_DAY', d.uploadBytesPerDay / MB, 0, 1_000_000) * MB,
     connectionsPerAddress: integer(env, 'VOKARO_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
+    edge: {
+      maxConnections: integer(env, 'VOKARO_MAX_CONNECTIONS', d.edge.maxConnections, 0, 1_000_000),
+      uploadsPerAddress: integer(env, 'VOKARO_UPLOADS_PER_ADDRESS', d.edge.uploadsPerAddress, 1, 100_000),
+      minBodyBytesPerSecond: integer(env, 'VOKARO_MIN_BODY_RATE', d.edge.minBodyBytesPerSecond, 0, 1_000_000_000),
+      bodyBudgetBytes: integer(env, 'VOKARO_BODY_BUDGET_MB', d.edge.bodyBudgetBytes / MB, 1, 1_000_000) * MB,
+      minFreeDiskBytes: integer(env, 'VOKARO_MIN_FREE_DISK_MB', d.edge.minFreeDiskBytes / MB, 0, 1_000_000_000) * MB,
+    },
     tileUrl: text(env, 'VITE_VOKARO_TILE_URL'),
     stopGraceMs: integer(env, 'VOKARO_STOP_GRACE', d.stopGraceMs / 1000, 0, 300) * 1000,
     community: {

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       devicesPerHour: settings.devicesPerHour,
       uploadBytesPerDay: settings.uploadBytesPerDay,
       connectionsPerAddress: settings.connectionsPerAddress,
+      ...settings.edge,
     },
     community: settings.community,
     freeWords: settings.freeWords,

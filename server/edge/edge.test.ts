@@ -112,4 +112,10 @@ describe('the settings of the edge', () => {
     expect(() => settingsFromEnv({ VOKARO_TRUST_PROXY: 'proxy.example' })).toThrow(/VOKARO_TRUST_PROXY must list IP addresses, not "proxy.example"/);
     expect(() => settingsFromEnv({ VOKARO_CORS_ORIGINS: 'https://app.example/path' })).toThrow(/VOKARO_CORS_ORIGINS must list origins/);
   });
+
+  it('read the bounds on connections, uploads, bodies and disk room, in the units they are written in', () => {
+    const edge = { VOKARO_MAX_CONNECTIONS: '500', VOKARO_UPLOADS_PER_ADDRESS: '40', VOKARO_MIN_BODY_RATE: '512', VOKARO_BODY_BUDGET_MB: '16', VOKARO_MIN_FREE_DISK_MB: '1' };
+    expect(settingsFromEnv(edge).edge).toEqual({ maxConnections: 500, uploadsPerAddress: 40, minBodyBytesPerSecond: 512, bodyBudgetBytes: 16 * 1024 * 1024, minFreeDiskBytes: 1024 * 1024 });
+    expect(() => settingsFromEnv({ VOKARO_UPLOADS_PER_ADDRESS: '0' })).toThrow(/VOKARO_UPLOADS_PER_ADDRESS must be a whole number from 1/);
+  });
 });

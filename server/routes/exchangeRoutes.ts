@@ -28,6 +28,8 @@ import { Refusal } from '../refusal';
 /** Record syncs carry whole records; the other exchanges' bodies are a few ids, hashes and words. */
 const SYNC_LIMIT = 1024 * 1024;
 const SMALL_LIMIT = 4096;
+/** The bodies of "listen", "vote" and "pairs" hold ids and a few words. */
+const LISTENING_LIMIT = 16 * 1024;
 /** Far beyond any revision a record reaches by its changes, and far below where numbers stop being exact. */
 const REVISION_BOUND = 2 ** 50;
 /** The longest take the checks accept, and a little room: a longer one is refused before its body is complete. */
@@ -59,7 +61,7 @@ function checkToken(ctx: ServerContext, f: Fields, body: Json): void {
 
 /** "listen", "vote" and "pairs": a small body with the token and the device pair, then the exchange's own work. */
 async function handleListening(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, address: string): Promise<void> {
-  const body = await ctx.bodies.json(req, SMALL_LIMIT, name);
+  const body = await ctx.bodies.json(req, LISTENING_LIMIT, name);
   const f: Fields = new Fields(body, name);
   checkToken(ctx, f, body);
   const ref = await requirePair(ctx, body.uid, body.did);
