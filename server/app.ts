@@ -13,6 +13,7 @@ import { connectionCap, guardConnections, openFileLimit } from './edge/connectio
 import { defaultLimits, type ServerLimits } from './edge/limits';
 import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
+import { sweepAbandonedAccounts } from './exchanges/accountControl';
 import { systemClock, type Clock } from './clock';
 import { RECEIVING_SUFFIX } from './routes/exchangeRoutes';
 import { inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Origins of other sites whose pages may call the server (they get CORS headers); none by default. */
   corsOrigins?: readonly string[];
+  /** Days after which an anonymous account that never answered rightly and is not used goes; 0 keeps them. */
+  anonymousDays?: number;
   /** Addresses that may read "/metrics" without the operator token; the loopback addresses by default. */
   metricsFrom?: readonly string[];
   /** The map tiles' URL template the built app uses; its origin may serve pictures to the page. */
@@ -190,6 +193,36 @@ function createServer(tls: ServerOptions['tls'], limits: ServerLimits, onRequest
     : createHttpsServer({ ...timeouts, cert: tls?.cert, key: tls?.key, handshakeTimeout: limits.headTimeoutMs }, onRequest);
 }
 
+const ACCOUNT_SWEEP_MS = 3600_000;
+
+/**
+ * Anonymous accounts abandoned for `days` days go, a second after the start and then every hour (on the server's
+ * clock); answers the function that stops it.
+ */
+function startAccountSweep(ctx: ServerContext, days: number): () => void {
+  if (days <= 0) return () => undefined;
+  let cancel = (): void => undefined;
+  let stopped = false;
+  const run = (): void => {
+    if (stopped) return;
+    sweepAbandonedAccounts(ctx, days)
+      .then(
+        (n) => {
+          if (n > 0) ctx.log(`${n} anonymous account(s) not used for ${days} days removed`);
+        },
+        (e: unknown) => ctx.logError('sweeping abandoned accounts failed', e),
+      )
+      .finally(() => {
+        if (!stopped) cancel = ctx.clock.after(ACCOUNT_SWEEP_MS, run);
+      });
+  };
+  cancel = ctx.clock.after(1000, run);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -267,6 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       database: () => store.stats(),
     }),
     metricsFrom: new Set(options.metricsFrom ?? settings.metricsFrom),
+    deviceSeen: new Map(),
     loginGate,
     uploadGate,
     uploadPlaces: new PlacesPerKey('upload/audio'),
@@ -283,6 +317,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
   await publishAtStart(ctx, publisher);
   const sweep = startPublicationSweep(ctx, publisher);
+  const stopAccountSweep = startAccountSweep(ctx, options.anonymousDays ?? settings.anonymousDays);
 
   const webDir = options.webDir ?? null;
   let closing = false;
@@ -312,6 +347,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publisher.stop();
     closing = true;
     clearInterval(sweep);
+    stopAccountSweep();
   }, options.drainMs ?? DRAIN_MS);
   return { url: `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`, port, close: (graceMs = options.stopGraceMs ?? 0) => close(graceMs) };
 }

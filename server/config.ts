@@ -31,6 +31,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** Addresses that may read "/metrics" without the operator token. */
   metricsFrom: string[];
+  /** Days after which an unused anonymous account that never answered rightly is removed; 0 keeps them. */
+  anonymousDays: number;
   accountsPerHour: number;
   devicesPerHour: number;
   /** Bytes of takes one account may send within a day (set in MB). */
@@ -75,6 +77,7 @@ export const defaultSettings = (): ServerSettings => ({
   trustedProxies: [],
   corsOrigins: [],
   metricsFrom: ['127.0.0.1', '::1'],
+  anonymousDays: 180,
   accountsPerHour: defaultLimits().accountsPerHour,
   devicesPerHour: defaultLimits().devicesPerHour,
   uploadBytesPerDay: defaultLimits().uploadBytesPerDay,
@@ -148,6 +151,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     poolSize: integer(env, 'VOKARO_DB_POOL', d.poolSize, 1, 1000),
     trustedProxies: list(env, 'VOKARO_TRUST_PROXY', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     corsOrigins: list(env, 'VOKARO_CORS_ORIGINS', 'origins such as https://app.example', isOrigin),
+    anonymousDays: integer(env, 'VOKARO_ANONYMOUS_DAYS', d.anonymousDays, 0, 100_000),
     metricsFrom:
       text(env, 'VOKARO_METRICS_FROM') === null ? d.metricsFrom : list(env, 'VOKARO_METRICS_FROM', 'IP addresses', (e) => isIP(e) !== 0).map(plainAddress),
     accountsPerHour: integer(env, 'VOKARO_ACCOUNTS_PER_HOUR', d.accountsPerHour, 0, 1_000_000),

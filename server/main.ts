@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     metricsFrom: settings.metricsFrom,
+    anonymousDays: settings.anonymousDays,
     tileUrl: settings.tileUrl ?? undefined,
     limits: {
       accountsPerHour: settings.accountsPerHour,

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal';
 import { noteAccount } from '../edge/requestScope';
 import { Fields, type Json } from '../records/jsonCheck';
 import { claimLoginAttempt, claimPasswordChange, loginNotTried, loginSucceeded } from './loginThrottle';
-import type { DeviceRef, RecordRow, StoreQueries } from '../store/store';
+import type { AccountRow, DeviceRef, RecordRow, StoreQueries } from '../store/store';
 import {
   boundStamps,
   mergeUserInfo,
@@ -42,6 +42,26 @@ function rehash(ctx: ServerContext, hash: string, salt: Buffer): Promise<Buffer>
         scrypt(hash, salt, 32, { N: 4096, r: 8, p: 1 }, (e, key) => (e === null ? resolve(key) : reject(e)));
       }),
   );
+}
+
+/** A device's "last seen" is written at most this often, so that a sync does not write it every time. */
+const SEEN_EVERY_SECONDS = 3600;
+
+/** Notes that the device made a request now (written when the stored time is an hour old or more). */
+async function noteSeen(ctx: ServerContext, ref: DeviceRef): Promise<void> {
+  const now = ctx.now();
+  const last = ctx.deviceSeen.get(ref.deviceId);
+  if (last !== undefined && now - last < SEEN_EVERY_SECONDS) return;
+  if (ctx.deviceSeen.size >= 100_000) ctx.deviceSeen.clear();
+  ctx.deviceSeen.set(ref.deviceId, now);
+  await ctx.store.touchDevice(ref.deviceId, now);
+}
+
+/** Whether `hash` (the app's hash of the typed password with the account's salt) is the account's password. */
+export async function isAccountPassword(ctx: ServerContext, account: AccountRow, hash: string): Promise<boolean> {
+  if (account.pass_hash === null || account.pass_salt === null) return false;
+  const candidate = await rehash(ctx, hash, account.pass_salt);
+  return account.pass_hash.length === candidate.length && timingSafeEqual(account.pass_hash, candidate);
 }
 
 const HOUR = 3600;
@@ -79,6 +99,7 @@ export async function requirePair(ctx: ServerContext, uid: unknown, did: unknown
   const ref = await ctx.store.devicePair(uid, did);
   if (ref === undefined) throw new Refusal('forbidden', 'unknown user or device');
   noteAccount(ref.accountId);
+  await noteSeen(ctx, ref);
   return ref;
 }
 

@@ -34,6 +34,8 @@ export interface ServerContext {
   logError(what: string, error: unknown): void;
   limits: ServerLimits;
   metrics: ServerMetrics;
+  /** When this instance last wrote each device's "last seen" time. */
+  deviceSeen: Map<number, number>;
   /** Addresses that may read the metrics without the operator token. */
   metricsFrom: ReadonlySet<string>;
   /** Password hashes waiting for or holding one of `limits.loginConcurrency` places. */

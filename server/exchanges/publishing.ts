@@ -11,7 +11,7 @@ const PUBLISH_TRIES = 3;
  * through: its MP3 files are made first, on worker threads and outside any transaction, then the plans are
  * published in one transaction that only reads and writes; a pair approved meanwhile starts it again.
  */
-async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
+export async function publishDecisions(ctx: ServerContext, language: string): Promise<void> {
   const end = ctx.metrics.publications.startTimer({ language });
   for (let attempt = 1; ; attempt++) {
     const encoded = await ctx.catalog.prepareTakes(ctx.store, language);

@@ -14,6 +14,7 @@ import { serveStatic } from '../edge/staticFiles';
 import { addressKey } from '../edge/clientAddress';
 import type { ThrottlePolicy } from '../edge/limits';
 import { waitOrCount } from '../exchanges/loginThrottle';
+import { deleteAccount } from '../exchanges/accountControl';
 
 const ADMIN_PREFIX = '/admin';
 /** Requests without the right token one address may make before each further one waits, longer every time. */
@@ -79,12 +80,23 @@ function numberField(body: Record<string, unknown>, key: string): number {
   return v;
 }
 
+/** The operator deletes an account by its number (a learner's request by mail, an abusive account). */
+async function deleteAccountByNumber(ctx: ServerContext, accountId: number): Promise<void> {
+  try {
+    await ctx.store.account(accountId);
+  } catch {
+    throw new HttpError(404, `review: no account #${accountId}`);
+  }
+  await deleteAccount(ctx, accountId, 'by the operator');
+}
+
 async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, action: string): Promise<void> {
   const body = await ctx.bodies.json(req, BODY_LIMIT, `review ${action}`);
   if (action === 'approve') await approvePair(ctx, numberField(body, 'id' satisfies keyof DecisionBody));
   else if (action === 'reject') await rejectPair(ctx, numberField(body, 'id'), checkedReason(body.reason));
   else if (action === 'withdraw') await withdrawPair(ctx, numberField(body, 'id'));
   else if (action === 'reject-account') await rejectAccount(ctx, numberField(body, 'account' satisfies keyof AccountBody), checkedReason(body.reason));
+  else if (action === 'delete-account') await deleteAccountByNumber(ctx, numberField(body, 'account' satisfies keyof AccountBody));
   else throw new HttpError(404, `review: no action ${JSON.stringify(action)}`);
   const overview = await reviewOverview(ctx);
   await ctx.store.committed();

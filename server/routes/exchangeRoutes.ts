@@ -24,6 +24,7 @@ import { mimeType } from '../edge/staticFiles';
 import { WAV_HEADER_BYTES } from '../records/wav';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 import { Refusal } from '../refusal';
+import { checkDeletionPassword, deleteAccount, exportAccount, listDevices, signOutDevice } from '../exchanges/accountControl';
 
 /** Record syncs carry whole records; the other exchanges' bodies are a few ids, hashes and words. */
 const SYNC_LIMIT = 1024 * 1024;
@@ -169,6 +170,32 @@ async function receiveUpload(ctx: ServerContext, req: IncomingMessage, address: 
   }
 }
 
+const ACCOUNT_ACTIONS = new Set(['/account/devices', '/account/signout', '/account/export', '/account/delete']);
+
+/** "account/…": the device's own account, as its owner controls it (see `accountControl`). */
+async function handleAccountControl(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, action: string, address: string): Promise<void> {
+  const where = `account/${action}`;
+  const body = await ctx.bodies.json(req, SMALL_LIMIT, where);
+  const f: Fields = new Fields(body, where);
+  checkToken(ctx, f, body);
+  const ref = await requirePair(ctx, body.uid, body.did);
+  if (action === 'devices') return replyJson(ctx, res, await listDevices(ctx, ref));
+  if (action === 'signout') {
+    await signOutDevice(ctx, ref, f.strictInt('device'));
+    return replyJson(ctx, res, await listDevices(ctx, ref));
+  }
+  if (action === 'export') {
+    const zip = await exportAccount(ctx, ref);
+    await ctx.store.committed();
+    res.setHeader('Content-Disposition', 'attachment; filename="vokaro-data.zip"');
+    return send(res, 200, 'application/zip', Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+  }
+  const hashes = body.hashes === undefined ? [] : f.strings('hashes', 1, 31);
+  await checkDeletionPassword(ctx, ref, hashes[0] ?? null, address);
+  await deleteAccount(ctx, ref.accountId, `by device #${ref.deviceId}`);
+  return replyJson(ctx, res, { deleted: true });
+}
+
 async function handlePackage(packagesDir: string | null, res: ServerResponse): Promise<void> {
   const sent = packagesDir !== null && (await sendFile(res, join(packagesDir, PACKAGE_FILE), 'application/vnd.android.package-archive'));
   if (!sent) throw new HttpError(404, 'no application package');
@@ -196,6 +223,7 @@ export async function handleExchange(
   if (path === '/sync') await handleSync(ctx, req, res, address);
   else if (path === '/login') await handleLogin(ctx, req, res, address);
   else if (path === '/upload/audio') await handleUpload(ctx, req, res, address);
+  else if (ACCOUNT_ACTIONS.has(path)) await handleAccountControl(ctx, req, res, path.slice('/account/'.length), address);
   else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`) await handleListening(ctx, req, res, path.slice(1), address);
   else if (path.startsWith('/download/')) {
     let name: string;

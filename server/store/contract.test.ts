@@ -97,6 +97,43 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect(await s.devicePair('u1', 'u1-device')).toEqual({ accountId, deviceId });
   });
 
+  it('lists, signs out and touches devices, and deletes an account with everything of it', async () => {
+    const { accountId, deviceId } = await account('u1', 100);
+    const second = await s.tx((q) => q.insertDevice(accountId, 'second', '{"deviceName":"phone"}', 200));
+    await s.tx((q) => q.touchDevice(second, 500));
+    expect(await s.signedInDevices(accountId)).toEqual([
+      { id: deviceId, did: 'u1-device', fields: '{"n":1}', last_seen: 100 },
+      { id: second, did: 'second', fields: '{"deviceName":"phone"}', last_seen: 500 },
+    ]);
+    expect(await s.tx((q) => q.signOutDevice(accountId + 1, second, 600))).toBe(false); // not its account's
+    expect(await s.tx((q) => q.signOutDevice(accountId, second, 600))).toBe(true);
+    expect(await s.tx((q) => q.signOutDevice(accountId, second, 700))).toBe(false); // signed out already
+    expect(await s.devicePair('u1', 'second')).toBeUndefined();
+    expect((await s.signedInDevices(accountId)).map((d) => d.id)).toEqual([deviceId]);
+
+    const other = await account('u2', 100);
+    const pair = await bookedPair(accountId, deviceId, 'es.dog', 'dog', 300);
+    await s.tx(async (q) => {
+      await q.putRecord(accountId, 'up.es.F.json', 1, '{"puzStats":[]}');
+      await q.putRecord(accountId, 'contribs.json', 1, '{}');
+      await q.addUploadedBytes(accountId, 300, 1000);
+      await q.insertVote({ recording_id: pair, account_id: other.accountId, vote: 'yes', reason: null, counted: 1, address: '127.0.0.1', at: 400 });
+    });
+    expect((await s.recordsOf(accountId)).map((r) => r.name)).toEqual(['contribs.json', 'up.es.F.json']);
+    expect((await s.recordingsOf(accountId)).map((r) => r.pid)).toEqual(['es.dog']);
+    // Anonymous and unused since before 1000, without a booked pair: only the second account.
+    expect(await s.abandonedAnonymousAccounts(1000, 0, 10)).toEqual([other.accountId]);
+    expect(await s.abandonedAnonymousAccounts(1000, other.accountId, 10)).toEqual([]);
+    expect(await s.abandonedAnonymousAccounts(50, 0, 10)).toEqual([]);
+
+    await s.tx((q) => q.deleteAccount(accountId));
+    await expect(s.account(accountId)).rejects.toThrow();
+    expect([await s.recordsOf(accountId), await s.recordingsOf(accountId), await s.signedInDevices(accountId)]).toEqual([[], [], []]);
+    expect(await s.record(accountId, 'up.es.F.json')).toBeUndefined();
+    expect(await s.devicePair('u1', 'u1-device')).toBeUndefined();
+    expect(await s.account(other.accountId)).toMatchObject({ uid: 'u2' });
+  });
+
   it('stores records by revision, bumps them, and keeps a failed transaction out', async () => {
     const { accountId } = await account('u1');
     expect(await s.record(accountId, 'a.json')).toBeUndefined();

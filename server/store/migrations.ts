@@ -393,4 +393,13 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE recordings ADD FOREIGN KEY (account_id) REFERENCES accounts(id);
   `,
   },
+  // When each device was last seen, for the account's list of devices and the sweep of abandoned accounts.
+  {
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN last_seen_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE devices ADD COLUMN last_seen_at BIGINT;
+  `,
+  },
 ];

@@ -6,6 +6,7 @@ import type {
   AccountOrigin,
   AccountRow,
   ContributorCountRow,
+  DeviceListRow,
   DeviceRef,
   RecordingRow,
   RecordRow,
@@ -103,6 +104,32 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
       for (const [did, known] of pairs ?? []) if (known.ref.accountId === accountId && known.ref.deviceId !== keptDeviceId) pairs?.delete(did);
       return db.run(SQL.signOutOtherDevices, [accountId, keptDeviceId, now]);
     },
+    signOutDevice: async (accountId, deviceId, now) => {
+      for (const [did, known] of pairs ?? []) if (known.ref.deviceId === deviceId) pairs?.delete(did);
+      return (await db.run(SQL.signOutDevice, [accountId, deviceId, now])) === 1;
+    },
+    touchDevice: (deviceId, now) => exec(SQL.touchDevice, deviceId, now),
+    signedInDevices: (accountId) => all<DeviceListRow>(SQL.signedInDevices, accountId),
+    recordsOf: (accountId) => all<{ name: string; revision: number; json: string }>(SQL.recordsOf, accountId),
+    recordingsOf: (accountId) => all<RecordingRow>(SQL.recordingsOf, accountId),
+    deleteAccount: async (accountId) => {
+      for (const [did, known] of pairs ?? []) if (known.ref.accountId === accountId) pairs?.delete(did);
+      for (const { name } of await all<{ name: string }>(SQL.recordsOf, accountId)) records.forget(`${accountId}/${name}`);
+      for (const s of [
+        SQL.deleteVotesOnRecordingsOf,
+        SQL.deleteVotesOf,
+        SQL.deleteRecordingsOf,
+        SQL.deleteRequestsOf,
+        SQL.deleteRecordsOf,
+        SQL.deleteUploadedBytesOf,
+        SQL.deleteDevicesOf,
+        SQL.deleteAccount,
+      ]) {
+        await exec(s, accountId);
+      }
+    },
+    abandonedAnonymousAccounts: async (before, afterId, limit) =>
+      (await all<{ id: number }>(SQL.abandonedAnonymousAccounts, before, afterId, limit)).map((r) => r.id),
     deviceFields: (deviceId) => required(`deviceFields: no device #${deviceId}`, one<{ fields: string; did: string }>(SQL.deviceFields, deviceId)),
     setDeviceFields: (deviceId, fields) => exec(SQL.setDeviceFields, fields, deviceId),
 

@@ -58,6 +58,30 @@ export const SQL = define({
   },
   devicesAdded: { text: 'SELECT COUNT(*) AS n FROM devices WHERE account_id = $1 AND created_at >= $2' },
   signOutOtherDevices: { text: 'UPDATE devices SET signed_out_at = $3 WHERE account_id = $1 AND id <> $2 AND signed_out_at IS NULL' },
+  signOutDevice: { text: 'UPDATE devices SET signed_out_at = $3 WHERE account_id = $1 AND id = $2 AND signed_out_at IS NULL' },
+  touchDevice: { text: 'UPDATE devices SET last_seen_at = $2 WHERE id = $1' },
+  signedInDevices: {
+    text: `SELECT id, did, fields, COALESCE(last_seen_at, created_at) AS last_seen FROM devices
+      WHERE account_id = $1 AND signed_out_at IS NULL ORDER BY id`,
+  },
+  recordsOf: { text: 'SELECT name, revision, json FROM records WHERE account_id = $1 ORDER BY name' },
+  recordingsOf: { text: 'SELECT * FROM recordings WHERE account_id = $1 ORDER BY id' },
+  // An account and everything of it, children first (their references hold the order).
+  deleteVotesOnRecordingsOf: { text: 'DELETE FROM votes WHERE recording_id IN (SELECT id FROM recordings WHERE account_id = $1)' },
+  deleteVotesOf: { text: 'DELETE FROM votes WHERE account_id = $1' },
+  deleteRecordingsOf: { text: 'DELETE FROM recordings WHERE account_id = $1' },
+  deleteRequestsOf: { text: 'DELETE FROM requests WHERE account_id = $1' },
+  deleteRecordsOf: { text: 'DELETE FROM records WHERE account_id = $1' },
+  deleteUploadedBytesOf: { text: 'DELETE FROM upload_bytes WHERE account_id = $1' },
+  deleteDevicesOf: { text: 'DELETE FROM devices WHERE account_id = $1' },
+  deleteAccount: { text: 'DELETE FROM accounts WHERE id = $1' },
+  // Accounts without a user name or a booked recording, made and last seen on any device before $1, after #$2.
+  abandonedAnonymousAccounts: {
+    text: `SELECT a.id FROM accounts a WHERE a.username_key IS NULL AND a.pass_hash IS NULL AND a.created_at < $1
+      AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.account_id = a.id AND COALESCE(d.last_seen_at, d.created_at) >= $1)
+      AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.account_id = a.id AND r.booked_at IS NOT NULL)
+      AND a.id > $2 ORDER BY a.id LIMIT $3`,
+  },
   deviceFields: { text: 'SELECT fields, did FROM devices WHERE id = $1', forUpdate: true },
   setDeviceFields: { text: 'UPDATE devices SET fields = $1 WHERE id = $2' },
 

@@ -14,6 +14,14 @@ export interface AccountRow {
   ever_credits: number;
 }
 
+export interface DeviceListRow {
+  id: number;
+  did: string;
+  fields: string;
+  /** When the device last made a request (at least to the hour), or when it was added. */
+  last_seen: number;
+}
+
 export interface DeviceRef {
   accountId: number;
   deviceId: number;
@@ -134,6 +142,21 @@ export interface StoreQueries {
   devicesAdded(accountId: number, since: number): Promise<number>;
   /** Every device of the account but `keptDeviceId` is signed out: its id pair is no longer known. */
   signOutOtherDevices(accountId: number, keptDeviceId: number, now: number): Promise<number>;
+  /** Signs one device of the account out; false when it is not one of its signed-in devices. */
+  signOutDevice(accountId: number, deviceId: number, now: number): Promise<boolean>;
+  /** Notes that the device made a request at `now`. */
+  touchDevice(deviceId: number, now: number): Promise<void>;
+  signedInDevices(accountId: number): Promise<DeviceListRow[]>;
+  /** Every record of the account, by name. */
+  recordsOf(accountId: number): Promise<{ name: string; revision: number; json: string }[]>;
+  recordingsOf(accountId: number): Promise<RecordingRow[]>;
+  /** Removes the account with its devices, records, requests, recordings, votes and upload counts. */
+  deleteAccount(accountId: number): Promise<void>;
+  /**
+   * Up to `limit` accounts numbered above `afterId`, in order, without a user name, password or booked recording,
+   * made and last seen before `before`.
+   */
+  abandonedAnonymousAccounts(before: number, afterId: number, limit: number): Promise<number[]>;
   /** Fails when there is no such device. */
   deviceFields(deviceId: number): Promise<{ fields: string; did: string }>;
   setDeviceFields(deviceId: number, fields: string): Promise<void>;

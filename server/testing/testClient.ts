@@ -145,6 +145,8 @@ export async function startTestServer(
     contentDir,
     log: () => undefined,
     databaseUrl: database?.url ?? null,
+    // No sweep of abandoned accounts (a wait on the clock) unless a test asks for one.
+    anonymousDays: 0,
     ...extra,
   };
   const removeAll = async (): Promise<void> => {
