@@ -37,7 +37,8 @@ describe('backup and restore', () => {
     let target = s.url;
     const learners = Array.from({ length: 6 }, () => new AnsweringDevice(() => target));
     await Promise.all(learners.map((d) => d.start()));
-    const contributors = await Promise.all([1, 2, 3].map(() => newContributor(s.url)));
+    // Two: the server takes at most two uploads at once from one address.
+    const contributors = await Promise.all([1, 2].map(() => newContributor(s.url)));
     const uploaded: Upload[] = [];
     let loading = true;
     const syncing = learners.map(async (d, i) => {
