@@ -2,9 +2,9 @@
 import { errorText, log, logError } from '../../core/log';
 import type { PcmPlayer, PcmRecorder } from '../../platform/audio';
 import type { PermissionResult } from '../../platform/permissions';
-import { bytesToSamples, joinChunks, normalizeAudio, samplesToBytes } from './recordingAudio';
+import { bytesToSamples, normalizeAudio } from './recordingAudio';
+import { TakeCapture } from './takeCapture';
 import { ScreenState } from '../shell/screenState';
-import { MAX_TAKE_BYTES } from '../../core/takeLimits';
 
 /** What the screen reads of one requested phrase. */
 export interface RecordingPhraseRequest {
@@ -55,28 +55,13 @@ type Pair<T> = [T, T];
 /** A press this long or shorter is a tap, not a recording. */
 const shortPressMillis = 500;
 
-/** Receives the recorder's chunks while one recording runs; once closed it drops what still arrives. */
-class ChunkSink {
-  private open = true;
-  constructor(private readonly onChunk: (chunk: Uint8Array) => void) {}
-  add(samples: Int16Array): void {
-    if (this.open) this.onChunk(samplesToBytes(samples));
-  }
-  close(): void {
-    this.open = false;
-  }
-}
-
 const other = (slot: Slot): Slot => (slot === 0 ? 1 : 0);
 
 export class RecordingScreenState extends ScreenState {
   readonly data: RecordingHub;
   readonly recorder: PcmRecorder;
   readonly player: PcmPlayer;
-  private _recordStart: number | null = null;
-  private _chunks: Uint8Array[] = [];
-  private _chunkBytes = 0;
-  private _chunkSink: ChunkSink | null = null;
+  private readonly capture: TakeCapture;
   private _isRecording: Pair<boolean> = [false, false];
   private _audio: Pair<Uint8Array | null> = [null, null];
   private _isPlaying: Pair<boolean> = [false, false];
@@ -98,6 +83,7 @@ export class RecordingScreenState extends ScreenState {
     this.deps = deps;
     this.recorder = deps.recorder;
     this.player = deps.player;
+    this.capture = new TakeCapture(deps.recorder);
   }
 
   // Read-only views of what the screen shows; only the state's own operations change them.
@@ -302,20 +288,13 @@ export class RecordingScreenState extends ScreenState {
     this.setState(() => {
       this._isRecording[slot] = true;
     });
-    this._recordStart = performance.now();
+    this.capture.pressed();
     void this._finishStartRecording(slot);
   }
 
   async _finishStartRecording(slot: Slot): Promise<void> {
     try {
-      this._chunks = [];
-      this._chunkBytes = 0;
-      const sink = new ChunkSink((chunk) => {
-        this._chunks.push(chunk);
-        this._chunkBytes += chunk.length;
-      });
-      this._chunkSink = sink;
-      await this.recorder.start((samples) => sink.add(samples));
+      await this.capture.start();
     } catch (error) {
       this._error(`Error starting recording: ${errorText(error)}`);
       this.setState(() => {
@@ -328,7 +307,7 @@ export class RecordingScreenState extends ScreenState {
     this.setState(() => {
       this._isRecording[slot] = false;
     });
-    const duration = this._recordStart === null ? 0 : performance.now() - this._recordStart;
+    const duration = this.capture.heldFor();
     void this._finishStopRecording(slot, duration);
   }
 
@@ -336,15 +315,12 @@ export class RecordingScreenState extends ScreenState {
   async _finishStopRecording(slot: Slot, duration: number): Promise<void> {
     let recording: Uint8Array;
     try {
-      await this.recorder.stop();
-      this._chunkSink?.close();
-      this._chunkSink = null;
+      await this.capture.stop();
       if (Math.trunc(duration) <= shortPressMillis) {
         this._showShortRecordingPopup();
         return;
       }
-      // The server refuses a take longer than its checks allow, so a longer press keeps only its start.
-      recording = joinChunks(this._chunks, this._chunkBytes).slice(0, MAX_TAKE_BYTES);
+      recording = this.capture.take();
       this._normalizeAudio(recording);
     } catch (error) {
       this._error(`Error stopping recording: ${errorText(error)}`);
@@ -447,8 +423,7 @@ export class RecordingScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    this._chunkSink?.close();
-    this._chunkSink = null;
+    this.capture.drop();
     void this.recorder.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
     this.player.stop();
     void this.player.close?.().catch((error: unknown) => log(`recordingScreen.dispose: ${errorText(error)}`));
