@@ -11,5 +11,7 @@ export default defineConfig({
     // 5 s alone past 30 s. What a test asserts never depends on it.
     testTimeout: 120000,
     hookTimeout: 120000,
+    // A poll waits for work to be done, never times it: its default second is short on a loaded machine.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

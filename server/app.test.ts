@@ -273,7 +273,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const queue = JSON.parse((await adminRequest(s.url, 'review')).text) as { pending: { id: number }[] };
       expect((await adminRequest(s.url, 'approve', { id: queue.pending[0]?.id })).status).toBe(200);
       expect(await d.downloadJson('userInfo.json')).toMatchObject({ pendingCredits: 0, credits: 2, everCredits: 2 });
-      await expect.poll(() => logs.some((e) => e.msg === 'review decisions of es published'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => logs.some((e) => e.msg === 'review decisions of es published'), { timeout: 30_000 }).toBe(true);
       const answeredBefore = answered(before, [[[500, 3, 2]], [[520, 4, 1]]], 2);
       const synced = await d.sync('up.es.F.json', answeredBefore, 1);
       const moved = JSON.parse(synced.json as string) as Obj;

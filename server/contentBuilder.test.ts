@@ -48,7 +48,7 @@ describe('the content build', () => {
     const pids = (/builder ([\d\s]+)/.exec(out)?.[1] ?? '').split(/\s+/).filter((p) => p !== '').map(Number);
     expect(pids.length).toBeGreaterThan(0);
     await buildEnded;
-    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 30_000 });
     // It ends on its own, rather than crash later on a message to a parent that is gone.
     expect(errors).not.toMatch(/ERR_IPC|Error/);
   }, 60_000);

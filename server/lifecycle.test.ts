@@ -49,7 +49,7 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
     const closed = server.close(500);
     const leaving = await fetch(`${server.url}/healthz`);
     expect([leaving.status, await leaving.text(), leaving.headers.get('connection')]).toEqual([503, 'unavailable: closing', 'close']);
-    await vi.waitFor(() => expect(fetch(`${server?.url ?? ''}/healthz`)).rejects.toThrow(), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(fetch(`${server?.url ?? ''}/healthz`)).rejects.toThrow(), { timeout: 30_000, interval: 50 });
     const reply = await rest();
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toHaveProperty('json');

@@ -74,7 +74,7 @@ describe.each(testEngines())('client and reference server on %s', (engine) => {
 
     const second = newClient(server);
     // A fresh client knows its connection only once the monitor has answered; a login before that fails at once.
-    await vi.waitFor(() => expect(second.data.networkManager.hasConnection(false)).toBe(true));
+    await vi.waitFor(() => expect(second.data.networkManager.hasConnection(false)).toBe(true), { timeout: 30_000 });
     expect(await second.data.login('ana', 'wrong')).toBe('Unknown username/password');
     expect(await second.data.login('ana', 'correct horse')).toBe('');
     const secondAccount = await second.data.getUserInfo();

@@ -18,7 +18,7 @@ import { createHub } from '../src/hub/appHub';
 async function until(what: string, condition: () => boolean): Promise<void> {
   await vi.waitFor(() => {
     if (!condition()) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: 5000, interval: 10 });
+  }, { timeout: 30_000, interval: 10 });
 }
 
 /** Work started without waiting (a last sync after an upload run) has finished: no upload run, no request open. */

@@ -54,7 +54,7 @@ describe.each(testEngines())('answer history on %s', (engine) => {
     await first.syncHistory();
 
     const second = newClient(server);
-    await vi.waitFor(() => expect(second.networkManager.hasConnection(false)).toBe(true));
+    await vi.waitFor(() => expect(second.networkManager.hasConnection(false)).toBe(true), { timeout: 30_000 });
     expect(await second.login(`history-${engine}`, 'correct horse')).toBe('');
     await second.getUserInfo();
     expect(await second.getHistory()).not.toBeNull();

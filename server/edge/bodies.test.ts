@@ -88,9 +88,9 @@ describe('bodies held in memory', () => {
     const first = slowPost(s, 'sync', {}, 200_000, Buffer.concat([syncHead(d), Buffer.alloc(100_000 - syncHead(d).length - 50, 0x20)]));
     await first.sent;
     const sync = (): Promise<number> => post(s.url, 'sync', { cookie: TOKEN, api: 1, uid: other.uid, did: other.did, name: 'userInfo.json', ob: null, revision: 1 }, {}, '127.0.0.23').then((r) => r.status);
-    await vi.waitFor(async () => expect(await sync()).toBe(503));
+    await vi.waitFor(async () => expect(await sync()).toBe(503), { timeout: 30_000 });
     open.splice(0).forEach((r) => r.destroy());
-    await vi.waitFor(async () => expect(await sync()).toBe(200));
+    await vi.waitFor(async () => expect(await sync()).toBe(200), { timeout: 30_000 });
   });
 });
 

@@ -110,7 +110,7 @@ describe.each(testEngines())('on %s', (name) => {
     expect((await ownPairs(a))[0]).toMatchObject({ pid: 'es.dog', state: 'waiting', heard: false });
     expect(await vote(c, pair.id, 'yes')).toEqual({ status: 200, outcome: 'counted' });
     expect((await ownPairs(a))[0]).toMatchObject({ state: 'approved', reason: null });
-    await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 30_000 }).toBe(true);
     const plan = await planOf(s.url, 'es');
     const perro = plan.phrases.find((p) => p.text === 'perro');
     expect(perro?.sounds.map((i) => plan.sounds[i]), 'people in place of the synthesizer').toEqual([pair.fast, pair.slow]);
@@ -222,7 +222,7 @@ describe.each(testEngines())('on %s', (name) => {
     expect(await info(), 'three phrases make no puzzle').toEqual(['es']);
     expect((await new TestDevice(s.url).download('up.th.F.json')).status).toBe(403);
     expect((await adminRequest(s.url, 'approve', { id: await pendingId(s.url, thai[3] ?? '') })).status).toBe(200);
-    await expect.poll(info, { timeout: 5000 }).toEqual(['es', 'th']);
+    await expect.poll(info, { timeout: 30_000 }).toEqual(['es', 'th']);
     const plan = await planOf(s.url, 'th');
     expect(plan.phrases.map((p) => p.text)).toEqual(thai);
     expect(plan.puzzles).toEqual([[0, 1, 2, 3]]);

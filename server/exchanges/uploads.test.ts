@@ -88,12 +88,12 @@ describe('uploads', () => {
     const receiving = () => readdirSync(join(s.dataDir, 'recordings')).filter((n) => n.endsWith('.TMP')).length;
     stalledUpload(s, d, 100_000, Buffer.alloc(1000));
     stalledUpload(s, d, 100_000, Buffer.alloc(1000));
-    await vi.waitFor(() => expect(receiving()).toBe(2));
+    await vi.waitFor(() => expect(receiving()).toBe(2), { timeout: 30_000 });
     const third = stalledUpload(s, d, 100_000, Buffer.alloc(1000));
     expect((await third.reply).statusCode).toBe(503);
     // A whole upload goes through once a place is free again.
     for (const r of open.splice(0)) r.destroy();
-    await vi.waitFor(() => expect(receiving()).toBe(0));
+    await vi.waitFor(() => expect(receiving()).toBe(0), { timeout: 30_000 });
     expect((await d.upload('es.dog', false, new Uint8Array(44100 * 2))).status).toBe(200);
   });
 
@@ -107,7 +107,7 @@ describe('uploads', () => {
       open.push(socket);
       return socket;
     });
-    await vi.waitFor(() => expect(sockets.filter((socket) => socket.closed)).toHaveLength(2));
+    await vi.waitFor(() => expect(sockets.filter((socket) => socket.closed)).toHaveLength(2), { timeout: 30_000 });
     expect((await new TestDevice(s.url, '127.0.0.8').download('serverInfo.json')).status).toBe(200);
     expect(sockets.filter((socket) => socket.closed)).toHaveLength(2);
   });

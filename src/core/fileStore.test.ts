@@ -62,7 +62,7 @@ describe('FileStore on the real disk', () => {
     await writeFile(`${busy.path}.TMP`, 'half');
     await store.lockFile(busy);
     const listing = store.listFiles();
-    await vi.waitFor(() => expect(logged).toContain(`Awaiting lock on ${busy.path}`));
+    await vi.waitFor(() => expect(logged).toContain(`Awaiting lock on ${busy.path}`), { timeout: 30_000 });
     expect(existsSync(`${busy.path}.TMP`)).toBe(true);
     store.unlockFile(busy);
     expect(await listing).toEqual(['up.es.F.json']);

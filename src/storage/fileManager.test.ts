@@ -121,7 +121,7 @@ describe('FileManager downloads', () => {
     content.hold = false;
     content.releaseOne();
     await urgent;
-    await vi.waitFor(() => expect(files.downloading).toBe(false));
+    await vi.waitFor(() => expect(files.downloading).toBe(false), { timeout: 30_000 });
     expect(content.paths).toEqual(['/download/a.png', '/download/z.png', '/download/b.png', '/download/c.png']);
   });
 
@@ -181,7 +181,7 @@ describe('FileManager downloads', () => {
     const caller = files.getFile('late.png');
     await settle();
     content.releaseOne();
-    await vi.waitFor(() => expect(files.files.has('late.png')).toBe(true));
+    await vi.waitFor(() => expect(files.files.has('late.png')).toBe(true), { timeout: 30_000 });
     openGate();
     expect((await caller).path).toBe(`${dir}/late.png`);
     expect(content.paths).toHaveLength(1);

@@ -83,7 +83,7 @@ function streaming(chunks: Uint8Array[], withLength: boolean): Handler {
     const before = piecesShown(seen);
     for (const [i, c] of chunks.entries()) {
       res.write(c);
-      if (i < chunks.length - 1) await vi.waitFor(() => expect(piecesShown(seen)).toBeGreaterThan(before + i), { interval: 5 });
+      if (i < chunks.length - 1) await vi.waitFor(() => expect(piecesShown(seen)).toBeGreaterThan(before + i), { timeout: 30_000, interval: 5 });
     }
     res.end();
   };
@@ -118,7 +118,7 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
     expect(updates.at(-1)).toBe('Update Ready: Installing...');
     expect(f.service.calls.at(-1)?.call).toBe('stop');
     expect(f.logs).toContain('Foreground service started');
-    await vi.waitFor(() => expect(f.logs).toContain('Installation result: installed'));
+    await vi.waitFor(() => expect(f.logs).toContain('Installation result: installed'), { timeout: 30_000 });
   });
 
   it('shows 0.5 throughout a reply without a content length, then 1', async () => {
@@ -146,7 +146,7 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
       res.end(pieces[2]);
     });
     const run = f.manager.downloadAndInstallUpdate(13);
-    await vi.waitFor(() => expect(piecesShown(f.seen)).toBeGreaterThan(0), { interval: 5 });
+    await vi.waitFor(() => expect(piecesShown(f.seen)).toBeGreaterThan(0), { timeout: 30_000, interval: 5 });
     expect(existsSync(`${f.packageFile(13)}.TMP`)).toBe(true);
 
     // A second press while the download runs changes nothing.

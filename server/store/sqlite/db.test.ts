@@ -53,7 +53,7 @@ describe('the write-ahead log', () => {
     mkdirSync(notADatabase);
     const lines: string[] = [];
     const stop = startCheckpoints(notADatabase, { everyMs: 10, log: (line) => lines.push(line) });
-    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/^ERROR: the checkpoints of .*a-directory stopped: /));
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/^ERROR: the checkpoints of .*a-directory stopped: /), { timeout: 30_000 });
     await stop();
   });
 });

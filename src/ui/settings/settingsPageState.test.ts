@@ -353,7 +353,7 @@ describe('SettingsPageState saving', () => {
     (fixture.state as unknown as { deps: { passwords?: unknown } }).deps.passwords = undefined;
     fixture.state.setField('password', 'pässword');
     const saving = fixture.state._updateSettings();
-    await vi.waitFor(() => expect(fixture.notices).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(fixture.notices).toHaveLength(1), { timeout: 30_000 });
     fixture.notices[0]![2].complete();
     await saving;
     const { salt, password } = fixture.userInfo;
@@ -364,7 +364,7 @@ describe('SettingsPageState saving', () => {
     (other.state as unknown as { deps: { passwords?: unknown } }).deps.passwords = undefined;
     other.state.setField('password', 'pässword');
     const again = other.state._updateSettings();
-    await vi.waitFor(() => expect(other.notices).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(other.notices).toHaveLength(1), { timeout: 30_000 });
     other.notices[0]![2].complete();
     await again;
     expect(other.userInfo.salt).not.toBe(salt);
