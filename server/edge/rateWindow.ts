@@ -6,8 +6,8 @@ export class RateWindow {
 
   constructor(private readonly windowMs: number) {}
 
-  /** Counts one request of `key`; false (and not counted) once `key` has had `limit` in the current window. */
-  take(key: string, limit: number, nowMs = Date.now()): boolean {
+  /** Counts one request of `key` at `nowMs` (the server's clock); false (and not counted) once `key` has had `limit` in the current window. */
+  take(key: string, limit: number, nowMs: number): boolean {
     if (nowMs - this.startedMs >= this.windowMs) {
       this.counts.clear();
       this.startedMs = nowMs;

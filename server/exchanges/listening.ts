@@ -40,7 +40,11 @@ export async function pairToCheck(ctx: ServerContext, ref: DeviceRef, address: s
   const held = f.array('held', LISTEN_HELD_LIMIT);
   if (!held.every((id) => Number.isSafeInteger(id))) f.fail('held', 'a list of pair ids');
   const key = addressKey(address);
-  if (!ctx.listenWindow.take(`a${ref.accountId}`, ctx.limits.listensPerMinute) || !ctx.listenWindow.take(`i${key}`, ctx.limits.listensPerAddressPerMinute)) {
+  const nowMs = ctx.clock.nowMs();
+  if (
+    !ctx.listenWindow.take(`a${ref.accountId}`, ctx.limits.listensPerMinute, nowMs) ||
+    !ctx.listenWindow.take(`i${key}`, ctx.limits.listensPerAddressPerMinute, nowMs)
+  ) {
     throw new Refusal('tooMany', 'listen: too many requests; try again in a minute', 60);
   }
   const native = await nativeOf(ctx.store, ref.accountId);
