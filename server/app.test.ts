@@ -130,16 +130,7 @@ describe.each(testEngines())('on %s', (engine) => {
         const stats = [[[100, 1, 1]], Array.from({ length: o + 1 }, (_w, j) => [200 + j, 2, 2])];
         return answered(up, stats, 10 + o);
       });
-      // On PostgreSQL syncs of one record take turns, and those past the short queue are sent again, as the app does.
-      const syncAgainWhenBusy = async (copy: Obj | undefined): Promise<Obj> => {
-        for (;;) {
-          const reply = await post(s.url, 'sync', { cookie: TOKEN, api: 1, uid: a.uid, did: a.did, name: 'up.es.F.json', ob: copy, revision: 1 });
-          if (reply.status === 200) return JSON.parse(reply.text) as Obj;
-          expect(reply.status).toBe(503);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
-      const replies = await Promise.all(Array.from({ length: 20 }, (_v, i) => syncAgainWhenBusy(copies[i % 4])));
+      const replies = await Promise.all(Array.from({ length: 20 }, (_v, i) => a.sync('up.es.F.json', copies[i % 4], 1)));
       expect(replies.every((r) => typeof r.revision === 'number' || typeof r.json === 'string')).toBe(true);
       const final = await a.downloadJson('up.es.F.json');
       expect(final).toMatchObject({ rounds: 13, puzStats: [[[100, 1, 1]], [[200, 2, 2], [201, 2, 2], [202, 2, 2], [203, 2, 2]]] });
