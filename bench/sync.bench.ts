@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { addresses, deepJsonFlood, idleConnections, slowBodies, type Attack } from './attacks';
-import type { ChildMessage, ParentMessage } from './syncServer';
+import { BENCH_ADMIN_TOKEN, type ChildMessage, type ParentMessage } from './syncServer';
+import { tonePcm } from '../server/testing/testClient';
 
 const DEVICES = 100;
 const WARM_UP_MS = 1500;
@@ -27,6 +28,9 @@ const SLOW_BODY_DRIP_MS = 10_000;
 /** Long enough for the slow bodies' rate window to pass twice. */
 const SLOW_BODY_ROUNDS = 4;
 const DEVICE_ADDRESSES = 20;
+const CONTRIBUTORS = 8;
+const PAIRS_EACH = 5;
+const GOAL_PUBLISHING_RATIO = 2;
 
 type Obj = Record<string, unknown>;
 
@@ -168,6 +172,53 @@ async function whileFlooding<T>(url: string, work: () => Promise<T>): Promise<{ 
     await Promise.all(clients);
     await flood.close();
   }
+}
+
+async function adminJson(pool: Pool, path: string, body?: Obj): Promise<Obj> {
+  const res = await pool.request({
+    path: `/admin/api/${path}`,
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${BENCH_ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  const text = await res.body.text();
+  if (res.statusCode !== 200) throw new Error(`sync bench: admin ${path} answered ${res.statusCode}: ${text}`);
+  return JSON.parse(text) as Obj;
+}
+
+/** CONTRIBUTORS × PAIRS_EACH pairs of about 10 s each waiting for review; answers their ids. */
+async function pendingLongPairs(pool: Pool): Promise<number[]> {
+  const takes = [Buffer.from(tonePcm(9.5)), Buffer.from(tonePcm(9.9))];
+  for (let c = 0; c < CONTRIBUTORS; c++) {
+    const ids = { cookie: TOKEN, api: 1, uid: '', did: '' };
+    const info = await postJson(pool, '/download/userInfo.json', ids);
+    Object.assign(ids, { uid: info.uid, did: info.did });
+    const updated = { ...(info.updated as Obj), native: 1_800_000_000 };
+    await postJson(pool, '/sync', { ...ids, name: 'userInfo.json', ob: { ...info, native: 'es', dirtyS: true, updated }, revision: info.revision });
+    const contribs = await postJson(pool, '/download/contribs.json', ids);
+    for (const { pid } of (contribs.phrases as { pid: string }[]).slice(0, PAIRS_EACH)) {
+      for (const [i, take] of takes.entries()) {
+        const res = await pool.request({
+          path: '/upload/audio',
+          method: 'POST',
+          headers: { 'x-vkuid': ids.uid, 'x-vkdid': ids.did, 'x-vkpid': pid, 'x-vkslow': i === 1 ? 'yes' : 'no' },
+          body: take,
+        });
+        await res.body.text();
+        if (res.statusCode !== 200) throw new Error(`sync bench: an upload answered ${res.statusCode}`);
+      }
+    }
+  }
+  return ((await adminJson(pool, 'review')).pending as { id: number }[]).map((p) => p.id);
+}
+
+/** Approves the pairs, runs `work` while their publication encodes them, then waits until it is done. */
+async function whilePublishing<T>(pool: Pool, pairs: readonly number[], work: () => Promise<T>): Promise<T> {
+  for (const id of pairs) await adminJson(pool, 'approve', { id });
+  const measured = await work();
+  const published = async (): Promise<boolean> => ((await adminJson(pool, 'review')).approved as { published: boolean }[]).every((p) => p.published);
+  while (!(await published())) await sleep(500);
+  return measured;
 }
 
 interface Measured {
@@ -327,6 +378,11 @@ async function syncLines(child: ChildProcess): Promise<void> {
       const steady = await measure(child, devices, steadily(pool));
       // The same steady load while clients send eight-hash logins back to back for names nobody has.
       const flooded = await whileFlooding(ready.url, () => measure(child, devices, steadily(pool)));
+      // The same steady load while 40 approved pairs of about 10 s are published (their MP3 files encoded).
+      const pairs = await pendingLongPairs(pool);
+      // The machine is shared: the load without the publication is measured again right before it.
+      const beforePublishing = await measure(child, devices, steadily(pool));
+      const publishing = await whilePublishing(pool, pairs, () => measure(child, devices, steadily(pool)));
       // The same steady load against a server that does nothing but parse and answer: the harness's own latency.
       const floorPool = new Pool(ready.floorUrl, { connections: DEVICES, keepAliveTimeout: 30_000 });
       const floor = await measure(child, devices, steadily(floorPool));
@@ -348,6 +404,13 @@ async function syncLines(child: ChildProcess): Promise<void> {
         `sync latency while ${FLOOD_CLIENTS} clients flood the login with eight-hash requests (${flooded.logins} logins answered, ` +
           `${flooded.busy} of them asked to come back later): p99 ${flooded.measured.p99.toFixed(1)} ms, ${floodRatio.toFixed(2)}x the p99 ` +
           `without the flood (goal <= ${GOAL_FLOOD_RATIO}x) ${floodRatio <= GOAL_FLOOD_RATIO ? 'ok' : 'OVER GOAL'}\n`,
+      );
+      const publishingRatio = publishing.p99 / beforePublishing.p99;
+      process.stdout.write(
+        `sync latency while ${pairs.length} approved pairs of about 10 s are published: p99 ${publishing.p99.toFixed(1)} ms ` +
+          `(server event-loop delay p99 ${publishing.loopDelayP99Ms.toFixed(1)} ms), ${publishingRatio.toFixed(2)}x the p99 of ` +
+          `${beforePublishing.p99.toFixed(1)} ms just before (goal <= ${GOAL_PUBLISHING_RATIO}x) ` +
+          `${publishingRatio <= GOAL_PUBLISHING_RATIO ? 'ok' : 'OVER GOAL'}\n`,
       );
       process.stdout.write(
         `sync latency floor of this machine and harness (an empty server, same load): p99 ${floor.p99.toFixed(1)} ms, ` +

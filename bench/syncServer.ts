@@ -16,6 +16,9 @@ export type ChildMessage =
   | { kind: 'cpu'; micros: number; loopDelayP99Ms: number; rssBytes: number };
 export type ParentMessage = { kind: 'cpu' } | { kind: 'stop' };
 
+/** The operator token of the benchmark's server, whose review API approves the pairs of the publication run. */
+export const BENCH_ADMIN_TOKEN = 'operator-token-of-the-sync-bench';
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-bench-'));
   const contentDir = join(root, 'content');
@@ -30,6 +33,9 @@ async function main(): Promise<void> {
     dataDir: join(root, 'data'),
     contentDir,
     log: () => undefined,
+    adminToken: BENCH_ADMIN_TOKEN,
+    // Approvals are published at once, so that the benchmark can measure syncs while they are.
+    publishIntervalMs: 0,
     limits: edge ? { accountsPerHour: 1e9 } : { accountsPerHour: 1e9, connectionsPerAddress: 1e6, loginThrottle: { address: free, name: free } },
   });
   const send = (m: ChildMessage): void => void process.send?.(m);
