@@ -2,7 +2,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText, logError } from './core/log';
-import { registerOfflineCache } from './platform/web/offlineCache';
+import { registerOfflineCacheOnLoad } from './platform/web/offlineCache';
 import { createWebHost, requestPersistentStorage } from './platform/web/webHost';
 import { resolveDisplayLocale } from './ui/shell/appLocalizations';
 import { makeBuildContext } from './ui/shell/buildContext';
@@ -19,6 +19,7 @@ function main(): void {
   };
   const host = createWebHost({ tell });
   void requestPersistentStorage();
+  registerOfflineCacheOnLoad();
   const app = new MyApp(host.preferences, host);
   const appState = app.createState();
   appState.initState();
@@ -30,7 +31,7 @@ function main(): void {
   startTransition(() => {
     root.render(
       <StrictMode>
-        <MyAppView appState={appState} stack={stack} host={host} onStarted={registerOfflineCache} />
+        <MyAppView appState={appState} stack={stack} host={host} />
       </StrictMode>,
     );
   });

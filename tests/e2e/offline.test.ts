@@ -28,3 +28,19 @@ test('the app reloads offline from its service worker and its stored server info
   await expect(page.getByTestId('wide-box')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('a first visit where the server refuses every exchange still installs the app for offline use', async ({ page, context }) => {
+  // The page and its files come through; the exchanges of the start-up are refused, so it never gets past them.
+  await context.route(/\/(download\/|sync$|login$)/, (route) => route.fulfill({ status: 503, body: 'busy' }));
+  await page.goto(server.url);
+  await expect(page.getByText('Contacting server...')).toBeVisible();
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('app-frame')).toBeVisible();
+  await context.setOffline(false);
+});

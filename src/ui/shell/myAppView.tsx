@@ -57,7 +57,7 @@ function useToolkitTexts(locale: SupportedLocale): Localization | null {
   return loaded?.locale === locale ? loaded.texts : null;
 }
 
-export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack; host: Host; onStarted?: () => void }): ReactNode {
+export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteStack; host: Host }): ReactNode {
   const { appState, stack, host } = props;
   useScreenState(appState);
   const locale = useDisplayLocale();
@@ -82,7 +82,7 @@ export function MyAppView(props: { appState: MyAppState<AppHub>; stack: RouteSta
         <WidgetTestPage appState={appState} />
       </Suspense>
     ) : (
-      <RootScreen appState={appState} host={host} onStarted={props.onStarted} />
+      <RootScreen appState={appState} host={host} />
     );
 
   return (

@@ -35,9 +35,8 @@ async function answerTally(data: AppHub): Promise<AnswerTally> {
   };
 }
 
-/** `onStarted` is called once the start-up is over: the language choice, the login form or a puzzle shows. */
-export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; onStarted?: () => void }): ReactNode {
-  const { appState, host, onStarted } = props;
+export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host }): ReactNode {
+  const { appState, host } = props;
   const context = useBuildContext();
   // Dialogs opened later use the texts and navigator of the latest build.
   const contextRef = useRef<BuildContext>(context);
@@ -74,17 +73,5 @@ export function RootScreen(props: { appState: MyAppState<AppHub>; host: Host; on
     });
   });
   useEffect(() => state.initState(), [state]);
-  useEffect(() => {
-    if (onStarted === undefined) return;
-    let told = false;
-    const check = (): void => {
-      if (told || state.phase === 'startup') return;
-      told = true;
-      onStarted();
-    };
-    const unsubscribe = state.subscribe(check);
-    check();
-    return unsubscribe;
-  }, [state, onStarted]);
   return <ImageGrid state={state} appState={appState} fs={host.fs} serverInfo={() => appState.data.serverInfo} />;
 }
