@@ -174,6 +174,28 @@ function ApprovedList({ state }: { state: ReviewPageState }): ReactElement {
   );
 }
 
+function RejectedByListenersList({ state }: { state: ReviewPageState }): ReactElement {
+  const rejected = state.overview?.rejectedByListeners ?? [];
+  return (
+    <Box component="section" aria-labelledby="listeners-rejected-heading" sx={{ mb: 4 }}>
+      <Typography component="h2" variant="h5" id="listeners-rejected-heading" gutterBottom>Rejected by listeners</Typography>
+      {rejected.length === 0 && <Typography>No pairs rejected by listeners.</Typography>}
+      <List dense>
+        {rejected.map((pair) => (
+          <ListItem key={pair.id} data-testid={`listeners-rejected-${pair.id}`} secondaryAction={
+            <Button disabled={state.busy} onClick={() => void state.reinstate(pair.id)} aria-label={`Approve ${pair.text} anyway`}>Approve anyway</Button>
+          }>
+            <ListItemText
+              primary={<span lang={pair.language}>{pair.text}</span>}
+              secondary={`${pair.language}, account #${pair.account}, rejected ${when(pair.decidedAt)}: ${pair.reason}`}
+            />
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
 function CountsTable({ rows }: { rows: LanguageCounts[] }): ReactElement {
   return (
     <Box component="section" aria-labelledby="languages-heading" sx={{ mb: 4 }}>
@@ -332,6 +354,7 @@ export function ReviewPage({ state }: { state: ReviewPageState }): ReactElement 
             </Stack>
             <PendingList state={state} />
             <ApprovedList state={state} />
+            <RejectedByListenersList state={state} />
             <CountsTable rows={overview.languages} />
             <ContributorsTable state={state} rows={overview.contributors} />
             <VotersTable rows={overview.voters} />

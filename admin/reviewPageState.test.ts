@@ -8,7 +8,7 @@ import type { PendingPair, ReviewOverview } from './reviewWire';
 const pair = (id: number): PendingPair => ({
   id, language: 'es', text: `p${id}`, hasPicture: false, account: 1, native: 'es', accent: null, device: null, receivedAt: 0, disputed: false, votes: [],
 });
-const overview = (...ids: number[]): ReviewOverview => ({ pending: ids.map(pair), approved: [], languages: [], contributors: [], voters: [] });
+const overview = (...ids: number[]): ReviewOverview => ({ pending: ids.map(pair), approved: [], rejectedByListeners: [], languages: [], contributors: [], voters: [] });
 
 /** A player whose sounds end when the test says so. */
 class HeldPlayer implements SoundPlayer {

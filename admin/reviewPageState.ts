@@ -170,6 +170,11 @@ export class ReviewPageState extends ScreenState {
     await this.call((api) => api.act('withdraw', { id }));
   }
 
+  /** Approves a pair the listeners rejected: the operator's word overrides theirs. */
+  async reinstate(id: number): Promise<void> {
+    await this.call((api) => api.act('reinstate', { id }));
+  }
+
   private async call(fn: (api: ReviewApi) => Promise<ReviewOverview>): Promise<void> {
     const api = this.api;
     if (api === null || this.busy) return;

@@ -56,6 +56,16 @@ export interface ApprovedPair {
   published: boolean;
 }
 
+/** A pair the listeners' votes rejected, which the operator may approve after all. */
+export interface RejectedPair {
+  id: number;
+  language: string;
+  text: string;
+  account: number;
+  reason: string;
+  decidedAt: number;
+}
+
 export interface LanguageCounts {
   language: string;
   pending: number;
@@ -73,6 +83,7 @@ export interface ContributorCounts {
 export interface ReviewOverview {
   pending: PendingPair[];
   approved: ApprovedPair[];
+  rejectedByListeners: RejectedPair[];
   languages: LanguageCounts[];
   contributors: ContributorCounts[];
   voters: VoterAgreement[];

@@ -120,12 +120,21 @@ describe.each(testEngines())('on %s', (name) => {
     expect(await vote(a, pair.id, 'yes'), 'the pair is decided; its maker is refused all the same').toMatchObject({ status: 403 });
   });
 
-  it('rejects a pair on two counted "No" votes with the reason the listeners gave', async () => {
-    const { a, b, c, id } = await makerAndTwoListeners();
+  it('rejects a pair on two counted "No" votes with the reason the listeners gave, which the operator may override', async () => {
+    const { s, a, b, c, id } = await makerAndTwoListeners();
     expect(await vote(b, id, 'no', 'cutOff')).toMatchObject({ outcome: 'counted' });
     expect(await vote(c, id, 'no', 'cutOff')).toMatchObject({ outcome: 'counted' });
     expect((await ownPairs(a))[0]).toMatchObject({ state: 'rejected', reason: 'Cut off', heard: false });
     expect((await vote(b, id, 'no', 'banana')).status, 'a reason off the list').toBe(400);
+    expect(JSON.parse((await a.download('userInfo.json')).text)).toMatchObject({ credits: 0, pendingCredits: 0 });
+
+    // The operator's word overrides the listeners': the pair is approved after all, with its credits.
+    expect((await overview(s.url)).rejectedByListeners.map((p) => [p.id, p.reason])).toEqual([[id, 'Cut off']]);
+    expect((await adminRequest(s.url, 'reinstate', { id })).status).toBe(200);
+    expect((await adminRequest(s.url, 'reinstate', { id })).status, 'once').toBe(409);
+    expect((await ownPairs(a))[0]).toMatchObject({ state: 'approved', reason: null });
+    expect(JSON.parse((await a.download('userInfo.json')).text)).toMatchObject({ credits: 2, pendingCredits: 0 });
+    await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 5000 }).toBe(true);
   });
 
   it('sends a disagreement to the operator with both votes, and the operator settles it', async () => {

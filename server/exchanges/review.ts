@@ -1,6 +1,8 @@
 // Review of contributed pairs by an operator: the queue and its counts, and the decisions with the credits they
 // move. Approval credits the contributor at once; the pair reaches learners with the next publication.
-import { REJECT_REASONS, type ApprovedPair, type PairVote, type PendingPair, type ReviewOverview } from '../../admin/reviewWire';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { REJECT_REASONS, type ApprovedPair, type PairVote, type PendingPair, type RejectedPair, type ReviewOverview } from '../../admin/reviewWire';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
 import type { RecordingRow, StoreQueries } from '../store/store';
@@ -76,7 +78,12 @@ export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview
     decided: v.decided,
     agreement: v.decided === 0 ? null : Math.round((100 * v.agreed) / v.decided),
   }));
-  return { pending, approved, languages: [...languages.values()], contributors, voters };
+  const rejectedByListeners: RejectedPair[] = [];
+  for (const r of await ctx.store.recordingsInReview('rejected', LIST_LIMIT)) {
+    if (!(await takesKept(ctx, r))) continue;
+    rejectedByListeners.push({ id: r.id, language: r.language, text: await phraseText(ctx, r), account: r.account_id, reason: r.reason ?? '', decidedAt: r.decided_at ?? 0 });
+  }
+  return { pending, approved, rejectedByListeners, languages: [...languages.values()], contributors, voters };
 }
 
 export function checkedReason(reason: unknown): string {
@@ -95,10 +102,14 @@ export async function bookedPair(ctx: ServerContext, id: number): Promise<Record
 
 const notIn = (id: number, state: string): Refusal => new Refusal('conflict', `review: pair #${id} is not ${state} (decided meanwhile?)`);
 
-/** Approves a pending pair inside the caller's transaction: its credits move from pending to credited. */
-export async function approveIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow): Promise<void> {
+/**
+ * Approves a pair inside the caller's transaction: its credits move from pending to credited. A pair the listeners
+ * rejected (`from` "rejected") had its pending credits withdrawn, so they are booked again first.
+ */
+export async function approveIn(ctx: ServerContext, q: StoreQueries, r: RecordingRow, from: 'pending' | 'rejected' = 'pending'): Promise<void> {
   const now = ctx.now();
-  if (!(await q.decideReview(r.id, 'pending', 'approved', null, now))) throw notIn(r.id, 'pending');
+  if (!(await q.decideReview(r.id, from, 'approved', null, now))) throw notIn(r.id, from);
+  if (from === 'rejected') await q.addPendingCredits(r.account_id, r.credits);
   await q.creditPending(r.account_id, r.credits);
   await q.markCredited(r.id, now);
   await q.bumpRecord(r.account_id, USER_INFO_FILE);
@@ -137,6 +148,23 @@ export async function rejectAccount(ctx: ServerContext, accountId: number, reaso
   ctx.log(`review: ${rejected.length} pending pair(s) of account #${accountId} rejected: ${reason}`);
   for (const r of rejected) await removeTakes(ctx, r);
   return rejected.length;
+}
+
+const present = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+
+/** Whether a rejected pair still has both takes: the listeners rejected it (checks and operators remove them). */
+async function takesKept(ctx: ServerContext, r: RecordingRow): Promise<boolean> {
+  if (r.fast_file === null || r.slow_file === null) return false;
+  return (await present(join(ctx.recordingsDir, r.fast_file))) && (await present(join(ctx.recordingsDir, r.slow_file)));
+}
+
+/** The operator overrides the listeners: a pair they rejected is approved after all, and published with the next batch. */
+export async function reinstatePair(ctx: ServerContext, id: number): Promise<void> {
+  const r = await bookedPair(ctx, id);
+  if (r.review !== 'rejected' || !(await takesKept(ctx, r))) throw new Refusal('conflict', `review: pair #${id} is not one the listeners rejected`);
+  await ctx.store.tx((q) => approveIn(ctx, q, r, 'rejected'));
+  ctx.log(`review: pair #${id} (${r.pid}) of account #${r.account_id} approved over the listeners' rejection`);
+  ctx.schedulePublish(r.language);
 }
 
 /** Takes an approved pair out of the next plan versions; the credits given stay. */

@@ -8,7 +8,7 @@ import { ADMIN_API, BEARER, type AccountBody, type DecisionBody } from '../../ad
 import { mediaPath } from '../../content/manifest';
 import type { ServerContext } from '../exchanges/context';
 import { HttpError, JSON_TYPE, send, sendFile } from '../edge/httpIo';
-import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reviewOverview, withdrawPair } from '../exchanges/review';
+import { approvePair, bookedPair, checkedReason, pictureOf, rejectAccount, rejectPair, reinstatePair, reviewOverview, withdrawPair } from '../exchanges/review';
 import { checkOrigin, type Scheme } from '../edge/origins';
 import { serveStatic } from '../edge/staticFiles';
 import { addressKey } from '../edge/clientAddress';
@@ -95,6 +95,7 @@ async function handlePost(ctx: ServerContext, req: IncomingMessage, res: ServerR
   if (action === 'approve') await approvePair(ctx, numberField(body, 'id' satisfies keyof DecisionBody));
   else if (action === 'reject') await rejectPair(ctx, numberField(body, 'id'), checkedReason(body.reason));
   else if (action === 'withdraw') await withdrawPair(ctx, numberField(body, 'id'));
+  else if (action === 'reinstate') await reinstatePair(ctx, numberField(body, 'id'));
   else if (action === 'reject-account') await rejectAccount(ctx, numberField(body, 'account' satisfies keyof AccountBody), checkedReason(body.reason));
   else if (action === 'delete-account') await deleteAccountByNumber(ctx, numberField(body, 'account' satisfies keyof AccountBody));
   else throw new HttpError(404, `review: no action ${JSON.stringify(action)}`);
