@@ -1,8 +1,7 @@
 // Credits that buy words, over loopback HTTP: an account is offered the free words of a course, its credits buy the
 // next puzzle's words once the learner has started the last one offered, and an operator may make every word free.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReviewOverview } from '../../admin/reviewWire';
-import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, tonePcm, type TestDevice, type TestServer } from '../testing/testClient';
+import { ADMIN_TOKEN, newContributor, startTestServer, submitPairs, type TestDevice, type TestServer } from '../testing/testClient';
 import { testEngines, type EngineName } from '../testing/testDatabase';
 
 let server: TestServer | undefined;
@@ -56,12 +55,7 @@ describe.each(testEngines())('on %s', (name) => {
     expect(typeof text !== 'string' || (JSON.parse(text) as Offered).lpVersion === first.lpVersion).toBe(true);
 
     // Two approved pairs earn four credits: the next puzzle's four words.
-    for (const pid of pids.slice(0, 2)) {
-      for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) expect((await learner.upload(pid, slow, tonePcm(seconds))).status).toBe(200);
-    }
-    for (const { id } of (JSON.parse((await adminRequest(server.url, 'review')).text) as ReviewOverview).pending) {
-      expect((await adminRequest(server.url, 'approve', { id })).status).toBe(200);
-    }
+    await submitPairs(learner, pids.slice(0, 2), 2);
     expect(await credits(learner)).toBe(4);
     const reply = await learner.sync(progressName, sent, 2);
     const grown = JSON.parse(String(reply.json)) as Offered;

@@ -186,11 +186,33 @@ export async function startTestServer(
 /** A contributor of `native` recordings, with its phrase requests fetched; answers the requests' pids. */
 export async function newContributor(url: string, native = 'es'): Promise<{ device: TestDevice; pids: string[] }> {
   const device = new TestDevice(url);
-  const info = await device.createAccount();
-  const updated = { ...(info.updated as Record<string, number>), native: 1000 };
-  await device.sync('userInfo.json', { ...info, native, dirtyS: true, updated }, 1);
+  await device.createAccount();
+  return { device, pids: await becomeContributor(device, native) };
+}
+
+/** Gives the device's account a native language and fetches its phrase requests; answers their pids. */
+export async function becomeContributor(device: TestDevice, native = 'es'): Promise<string[]> {
+  const info = await device.downloadJson('userInfo.json');
+  const updated = { ...(info.updated as Record<string, number>), native: Math.floor(Date.now() / 1000) };
+  await device.sync('userInfo.json', { ...info, native, dirtyS: true, updated }, info.revision as number);
   const contribs = await device.downloadJson('contribs.json');
-  return { device, pids: (contribs.phrases as { pid: string }[]).map((p) => p.pid) };
+  return (contribs.phrases as { pid: string }[]).map((p) => p.pid);
+}
+
+/** Submits a pair of takes for each pid, and approves the first `approved` of them as an operator would. */
+export async function submitPairs(device: TestDevice, pids: readonly string[], approved: number): Promise<void> {
+  for (const pid of pids) {
+    for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) {
+      const reply = await device.upload(pid, slow, tonePcm(seconds));
+      if (reply.status !== 200) throw new Error(`submitPairs: upload of ${pid}: status ${reply.status}: ${reply.text}`);
+    }
+  }
+  const { pending } = JSON.parse((await adminRequest(device.url, 'review')).text) as ReviewOverview;
+  for (const { id } of pending.slice(0, approved)) {
+    const reply = await adminRequest(device.url, 'approve', { id });
+    // Another caller may have decided it meanwhile.
+    if (reply.status !== 200 && reply.status !== 409) throw new Error(`submitPairs: approve ${id}: status ${reply.status}: ${reply.text}`);
+  }
 }
 
 /**
@@ -201,14 +223,5 @@ export async function approveNewRecording(url: string): Promise<void> {
   const { device, pids } = await newContributor(url);
   const pid = pids[0];
   if (pid === undefined) throw new Error('approveNewRecording: the server asked the contributor for no phrase');
-  for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) {
-    const reply = await device.upload(pid, slow, tonePcm(seconds));
-    if (reply.status !== 200) throw new Error(`approveNewRecording: upload of ${pid}: status ${reply.status}: ${reply.text}`);
-  }
-  const { pending } = JSON.parse((await adminRequest(url, 'review')).text) as ReviewOverview;
-  for (const { id } of pending) {
-    const reply = await adminRequest(url, 'approve', { id });
-    // Another caller may have decided it meanwhile.
-    if (reply.status !== 200 && reply.status !== 409) throw new Error(`approveNewRecording: approve ${id}: status ${reply.status}: ${reply.text}`);
-  }
+  await submitPairs(device, [pid], 1);
 }

@@ -217,7 +217,10 @@ export class Data implements RecordSyncHub {
     if (record === null) return null;
     const before = record.answersOn(now);
     historySync.recordAnswer(this, record, language, answer, now);
-    return before < record.goal && record.answersOn(now) >= record.goal ? { goal: record.goal, streak: record.streak(now) } : null;
+    if (before >= record.goal || record.answersOn(now) < record.goal) return null;
+    // A goal met is news for the account's other devices, however few answers this one has given.
+    inBackground('data.syncHistory', this.syncHistory());
+    return { goal: record.goal, streak: record.streak(now) };
   }
 
   syncHistory(poll = false): Promise<void> {

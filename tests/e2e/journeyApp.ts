@@ -56,7 +56,9 @@ function taggedSilentWav(name: string): Buffer {
 /**
  * `undecodableSounds` keeps the fixture's sound files, which are not audio at all, as a damaged download would be.
  */
-export async function startJourneyServer(options: { concepts?: number; undecodableSounds?: boolean } = {}): Promise<JourneyServer> {
+export async function startJourneyServer(
+  options: { concepts?: number; undecodableSounds?: boolean; freeWords?: number | null; adminToken?: string; publishIntervalMs?: number } = {},
+): Promise<JourneyServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-journey-'));
   const contentDir = join(dataDir, 'content');
   const manifest = writeFixtureContent(contentDir, { concepts: options.concepts ?? 8 });
@@ -73,6 +75,9 @@ export async function startJourneyServer(options: { concepts?: number; undecodab
     webDir: webDir(),
     appVersion: 12,
     log: collectLog(logs),
+    ...(options.freeWords === undefined ? {} : { freeWords: options.freeWords }),
+    ...(options.adminToken === undefined ? {} : { adminToken: options.adminToken }),
+    ...(options.publishIntervalMs === undefined ? {} : { publishIntervalMs: options.publishIntervalMs }),
   });
   return {
     url: server.url,
