@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { AnsweringDevice } from '../server/testing/answeringDevice';
 import { newContributor, startTestServer, tonePcm, type TestServer } from '../server/testing/testClient';
@@ -56,7 +56,8 @@ describe('backup and restore', () => {
         }
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Under way, however busy the machine: a first upload acknowledged (a fixed pause may end before it).
+    await vi.waitFor(() => expect(uploaded.length).toBeGreaterThan(0), { timeout: 30_000 });
 
     // What the server has acknowledged when the backup begins; the load goes on while it runs.
     const ackedBefore = learners.map((d) => new Map(d.acked));
