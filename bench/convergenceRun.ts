@@ -169,13 +169,19 @@ interface RunResult {
   problem: string | null;
 }
 
-/** Steps played by the runs of the current batch, which the restarts are timed by. */
+/** Steps played by the runs of the current batch, which the restarts are timed by, and where each run is. */
 interface Progress {
   steps: number;
+  stages: Map<number, string>;
 }
+
+/** How long a batch may play no step before the runs still going are reported as stalled. */
+const STALL_MS = 120_000;
 
 async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[], progress: Progress): Promise<RunResult> {
   const next = seededRandom(seed);
+  const stage = (what: string): void => void progress.stages.set(index, what);
+  stage('setting up the account');
   const first = newDevice(server, dirs);
   const second = newDevice(server, dirs);
   const devices = [first, second];
@@ -202,6 +208,7 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   for (let s = 0; s < steps; s++, progress.steps++) {
     const device = devices[Math.floor(next() * 2)]!;
     const roll = next();
+    stage(`step ${s} of device ${devices.indexOf(device)} (roll ${roll.toFixed(2)})`);
     const record = device.data.userProgress;
     if (roll < 0.6 || record === null) await answer(device, answers, next);
     else if (roll < 0.7) void device.data.syncUserProgress(record).catch(() => undefined);
@@ -218,6 +225,7 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
     } else await yieldTurns(1 + Math.floor(next() * 20));
   }
 
+  stage('settling');
   // Settling: each device in turn until neither changes (a sync started during the run may still be landing).
   const observer = new TestDevice(server.url);
   observer.uid = account.uid;
@@ -268,7 +276,9 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   }
   if (!converged) problem ??= `run ${index} (seed ${seed}): ${differences.join(', ') || 'a device'} did not end with the server's record`;
 
+  stage('closing the devices');
   for (const device of devices) await closeDevice(device);
+  progress.stages.delete(index);
   return { answers: answers.length, lost, concurrentTies, converged, outages, problem };
 }
 
@@ -295,13 +305,23 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
   try {
     for (let batch = 0; batch * options.parallel < options.runs; batch++) {
       const size = Math.min(options.parallel, options.runs - batch * options.parallel);
-      const progress: Progress = { steps: 0 };
+      const progress: Progress = { steps: 0, stages: new Map() };
       const runs = Array.from({ length: size }, (_v, i) => {
         const index = batch * options.parallel + i;
         return playRun(server, index, options.seed + index, options.steps, dirs, progress);
       });
       let done = false;
       const all = Promise.all(runs).finally(() => (done = true));
+      // A run that never ends says where it stands, so that a hang is found rather than waited for.
+      let seen = { steps: -1, at: Date.now() };
+      const watchdog = setInterval(() => {
+        if (progress.steps !== seen.steps) seen = { steps: progress.steps, at: Date.now() };
+        else if (Date.now() - seen.at > STALL_MS) {
+          process.stderr.write(`convergence: no step for ${STALL_MS / 1000} s; runs still going: ${[...progress.stages].map(([i, s]) => `${i}: ${s}`).join('; ')}\n`);
+          seen.at = Date.now();
+        }
+      }, 10_000);
+      void all.catch(() => undefined).finally(() => clearInterval(watchdog));
       // Restarts at random points of the batch's steps: in-flight requests are cut, and the devices retry until
       // the server is back. New plan versions at others: syncs in flight bring them to devices still answering.
       const at = (): number => Math.floor(schedule() * size * options.steps);
