@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { AnsweringDevice } from '../server/testing/answeringDevice';
 import { startTestServer, TestDevice } from '../server/testing/testClient';
@@ -28,7 +28,8 @@ describe.skipIf(!testEngines().includes('postgres'))('a PostgreSQL dump', () => 
     const syncing = learners.map(async (d, i) => {
       for (let n = 0; loading; n++) await d.answerAndSync(() => [(i + n) % 2, n % 2]);
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Under way, however busy the machine: an answer of every learner acknowledged before the dump.
+    await vi.waitFor(() => expect(learners.every((d) => d.acked.size > 0)).toBe(true), { timeout: 30_000 });
 
     const ackedBefore = learners.map((d) => new Map(d.acked));
     const dump = join(s.dataDir, '..', 'vokaro.dump');
