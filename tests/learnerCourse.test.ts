@@ -27,7 +27,8 @@ const lines: string[] = [];
 beforeAll(async () => {
   ({ dir: contentDir, manifest } = await realContent());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startTestServer({ contentDir });
+  // The whole course, as an operator offers it with the free allowance set to everything.
+  server = await startTestServer({ contentDir, freeWords: null });
   client = createNodeClient({ server: server.url, dir });
 }, REAL_CONTENT_TIMEOUT_MS);
 
