@@ -32,8 +32,7 @@ interface Upload {
 
 describe('backup and restore', () => {
   it('keep every answer and recording acknowledged before the backup of a server under load', async () => {
-    // Every device uploads from this one address: its bound on uploads at once is lifted.
-    const s: TestServer = await startTestServer({ limits: { accountsPerHour: 1000, uploadsPerAddress: 1000 } });
+    const s: TestServer = await startTestServer({ limits: { accountsPerHour: 1000 } });
     cleanups.push(() => s.cleanup());
     let target = s.url;
     const learners = Array.from({ length: 6 }, () => new AnsweringDevice(() => target));
