@@ -3,6 +3,7 @@
 // first; the learners' next plan version speaks the phrase with A's voice, and A sees it approved.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, adminRequest, TestDevice, tonePcm } from '../../server/testing/testClient';
+import { expectAccessible } from './axe';
 import { deviceIds, installMediaProbe, playCount } from './journeyApp';
 import { Learner } from './planLearner';
 import { contributeEnabled, fakeMicrophoneLaunch, pickOnMap, spanishSpeakerInSettings, startAppServer, submitPair, type AppServer } from './settingsApp';
@@ -80,9 +81,14 @@ test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operat
   }
 
   await listenTo(b, text);
+  await expectAccessible(b, 'the listening task');
   const plays = await playCount(b);
   await b.getByRole('button', { name: 'Slow' }).click();
   await expect.poll(() => playCount(b), { timeout: 10_000 }).toBe(plays + 1);
+  // "No" offers the reasons; taken back, the answer is still open.
+  await b.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(b.getByRole('group', { name: 'What is wrong with it?' }).getByRole('button')).toHaveText(['Wrong words', 'Noise', 'Cut off', 'Not this language', 'Cancel']);
+  await b.getByRole('button', { name: 'Cancel' }).click();
   await b.getByRole('button', { name: 'Yes' }).click();
   await expect(b.getByTestId('nothing-to-check')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => reviewOf(text)).toBe('pending');
