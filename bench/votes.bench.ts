@@ -169,7 +169,7 @@ export async function run(): Promise<void> {
     // New accounts count at once: the benchmark has no month to wait.
     community: { trustAfterSeconds: 0 },
     limits: {
-      accountsPerHour: 1e9, devicesPerHour: 1e9, connectionsPerAddress: 1e6, uploadsPerAccount: 1e6, uploadsPerAddress: 1e6,
+      uploadConcurrency: 64, accountsPerHour: 1e9, devicesPerHour: 1e9, connectionsPerAddress: 1e6, uploadsPerAccount: 1e6, uploadsPerAddress: 1e6,
       uploadBytesPerDay: 1e12, votesPerHour: 1e9, votesPerAddressPerHour: 1e9, listensPerMinute: 1e9, listensPerAddressPerMinute: 1e9,
       loginThrottle: { address: lifted, name: lifted },
     },
@@ -179,7 +179,7 @@ export async function run(): Promise<void> {
     const fast = tonePcm(0.6);
     const slow = tonePcm(0.9);
     const makers = await Promise.all(Array.from({ length: MAKERS }, () => speaker(pool)));
-    for (let i = 0; i < makers.length; i += 16) await Promise.all(makers.slice(i, i + 16).map((m) => makePairs(pool, m, fast, slow)));
+    for (let i = 0; i < makers.length; i += 32) await Promise.all(makers.slice(i, i + 32).map((m) => makePairs(pool, m, fast, slow)));
     const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => speaker(pool)));
     const learners = await Promise.all(Array.from({ length: DEVICES }, () => learner(pool)));
     const alone = await measure(pool, learners, null);
