@@ -315,6 +315,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const publisher: Publisher = new Publisher(ctx, options.publishIntervalMs ?? settings.publishIntervalMs);
+  // Syncs take the plan version from memory and hear of new ones; the store's close ends the listening.
+  ctx.catalog.watch(store, () => clock.nowMs());
   await publishAtStart(ctx, publisher);
   const sweep = startPublicationSweep(ctx, publisher);
   const stopAccountSweep = startAccountSweep(ctx, options.anonymousDays ?? settings.anonymousDays);

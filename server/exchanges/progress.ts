@@ -17,7 +17,7 @@ import {
   sameProgress,
   type ProgressJson,
 } from '../records/progressRecord';
-import type { DeviceRef, StoreQueries } from '../store/store';
+import type { DeviceRef, RecordChange, RecordRow, StoreQueries } from '../store/store';
 import { nextPuzzleCost, offeredPlan, wordsRecordName, wordsStarted, type OfferedPlan, type UnlockedWords } from '../records/wordAllowance';
 
 async function boughtWords(q: StoreQueries, accountId: number, language: string): Promise<{ unlocked: number; revision: number }> {
@@ -28,7 +28,8 @@ async function boughtWords(q: StoreQueries, accountId: number, language: string)
 /** The plan offered to the account: the free words, those bought, and never fewer than its record has started. */
 async function offerFor(ctx: ServerContext, q: StoreQueries, accountId: number, published: PublishedPlan, record: ProgressJson | null): Promise<OfferedPlan> {
   const free = ctx.freeWords ?? Number.MAX_SAFE_INTEGER;
-  const { unlocked } = await boughtWords(q, accountId, published.plan.language);
+  // With every word free, what was bought does not matter: no read.
+  const { unlocked } = ctx.freeWords === null ? { unlocked: 0 } : await boughtWords(q, accountId, published.plan.language);
   return offeredPlan(published, Math.max(free, unlocked, record === null ? 0 : wordsStarted(record, published)));
 }
 
@@ -55,30 +56,64 @@ async function requirePlan(ctx: ServerContext, language: string, reading: boolea
   if (!(await ctx.catalog.has(ctx.store, language, reading))) throw new Refusal('notFound', `no lesson plan for ${progressFileName(language, reading)}`);
 }
 
-/** The stored record on the newest plan version (created or carried over, and stored, when needed). */
+/** The stored record brought to the plan offered now: as stored, new, or carried over (`changed` then). */
+interface Current {
+  record: ProgressJson;
+  changed: boolean;
+  published: OfferedPlan;
+  full: PublishedPlan;
+}
+
 async function currentProgress(
   ctx: ServerContext,
   q: StoreQueries,
+  row: RecordRow | undefined,
   accountId: number,
   language: string,
   reading: boolean,
-): Promise<{ record: ProgressJson; published: OfferedPlan; full: PublishedPlan }> {
-  const name = progressFileName(language, reading);
-  const row = await q.record(accountId, name);
-  const full = await ctx.catalog.newest(q, language, reading);
-  if (row === undefined) {
-    const published = await offerFor(ctx, q, accountId, full, null);
-    const fresh = freshProgress(published);
-    await q.putRecord(accountId, name, fresh.revision, JSON.stringify(progressJson(fresh)));
-    return { record: fresh, published, full };
+  /** The plan version of the device's copy (0 for none). */
+  deviceVersion: number,
+): Promise<Current> {
+  let full = await ctx.catalog.newest(q, language, reading);
+  let stored: ProgressJson | null = null;
+  if (row !== undefined) {
+    row.decoded ??= readStoredProgress(row.json, `the stored ${progressFileName(language, reading)} of account #${accountId}`);
+    stored = { ...(row.decoded as ProgressJson), revision: row.revision };
   }
-  row.decoded ??= readStoredProgress(row.json, `the stored ${name} of account #${accountId}`);
-  const stored = { ...(row.decoded as ProgressJson), revision: row.revision };
+  // Another instance moved the record (or the device) to a version published since this one last heard: never carry
+  // a record back to an older version.
+  if (Math.max(stored?.lpVersion ?? 0, deviceVersion) > full.version) full = await ctx.catalog.newest(q, language, reading, true);
   const published = await offerFor(ctx, q, accountId, full, stored);
-  if (stored.lpVersion === published.version) return { record: stored, published, full };
-  const moved = { ...carryOver(stored, published), revision: row.revision + 1 };
-  await q.putRecord(accountId, name, moved.revision, JSON.stringify(progressJson(moved)));
-  return { record: moved, published, full };
+  if (stored === null) return { record: freshProgress(published), changed: true, published, full };
+  if (stored.lpVersion === published.version) return { record: stored, changed: false, published, full };
+  return { record: { ...carryOver(stored, published), revision: stored.revision + 1 }, changed: true, published, full };
+}
+
+/** What to store of `next` (or of the current record, when it changed and `next` is null). */
+function recordWrite(current: Current, next: ProgressJson | null): RecordChange<never>['write'] {
+  const record = next ?? (current.changed ? current.record : null);
+  if (record === null) return null;
+  const json = progressJson(record);
+  return { revision: record.revision, json: JSON.stringify(json), decoded: json };
+}
+
+/**
+ * Runs `then` on the current record and stores what it answers, with no lock held: the record is read and written
+ * with a compare-and-set on its revision, and `then` runs again when another writer got in between.
+ */
+function changeProgress<T>(
+  ctx: ServerContext,
+  accountId: number,
+  language: string,
+  reading: boolean,
+  deviceVersion: number,
+  then: (current: Current) => { store: ProgressJson | null; result: T },
+): Promise<T> {
+  return ctx.store.changeRecord(accountId, progressFileName(language, reading), async (row) => {
+    const current = await currentProgress(ctx, ctx.store, row, accountId, language, reading, deviceVersion);
+    const { store, result } = then(current);
+    return { write: recordWrite(current, store), result };
+  });
 }
 
 const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
@@ -87,8 +122,18 @@ const withPlan = (r: ProgressJson, published: PublishedPlan | null): string =>
 /** "download/up.{language}.{T|F}.json": the account's record (new at round 0 the first time) with its plan. */
 export async function downloadProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean): Promise<string> {
   await requirePlan(ctx, language, reading);
-  const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));
-  return withPlan(record, published);
+  return changeProgress(ctx, ref.accountId, language, reading, 0, (c) => ({ store: null, result: withPlan(c.record, c.published) }));
+}
+
+/** The device's answers merged into the server's record; `next` is null when the server's record stays. */
+function mergeCopy(server: ProgressJson, copy: ProgressJson, offered: OfferedPlan): ProgressJson {
+  const device = copy.lpVersion === offered.version ? clipToPlan(copy, offered.plan) : carryOver(copy, offered);
+  return mergeProgress(server, device);
+}
+
+/** The record to store after a merge (null: the server's stands), with the revision above both sides'. */
+function nextRecord(server: ProgressJson, result: ProgressJson, revision: number): ProgressJson | null {
+  return sameProgress(result, server) ? null : { ...result, revision: Math.max(server.revision, revision) + 1 };
 }
 
 export async function syncProgress(
@@ -102,23 +147,32 @@ export async function syncProgress(
   await requirePlan(ctx, language, reading);
   const name = progressFileName(language, reading);
   if (ob === null) {
-    const { record, published } = await ctx.store.tx((q) => currentProgress(ctx, q, ref.accountId, language, reading));
-    return record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision };
+    return changeProgress(ctx, ref.accountId, language, reading, 0, ({ record, published }) => ({
+      store: null,
+      result: record.revision > revision ? { json: withPlan(record, published) } : { revision: record.revision },
+    }));
   }
   const copy = readProgress(ob, `sync ${name}`);
   if (copy.language !== language || copy.reading !== reading) throw new Refusal('invalid', `sync ${name}: the record is for another plan`);
-  const { merged, published } = await ctx.store.tx(async (q) => {
-    const { record: server, published: offered, full } = await currentProgress(ctx, q, ref.accountId, language, reading);
-    const device = copy.lpVersion === offered.version ? clipToPlan(copy, offered.plan) : carryOver(copy, offered);
-    const answered = mergeProgress(server, device);
-    const published = await buyWords(ctx, q, ref.accountId, full, offered, answered);
-    const result = published === offered ? answered : carryOver(answered, published);
-    if (sameProgress(result, server)) return { merged: server, published };
-    const next = { ...result, revision: Math.max(server.revision, revision) + 1 };
-    const stored = progressJson(next);
-    await q.putRecord(ref.accountId, name, next.revision, JSON.stringify(stored), stored);
-    return { merged: next, published };
+  // The common case holds no lock; a sync whose learner reaches the words offered buys the next ones, which takes
+  // a transaction (credits and the record change together).
+  const fast = await changeProgress(ctx, ref.accountId, language, reading, copy.lpVersion, (c) => {
+    const answered = mergeCopy(c.record, copy, c.published);
+    if (nextPuzzleCost(answered, c.published, c.full) !== null) return { store: null, result: null };
+    const next = nextRecord(c.record, answered, revision);
+    return { store: next, result: { merged: next ?? c.record, published: c.published } };
   });
+  const { merged, published } =
+    fast ??
+    (await ctx.store.tx(async (q) => {
+      const c = await currentProgress(ctx, q, await q.record(ref.accountId, name), ref.accountId, language, reading, copy.lpVersion);
+      const answered = mergeCopy(c.record, copy, c.published);
+      const bought = await buyWords(ctx, q, ref.accountId, c.full, c.published, answered);
+      const next = nextRecord(c.record, bought === c.published ? answered : carryOver(answered, bought), revision);
+      const write = recordWrite(c, next);
+      if (write !== null) await q.putRecord(ref.accountId, name, write.revision, write.json, write.decoded);
+      return { merged: next ?? c.record, published: bought };
+    }));
   if (sameProgress(merged, copy)) return { revision: merged.revision };
   // The plan travels with the record whenever the device's copy belongs to another version.
   return { json: withPlan(merged, copy.lpVersion === merged.lpVersion ? null : published) };

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { planFileName, planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../../content/manifest';
 import { humanOnlyPlan, withHumanSounds, type HumanPairs } from './humanSounds';
 import { encodePublishedTakes, publishedTakeName, TakesNotReady } from './publishedTakes';
-import type { RecordingRow, StoreQueries } from '../store/store';
+import type { RecordingRow, Store, StoreQueries } from '../store/store';
 import { lessonPlanFormat } from '../../src/core/wireFormats';
 import { parseJsonObject, type JsonObject } from '../../src/core/json';
 
@@ -24,6 +24,9 @@ export function planOf(map: JsonObject, where: string): PlanJson {
 
 const readPlan = (json: string, where: string): PlanJson => planOf(parseJsonObject(json, where), where);
 
+/** Longest time a plan version is trusted to be the newest without a notice of the database. */
+const PLAN_CHECK_MS = 5000;
+
 const key = (language: string, reading: boolean): string => `${language}.${reading ? 'T' : 'F'}`;
 
 /** A language the synthesizer cannot speak: its plans are made from a content plan of another language. */
@@ -37,6 +40,12 @@ export class PlanCatalog {
   private readonly base = new Map<string, { entry: PlanEntry; plan: PlanJson }>();
   private readonly humanOnly = new Map<string, HumanOnly>();
   private readonly current = new Map<string, PublishedPlan>();
+  /** Until when (ms) each copy in `current` is known to be the newest version. */
+  private readonly trustedUntil = new Map<string, number>();
+  /** Notices of new versions so far. */
+  private notices = 0;
+  /** The clock of the trust; none until `watch` runs, and the database is asked every time. */
+  private nowMs: (() => number) | null = null;
 
   constructor(
     manifest: ContentManifest,
@@ -91,18 +100,42 @@ export class PlanCatalog {
   }
 
   /**
-   * The newest published version of a plan, as the database holds it: another instance may have published a
-   * newer one, so the copy kept here serves only while its version is still the newest. `publish` must have run.
+   * Hears of new plan versions through `store`, so that `newest` answers from memory until one is told (or, should a
+   * notice be lost, for at most PLAN_CHECK_MS). Answers the function that stops it.
    */
-  async newest(q: StoreQueries, language: string, reading: boolean): Promise<PublishedPlan> {
+  watch(store: Store, nowMs: () => number): () => void {
+    this.nowMs = nowMs;
+    return store.watchPlans((language) => {
+      this.notices++;
+      if (language === null) this.trustedUntil.clear();
+      else for (const reading of [false, true]) this.trustedUntil.delete(key(language, reading));
+    });
+  }
+
+  /**
+   * The newest published version of a plan, as the database holds it: another instance may have published a
+   * newer one, so the copy kept here serves only while its version is known to be the newest (`recheck` asks the
+   * database in any case). `publish` must have run.
+   */
+  async newest(q: StoreQueries, language: string, reading: boolean, recheck = false): Promise<PublishedPlan> {
     const k = key(language, reading);
-    const version = await q.latestPlanVersion(language, reading);
     const known = this.current.get(k);
-    if (known !== undefined && known.version === version) return known;
+    if (!recheck && known !== undefined && this.nowMs !== null && (this.trustedUntil.get(k) ?? -Infinity) > this.nowMs()) return known;
+    // A version read before a notice may be older than the one told: it is not trusted then.
+    const notices = this.notices;
+    const version = await q.latestPlanVersion(language, reading);
+    const trust = (): void => {
+      if (this.nowMs !== null && notices === this.notices) this.trustedUntil.set(k, this.nowMs() + PLAN_CHECK_MS);
+    };
+    if (known !== undefined && known.version === version) {
+      trust();
+      return known;
+    }
     const latest = await q.latestPlan(language, reading);
     if (latest === undefined) throw new Error(`PlanCatalog.newest: no published plan for ${k}`);
     const plan = { version: latest.version, plan: readPlan(latest.json, `the stored plan ${k} version ${latest.version}`) };
     this.current.set(k, plan);
+    if (latest.version === version) trust();
     return plan;
   }
 

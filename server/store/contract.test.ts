@@ -160,6 +160,35 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect(await s.record(accountId, 'b.json')).toMatchObject({ revision: 1 });
   });
 
+  it('changes a record by the revision read, and changes it again after losing a race', async () => {
+    const { accountId } = await account('u1');
+    const seen: (number | undefined)[] = [];
+    const result = await s.changeRecord(accountId, 'a.json', async (row) => {
+      seen.push(row?.revision);
+      // Another writer stores the record between the first read and its write.
+      if (seen.length === 1) await s.tx(async (q) => void (await q.record(accountId, 'a.json'), await q.putRecord(accountId, 'a.json', 5, '{"by":"other"}')));
+      return { write: { revision: (row?.revision ?? 0) + 1, json: `{"after":${row?.json ?? 'null'}}` }, result: 'done' };
+    });
+    await s.committed();
+    expect([result, seen]).toEqual(['done', [undefined, 5]]);
+    expect(await s.record(accountId, 'a.json')).toMatchObject({ revision: 6, json: '{"after":{"by":"other"}}' });
+    expect(await s.changeRecord(accountId, 'a.json', (row) => Promise.resolve({ write: null, result: row?.revision }))).toBe(6);
+  });
+
+  it('tells of plan versions that commit', async () => {
+    const heard: (string | null)[] = [];
+    const stop = s.watchPlans((language) => heard.push(language));
+    // PostgreSQL tells through a connection of its own, which may take a moment to listen.
+    for (let v = 1; !heard.includes('es'); v++) {
+      await s.tx((q) => q.insertPlan('es', false, v, '{}', 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    stop();
+    await s.tx((q) => q.insertPlan('fr', false, 1, '{}', 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard.filter((l) => l !== 'es')).toEqual([]);
+  });
+
   it('commits the transactions of one turn that succeed and none of one that fails among them', async () => {
     const { accountId } = await account('u1');
     const write = (name: string, fail: boolean): Promise<void> =>

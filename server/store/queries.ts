@@ -12,6 +12,7 @@ import type {
   RecordRow,
   RequestRow,
   ReviewCountRow,
+  RecordChange,
   RunOnce,
   StoredRequest,
   StoreQueries,
@@ -42,16 +43,27 @@ export interface RecordCache {
   forget(k: string): void;
 }
 
-/** The locks of an engine; each is held, inside a transaction, until that ends. */
+/** The locks of an engine (each held, inside a transaction, until that ends), and how it tells of a new plan. */
 export interface EngineLocks {
   runOnce(job: RunOnce): Promise<void>;
   lockLoginScope(scope: string): Promise<void>;
   lockAccountCreations(address: string): Promise<void>;
+  planStored(language: string): Promise<void>;
+  devicesSignedOut(out: SignedOut): Promise<void>;
+}
+
+/** Devices signed out (or deleted): of an account, all but one (or all), or a single one. */
+export type SignedOut = { account: number; kept: number | null } | { device: number };
+
+/** Drops the cached pairs of the devices signed out. */
+export function forgetPairs(pairs: PairCache | null, out: SignedOut): void {
+  const gone = 'device' in out ? (ref: DeviceRef) => ref.deviceId === out.device : (ref: DeviceRef) => ref.accountId === out.account && ref.deviceId !== out.kept;
+  for (const [did, known] of pairs ?? []) if (gone(known.ref)) pairs?.delete(did);
 }
 
 /**
- * Devices never move to another account, so a pair once found stays valid until the device is signed out. Only an
- * engine that is the database's only writer keeps one: another instance may sign a device out.
+ * Devices never move to another account, so a pair once found stays valid until the device is signed out. An engine
+ * keeps one only while it hears of every sign-out (another instance may sign a device out): null when it cannot.
  */
 export type PairCache = Map<string, { uid: string; ref: DeviceRef }>;
 
@@ -59,7 +71,7 @@ const PAIRS_LIMIT = 100_000;
 
 const first = async <R>(rows: Promise<R[]>): Promise<R | undefined> => (await rows)[0];
 
-export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache | null, locks: EngineLocks): StoreQueries {
+export function buildQueries(db: Runner, records: RecordCache, pairCache: () => PairCache | null, locks: EngineLocks): StoreQueries {
   const all = <R>(s: Statement, ...values: unknown[]): Promise<R[]> => db.all<R>(s, values);
   const one = <R>(s: Statement, ...values: unknown[]): Promise<R | undefined> => first(db.all<R>(s, values));
   const exec = async (s: Statement, ...values: unknown[]): Promise<void> => void (await db.run(s, values));
@@ -90,6 +102,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
 
     insertDevice: (accountId, did, fields, now) => id(SQL.insertDevice, accountId, did, fields, now),
     devicePair: async (uid, did) => {
+      const pairs = pairCache();
       const known = pairs?.get(did);
       if (known !== undefined) return known.uid === uid ? known.ref : undefined;
       const ref = await one<DeviceRef>(SQL.devicePair, did, uid);
@@ -100,20 +113,26 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
       return ref;
     },
     devicesAdded: async (accountId, since) => (await one<{ n: number }>(SQL.devicesAdded, accountId, since))?.n ?? 0,
-    signOutOtherDevices: (accountId, keptDeviceId, now) => {
-      for (const [did, known] of pairs ?? []) if (known.ref.accountId === accountId && known.ref.deviceId !== keptDeviceId) pairs?.delete(did);
-      return db.run(SQL.signOutOtherDevices, [accountId, keptDeviceId, now]);
+    signOutOtherDevices: async (accountId, keptDeviceId, now) => {
+      const out = { account: accountId, kept: keptDeviceId };
+      forgetPairs(pairCache(), out);
+      const n = await db.run(SQL.signOutOtherDevices, [accountId, keptDeviceId, now]);
+      await locks.devicesSignedOut(out);
+      return n;
     },
     signOutDevice: async (accountId, deviceId, now) => {
-      for (const [did, known] of pairs ?? []) if (known.ref.deviceId === deviceId) pairs?.delete(did);
-      return (await db.run(SQL.signOutDevice, [accountId, deviceId, now])) === 1;
+      forgetPairs(pairCache(), { device: deviceId });
+      const done = (await db.run(SQL.signOutDevice, [accountId, deviceId, now])) === 1;
+      await locks.devicesSignedOut({ device: deviceId });
+      return done;
     },
     touchDevice: (deviceId, now) => exec(SQL.touchDevice, deviceId, now),
     signedInDevices: (accountId) => all<DeviceListRow>(SQL.signedInDevices, accountId),
     recordsOf: (accountId) => all<{ name: string; revision: number; json: string }>(SQL.recordsOf, accountId),
     recordingsOf: (accountId) => all<RecordingRow>(SQL.recordingsOf, accountId),
     deleteAccount: async (accountId) => {
-      for (const [did, known] of pairs ?? []) if (known.ref.accountId === accountId) pairs?.delete(did);
+      forgetPairs(pairCache(), { account: accountId, kept: null });
+      await locks.devicesSignedOut({ account: accountId, kept: null });
       for (const { name } of await all<{ name: string }>(SQL.recordsOf, accountId)) records.forget(`${accountId}/${name}`);
       for (const s of [
         SQL.deleteVotesOnRecordingsOf,
@@ -221,7 +240,10 @@ export function buildQueries(db: Runner, records: RecordCache, pairs: PairCache 
 
     latestPlan: (language, reading) => one<{ version: number; json: string }>(SQL.latestPlan, language, bit(reading)),
     latestPlanVersion: async (language, reading) => (await one<{ version: number }>(SQL.latestPlanVersion, language, bit(reading)))?.version,
-    insertPlan: (language, reading, version, json, now) => exec(SQL.insertPlan, language, bit(reading), version, json, now),
+    insertPlan: async (language, reading, version, json, now) => {
+      await exec(SQL.insertPlan, language, bit(reading), version, json, now);
+      await locks.planStored(language);
+    },
     lastPlanAt: async (language) => (await one<{ at: number | null }>(SQL.lastPlanAt, language))?.at ?? null,
 
     loginThrottle: (scope) => one<{ failures: number; last_at: number }>(SQL.loginThrottle, scope),
@@ -247,3 +269,36 @@ const RECORDS_LIMIT = 10_000;
 export function cacheRecord(cache: Map<string, RecordRow>, k: string, row: RecordRow): void {
   remember(cache, k, row, RECORDS_LIMIT);
 }
+
+/**
+ * `Store.changeRecord` over `q` outside a transaction: a read, then a compare-and-set on the revision read (an
+ * insert when there was none), again after a lost race.
+ */
+export async function changeRecordByRevision<T>(
+  db: Runner,
+  q: StoreQueries,
+  records: RecordCache,
+  accountId: number,
+  name: string,
+  change: (row: RecordRow | undefined) => Promise<RecordChange<T>>,
+): Promise<T> {
+  const k = `${accountId}/${name}`;
+  for (let attempt = 1; ; attempt++) {
+    const row = await q.record(accountId, name);
+    const { write, result } = await change(row);
+    if (write === null) return result;
+    const stored =
+      row === undefined
+        ? await db.run(SQL.insertMissingRecord, [accountId, name, write.revision, write.json])
+        : await db.run(SQL.replaceRecord, [accountId, name, row.revision, write.revision, write.json]);
+    if (stored === 1) {
+      records.keep(k, { revision: write.revision, json: write.json, decoded: write.decoded }, true);
+      return result;
+    }
+    records.forget(k);
+    if (attempt >= CHANGE_ATTEMPTS) throw new Error(`store.changeRecord: ${k} changed under ${attempt} tries in a row`);
+  }
+}
+
+/** Tries of a change of one record before giving up: each lost try means another writer stored a change. */
+const CHANGE_ATTEMPTS = 20;

@@ -95,6 +95,9 @@ export const SQL = define({
     text: 'INSERT INTO records (account_id, name, revision, json) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id, name) DO UPDATE SET revision = excluded.revision, json = excluded.json',
   },
   updateRecord: { text: 'UPDATE records SET revision = $3, json = $4 WHERE account_id = $1 AND name = $2' },
+  // The compare-and-set of a record read at revision $3 (or found missing), outside a transaction.
+  replaceRecord: { text: 'UPDATE records SET revision = $4, json = $5 WHERE account_id = $1 AND name = $2 AND revision = $3' },
+  insertMissingRecord: { text: 'INSERT INTO records (account_id, name, revision, json) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id, name) DO NOTHING' },
   bumpRecord: { text: 'UPDATE records SET revision = revision + 1 WHERE account_id = $1 AND name = $2 RETURNING revision, json' },
 
   insertRequest: { text: 'INSERT INTO requests (account_id, pid, language, concept, text, credits, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)' },
@@ -196,6 +199,9 @@ export const SQL = define({
   latestPlan: { text: 'SELECT version, json FROM plans WHERE language = $1 AND reading = $2 ORDER BY version DESC LIMIT 1' },
   latestPlanVersion: { text: 'SELECT version FROM plans WHERE language = $1 AND reading = $2 ORDER BY version DESC LIMIT 1' },
   insertPlan: { text: 'INSERT INTO plans (language, reading, version, json, created_at) VALUES ($1, $2, $3, $4, $5)' },
+  // Tells every instance listening ("plan LANGUAGE", "signout ACCOUNT [KEPT-DEVICE]", "device DEVICE"), once the
+  // transaction commits.
+  notify: { text: "SELECT pg_notify('vokaro_changes', $1)" },
   lastPlanAt: { text: 'SELECT MAX(created_at) AS at FROM plans WHERE language = $1' },
 
   loginThrottle: { text: 'SELECT failures, last_at FROM login_throttle WHERE scope = $1' },

@@ -289,6 +289,12 @@ export interface StoreStats {
   conflictsRetried: number;
 }
 
+/** What `Store.changeRecord` stores (null: nothing) and what it answers. */
+export interface RecordChange<T> {
+  write: { revision: number; json: string; decoded?: unknown } | null;
+  result: T;
+}
+
 export interface Store extends StoreQueries {
   /** "sqlite" or "postgres", for logs and tests. */
   readonly engine: string;
@@ -298,6 +304,19 @@ export interface Store extends StoreQueries {
    * and writes of the store. Never call `tx` from inside `fn`.
    */
   tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T>;
+  /**
+   * Reads a record, lets `change` make its next content, and stores that unless another writer changed the record
+   * meanwhile, in which case it reads and changes again: no lock is held while `change` runs (on PostgreSQL a read
+   * and a compare-and-set on the revision, two round trips). `change` may run several times, so it must do nothing
+   * but compute (and read plans).
+   */
+  changeRecord<T>(accountId: number, name: string, change: (row: RecordRow | undefined) => Promise<RecordChange<T>>): Promise<T>;
+  /**
+   * Calls `listener` with the language of every plan version stored from now on, by any instance, once it has
+   * committed; with null when some may have gone untold (the connection that hears them was lost). Answers the
+   * function that stops it.
+   */
+  watchPlans(listener: (language: string | null) => void): () => void;
   /** Completes when every write made so far is durable; fails when its commit failed. Replies wait for it. */
   committed(): Promise<void>;
   /** Fails unless the database answers. */

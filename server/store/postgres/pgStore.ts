@@ -3,8 +3,8 @@
 // in the statement that reads it.
 import pg from 'pg';
 import { LOCK_CLASS, migratePostgres } from './pgSchema';
-import { buildQueries, cacheRecord, type EngineLocks, type RecordCache, type Runner } from '../queries';
-import { statementText } from '../statements';
+import { buildQueries, cacheRecord, changeRecordByRevision, forgetPairs, type EngineLocks, type PairCache, type RecordCache, type Runner } from '../queries';
+import { SQL, statementText } from '../statements';
 import type { RecordRow, RunOnce, Store, StoreQueries } from '../store';
 
 /** Conflicts with another writer that a transaction run again resolves. */
@@ -14,6 +14,8 @@ const RETRIED = new Set([
   '23505', // a unique key that another transaction took first: the next try reads it
 ]);
 const ATTEMPTS = 8;
+/** Wait before listening again for new plan versions after the connection was lost. */
+const LISTEN_RETRY_MS = 1000;
 
 /** The classes of the advisory locks of one address's new accounts, and of one login scope. */
 const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
@@ -52,15 +54,19 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     await pool.end();
     throw e;
   }
-  const engine = new PostgresStore(pool);
+  const engine = new PostgresStore(pool, options.url, log);
+  void engine.listenForChanges();
+  const outside = engine.queriesOf(pool, null);
   return {
-    ...engine.queriesOf(pool, null),
+    ...outside,
     engine: 'postgres',
     tx: (fn) => engine.tx(fn),
+    changeRecord: (accountId, name, change) => changeRecordByRevision(runner(pool, false), outside, engine.recordCache(null), accountId, name, change),
+    watchPlans: (listener) => engine.watchPlans(listener),
     committed: () => Promise.resolve(), // a transaction answers once it has committed
     ping: async () => void (await pool.query('SELECT 1')),
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, conflictsRetried: engine.conflictsRetried }),
-    close: () => pool.end(),
+    close: () => engine.close(),
   };
 }
 
@@ -94,7 +100,77 @@ class PostgresStore {
   /** Transactions tried again after a conflict or a lost connection. */
   conflictsRetried = 0;
 
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly planListeners = new Set<(language: string | null) => void>();
+  private readonly pairs: PairCache = new Map();
+  /** The connection that hears of other instances' changes, while one is open. */
+  private listening: pg.Client | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  watchPlans(listener: (language: string | null) => void): () => void {
+    this.planListeners.add(listener);
+    return () => void this.planListeners.delete(listener);
+  }
+
+  /** Device pairs are cached only while every sign-out is heard of. */
+  pairCache(): PairCache | null {
+    return this.listening === null ? null : this.pairs;
+  }
+
+  private tellPlan(language: string | null): void {
+    for (const listener of this.planListeners) listener(language);
+  }
+
+  private heard(payload: string): void {
+    const [kind, a, b] = payload.split(' ');
+    if (kind === 'plan' && a !== undefined) this.tellPlan(a);
+    else if (kind === 'signout' && a !== undefined) forgetPairs(this.pairs, { account: Number(a), kept: b === undefined ? null : Number(b) });
+    else if (kind === 'device' && a !== undefined) forgetPairs(this.pairs, { device: Number(a) });
+  }
+
+  /**
+   * Keeps a connection of its own listening for the changes other instances make (new plan versions, devices
+   * signed out), opening another when it is lost: meanwhile no device pair is cached, and plan listeners are told
+   * null (they may have missed some).
+   */
+  async listenForChanges(): Promise<void> {
+    let told = false;
+    while (!this.closed) {
+      const client = new pg.Client({ connectionString: this.url, types });
+      const lost = new Promise<void>((resolve) => {
+        client.on('error', () => resolve());
+        client.on('end', () => resolve());
+      });
+      try {
+        await client.connect();
+        client.on('notification', (n) => this.heard(n.payload ?? ''));
+        await client.query('LISTEN vokaro_changes');
+        this.pairs.clear();
+        this.listening = client;
+        told = false;
+        if (this.closed) await client.end();
+        await lost;
+      } catch (e) {
+        if (!told && !this.closed) this.log(`WARNING: not hearing of other instances' changes: ${(e as Error).message}`);
+        told = true;
+        await client.end().catch(() => undefined);
+      }
+      this.listening = null;
+      this.tellPlan(null);
+      if (!this.closed) await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS).unref());
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.listening?.end().catch(() => undefined);
+    await this.pool.end();
+  }
 
   async tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -131,24 +207,36 @@ class PostgresStore {
     }
   }
 
-  /** The queries over `db`: the pool (one statement each) or the client of a transaction with its state. */
-  queriesOf(db: Queryable, state: TxState | null): StoreQueries {
-    const records: RecordCache = {
+  /** Records as a transaction (with its state) or a statement outside one (null) sees them. */
+  recordCache(state: TxState | null): RecordCache {
+    return {
       trusted: (k) => state?.written.get(k),
       checked: (k) => this.records.get(k),
       keep: (k, row, written) => (written && state !== null ? state.written.set(k, row) : cacheRecord(this.records, k, row)),
-      forget: (k) => void state?.written.delete(k),
+      forget: (k) => {
+        state?.written.delete(k);
+        this.records.delete(k);
+      },
     };
+  }
+
+  /** The queries over `db`: the pool (one statement each) or the client of a transaction with its state. */
+  queriesOf(db: Queryable, state: TxState | null): StoreQueries {
+    const records = this.recordCache(state);
     const lock = async (what: string, key1: number, key2: number | string): Promise<void> => {
       if (state === null) throw new Error(`store.${what}: only inside a transaction`);
       const text = typeof key2 === 'number' ? 'SELECT pg_advisory_xact_lock($1, $2)' : 'SELECT pg_advisory_xact_lock($1, hashtext($2))';
       await db.query({ name: typeof key2 === 'number' ? 'advisoryLock' : 'advisoryLockOfText', text, values: [key1, key2] });
     };
+    // Delivered to every listening instance when the transaction commits, and not at all when it rolls back.
+    const notify = async (payload: string): Promise<void> => void (await db.query({ name: SQL.notify.name, text: SQL.notify.text, values: [payload] }));
     const locks: EngineLocks = {
       runOnce: (job: RunOnce) => lock(`runOnce(${job})`, LOCK_CLASS, JOB_LOCKS[job]),
       lockLoginScope: (scope) => lock('lockLoginScope', LOGIN_SCOPE_LOCK_CLASS, scope),
       lockAccountCreations: (address) => lock('lockAccountCreations', ADDRESS_LOCK_CLASS, address),
+      planStored: (language) => notify(`plan ${language}`),
+      devicesSignedOut: (out) => notify('device' in out ? `device ${out.device}` : `signout ${out.account}${out.kept === null ? '' : ` ${out.kept}`}`),
     };
-    return buildQueries(runner(db, state !== null), records, null, locks);
+    return buildQueries(runner(db, state !== null), records, () => this.pairCache(), locks);
   }
 }

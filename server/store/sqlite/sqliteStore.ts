@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
 import { buildQueries, cacheRecord, type PairCache, type RecordCache, type Runner } from '../queries';
 import { SQL, statementText, type Statement } from '../statements';
-import type { RecordRow, Store, StoreQueries, StoreStats } from '../store';
+import type { RecordChange, RecordRow, Store, StoreQueries, StoreStats } from '../store';
 
 interface Batch {
   pending: Map<string, RecordRow>;
@@ -33,6 +33,11 @@ export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {
     ...store.outside,
     engine: 'sqlite',
     tx: (fn) => store.tx(fn),
+    changeRecord: (accountId, name, change) => store.changeRecord(accountId, name, change),
+    watchPlans: (listener) => {
+      store.planListeners.add(listener);
+      return () => void store.planListeners.delete(listener);
+    },
     committed: () => store.committed(),
     ping: () => store.ping(),
     stats: () => store.stats(),
@@ -229,6 +234,36 @@ class SqliteStore {
     };
     // One process writes the database, and its transactions run one at a time.
     const none = (): Promise<void> => Promise.resolve();
-    return buildQueries(runner, records, this.pairs, { runOnce: none, lockLoginScope: none, lockAccountCreations: none });
+    const planStored = (language: string): Promise<void> => {
+      for (const listener of this.planListeners) listener(language);
+      return Promise.resolve();
+    };
+    return buildQueries(runner, records, () => this.pairs, {
+      runOnce: none,
+      lockLoginScope: none,
+      lockAccountCreations: none,
+      planStored,
+      devicesSignedOut: none,
+    });
+  }
+
+  readonly planListeners = new Set<(language: string | null) => void>();
+
+  /**
+   * The change is made outside the transaction (it may read, and a transaction holds the connection), and stored
+   * in one that finds the record still at the revision read.
+   */
+  async changeRecord<T>(accountId: number, name: string, change: (row: RecordRow | undefined) => Promise<RecordChange<T>>): Promise<T> {
+    for (;;) {
+      const row = await this.outside.record(accountId, name);
+      const { write, result } = await change(row);
+      if (write === null) return result;
+      const stored = await this.tx(async (q) => {
+        if ((await q.record(accountId, name))?.revision !== row?.revision) return false;
+        await q.putRecord(accountId, name, write.revision, write.json, write.decoded);
+        return true;
+      });
+      if (stored) return result;
+    }
   }
 }

@@ -1,0 +1,75 @@
+// Instances over one PostgreSQL database keep what they can in memory and hear of what others change: a sync takes
+// two round trips once its caches are warm, and a new plan version or a signed-out device reaches every instance.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openPostgresStore } from '../server/store/postgres/pgStore';
+import type { Store } from '../server/store/store';
+import { AnsweringDevice } from '../server/testing/answeringDevice';
+import { countRoundTrips } from '../server/testing/roundTripCounter';
+import { startTestServer } from '../server/testing/testClient';
+import { freshDatabase, testEngines } from '../server/testing/testDatabase';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function database(): Promise<string> {
+  const d = await freshDatabase();
+  cleanups.push(() => d.drop());
+  return d.url;
+}
+
+async function store(url: string): Promise<Store> {
+  const s = await openPostgresStore({ url, poolSize: 4, log: () => undefined });
+  cleanups.push(() => s.close());
+  return s;
+}
+
+describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', () => {
+  it('sync a progress record in two round trips: the read, and the write that checks the revision read', async () => {
+    const counter = await countRoundTrips(await database());
+    cleanups.push(() => counter.close());
+    // Every word free: with an allowance, the words an account bought are a third read.
+    const server = await startTestServer({ databaseUrl: counter.url, freeWords: null });
+    cleanups.push(() => server.cleanup());
+    const device = new AnsweringDevice(() => server.url);
+    await device.start();
+    await device.answerAndSync(() => [0, 0]); // the device's pair and the plan version are in memory now
+    counter.reset();
+    for (let n = 1; n <= 10; n++) await device.answerAndSync(() => [n % 2, n % 4]);
+    expect(counter.turns).toBe(20);
+    expect(await device.lostAnswers()).toEqual([]);
+  });
+
+  it('hear of plan versions that other instances commit, and of devices they sign out', async () => {
+    const url = await database();
+    const [a, b] = [await store(url), await store(url)];
+    const heard: (string | null)[] = [];
+    b.watchPlans((language) => heard.push(language));
+    // b hears once its listening connection is up.
+    let probes = 0;
+    await vi.waitFor(async () => {
+      await a.tx((q) => q.insertPlan('probe', false, ++probes, '{}', 1));
+      expect(heard).toContain('probe');
+    });
+    await expect(
+      a.tx(async (q) => {
+        await q.insertPlan('de', false, 1, '{}', 1);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    await a.tx((q) => q.insertPlan('es', false, 1, '{}', 1));
+    await vi.waitFor(() => expect(heard.filter((l) => l !== 'probe')).toEqual(['es']));
+
+    const { accountId, kept } = await a.tx(async (q) => {
+      const id = await q.insertAccount('u1', 1);
+      const keptId = await q.insertDevice(id, 'kept', '{}', 1);
+      await q.insertDevice(id, 'other', '{}', 1);
+      return { accountId: id, kept: keptId };
+    });
+    expect(await b.devicePair('u1', 'other')).toBeDefined(); // cached by b from now on
+    await a.tx((q) => q.signOutOtherDevices(accountId, kept, 2));
+    await vi.waitFor(async () => expect(await b.devicePair('u1', 'other')).toBeUndefined());
+    expect(await b.devicePair('u1', 'kept')).toEqual({ accountId, deviceId: kept });
+  });
+});
