@@ -59,7 +59,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
       }),
     ).rejects.toThrow('rolled back');
     await a.tx((q) => q.insertPlan('es', false, 1, '{}', 1));
-    await vi.waitFor(() => expect(heard.filter((l) => l !== 'probe')).toEqual(['es']));
+    await vi.waitFor(() => expect(heard.filter((l) => l !== 'probe' && l !== null)).toEqual(['es']));
 
     const { accountId, kept } = await a.tx(async (q) => {
       const id = await q.insertAccount('u1', 1);

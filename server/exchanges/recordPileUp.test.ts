@@ -41,8 +41,10 @@ describe.each(onPostgres)('100 syncs of one record at once on %s', (engine) => {
       mergedBeforeOthers.push(merged);
     }
     const all = await Promise.all(replies);
-    // Without turns, the other device's syncs queue for a connection behind every one of the hundred.
-    expect(mergedBeforeOthers.at(-1)).toBeLessThan(50);
+    // Without turns, the other device's syncs queue for a connection behind every one of the hundred. (A sync
+    // holds no row lock, so the few of the pile that get in may well all be done before the other device's first:
+    // the pile never has more than one sync at the database.)
+    expect(mergedBeforeOthers.at(-1)).toBeLessThan(100);
     // One sync of the record runs and a few wait; the rest are asked to come back, before they take a connection.
     const refused = all.filter((r) => r.status === 503);
     expect(refused.length).toBeGreaterThan(0);

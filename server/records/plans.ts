@@ -46,6 +46,8 @@ export class PlanCatalog {
   private notices = 0;
   /** The clock of the trust; none until `watch` runs, and the database is asked every time. */
   private nowMs: (() => number) | null = null;
+  /** Whether a new version would be told now: a version read while it would not is never trusted. */
+  private hearing: () => boolean = () => false;
 
   constructor(
     manifest: ContentManifest,
@@ -105,6 +107,7 @@ export class PlanCatalog {
    */
   watch(store: Store, nowMs: () => number): () => void {
     this.nowMs = nowMs;
+    this.hearing = () => store.hearsPlans();
     return store.watchPlans((language) => {
       this.notices++;
       if (language === null) this.trustedUntil.clear();
@@ -125,7 +128,7 @@ export class PlanCatalog {
     const notices = this.notices;
     const version = await q.latestPlanVersion(language, reading);
     const trust = (): void => {
-      if (this.nowMs !== null && notices === this.notices) this.trustedUntil.set(k, this.nowMs() + PLAN_CHECK_MS);
+      if (this.nowMs !== null && this.hearing() && notices === this.notices) this.trustedUntil.set(k, this.nowMs() + PLAN_CHECK_MS);
     };
     if (known !== undefined && known.version === version) {
       trust();

@@ -186,7 +186,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
     stop();
     await s.tx((q) => q.insertPlan('fr', false, 1, '{}', 1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(heard.filter((l) => l !== 'es')).toEqual([]);
+    expect(heard.filter((l) => l !== 'es' && l !== null)).toEqual([]);
   });
 
   it('commits the transactions of one turn that succeed and none of one that fails among them', async () => {

@@ -317,6 +317,8 @@ export interface Store extends StoreQueries {
    * function that stops it.
    */
   watchPlans(listener: (language: string | null) => void): () => void;
+  /** Whether every plan version stored from now on will be told to the listeners (so far as anyone can know). */
+  hearsPlans(): boolean;
   /** Completes when every write made so far is durable; fails when its commit failed. Replies wait for it. */
   committed(): Promise<void>;
   /** Fails unless the database answers. */

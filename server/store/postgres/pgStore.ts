@@ -63,6 +63,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     tx: (fn) => engine.tx(fn),
     changeRecord: (accountId, name, change) => changeRecordByRevision(runner(pool, false), outside, engine.recordCache(null), accountId, name, change),
     watchPlans: (listener) => engine.watchPlans(listener),
+    hearsPlans: () => engine.pairCache() !== null,
     committed: () => Promise.resolve(), // a transaction answers once it has committed
     ping: async () => void (await pool.query('SELECT 1')),
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, conflictsRetried: engine.conflictsRetried }),
@@ -152,6 +153,7 @@ class PostgresStore {
         await client.query('LISTEN vokaro_changes');
         this.pairs.clear();
         this.listening = client;
+        this.tellPlan(null); // what was stored before it listened went untold
         told = false;
         if (this.closed) await client.end();
         await lost;

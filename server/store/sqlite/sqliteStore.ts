@@ -38,6 +38,7 @@ export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {
       store.planListeners.add(listener);
       return () => void store.planListeners.delete(listener);
     },
+    hearsPlans: () => true, // this process is the only writer
     committed: () => store.committed(),
     ping: () => store.ping(),
     stats: () => store.stats(),
