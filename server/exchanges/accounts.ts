@@ -74,7 +74,10 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
   const key = addressKey(address);
   const ref = await ctx.store.tx(async (q) => {
     await q.lockAccountCreations(key);
-    if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) return null;
+    if ((await q.accountCreations(key, now - HOUR)) >= ctx.limits.accountsPerHour) {
+      // The wait until the oldest creation of the hour leaves it, which the app tells its user.
+      return { wait: ((await q.oldestAccountCreation(key, now - HOUR)) ?? now) + HOUR - now };
+    }
     await q.addAccountCreation(key, now);
     if (now % 60 === 0) await q.pruneAccountCreations(now - HOUR); // as the login throttle's rows
     const accountId = await q.insertAccount(uid, now);
@@ -83,8 +86,8 @@ export async function createAccount(ctx: ServerContext, address: string): Promis
     await q.putRecord(accountId, USER_INFO_FILE, 1, JSON.stringify(newAccountFields()));
     return { accountId, deviceId };
   });
-  if (ref === null) {
-    throw new Refusal('tooMany', 'download userInfo.json: too many new accounts from this address; try again later', HOUR / 4);
+  if (ref.wait !== undefined) {
+    throw new Refusal('tooMany', 'download userInfo.json: too many new accounts from this address; try again later', Math.max(1, ref.wait));
   }
   noteAccount(ref.accountId);
   ctx.log(`account #${ref.accountId} created with device #${ref.deviceId}`);

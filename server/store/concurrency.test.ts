@@ -15,5 +15,8 @@ describe.each(testEngines())('requests arriving together on %s', (engine) => {
     const s = server;
     const replies = await Promise.all(Array.from({ length: 12 }, () => new TestDevice(s.url).download('userInfo.json')));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, ...Array<number>(9).fill(429)]);
+    // The wait told is the one left until the oldest of the hour's accounts leaves the hour (the app shows it).
+    const waits = replies.filter((r) => r.status === 429).map((r) => Number(r.headers.get('retry-after')));
+    expect(waits.every((w) => w > 3500 && w <= 3600)).toBe(true);
   });
 });

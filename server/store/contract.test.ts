@@ -347,6 +347,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
       await q.runOnce('publish');
     });
     expect([await s.accountCreations('10.0.0.1', 0), await s.accountCreations('10.0.0.1', 150)]).toEqual([2, 1]);
+    expect([await s.oldestAccountCreation('10.0.0.1', 0), await s.oldestAccountCreation('10.0.0.9', 0)]).toEqual([100, null]);
     await s.tx((q) => q.pruneAccountCreations(150));
     expect(await s.accountCreations('10.0.0.1', 0)).toBe(1);
     // Two transactions taking one lock run one after the other.

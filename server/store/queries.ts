@@ -253,6 +253,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     pruneLoginThrottle: (before) => exec(SQL.pruneLoginThrottle, before),
 
     accountCreations: async (address, since) => (await one<{ n: number }>(SQL.accountCreations, address, since))?.n ?? 0,
+    oldestAccountCreation: async (address, since) => (await one<{ at: number | null }>(SQL.oldestAccountCreation, address, since))?.at ?? null,
     addAccountCreation: (address, at) => exec(SQL.addAccountCreation, address, at),
     pruneAccountCreations: (before) => exec(SQL.pruneAccountCreations, before),
 

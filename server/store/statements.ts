@@ -214,6 +214,7 @@ export const SQL = define({
   pruneLoginThrottle: { text: 'DELETE FROM login_throttle WHERE last_at < $1' },
 
   accountCreations: { text: 'SELECT COUNT(*) AS n FROM account_creations WHERE address = $1 AND at >= $2' },
+  oldestAccountCreation: { text: 'SELECT MIN(at) AS at FROM account_creations WHERE address = $1 AND at >= $2' },
   addAccountCreation: { text: 'INSERT INTO account_creations (address, at) VALUES ($1, $2)' },
   pruneAccountCreations: { text: 'DELETE FROM account_creations WHERE at < $1' },
 });

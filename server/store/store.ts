@@ -268,6 +268,8 @@ export interface StoreQueries {
   lockAccountCreations(address: string): Promise<void>;
   /** Accounts created from `address` since a time. */
   accountCreations(address: string, since: number): Promise<number>;
+  /** When the oldest account since a time was created from `address`; null when none was. */
+  oldestAccountCreation(address: string, since: number): Promise<number | null>;
   addAccountCreation(address: string, at: number): Promise<void>;
   pruneAccountCreations(before: number): Promise<void>;
 

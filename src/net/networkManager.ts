@@ -25,6 +25,14 @@ export interface NetworkStatusStream {
 
 export type JsonMap = Record<string, unknown>;
 
+/** A reply other than 200, which the request retries: the screens may tell the user why they wait. */
+export interface ServerRefusal {
+  url: string;
+  status: number;
+  /** The server's "Retry-After" in seconds, when it sent one. */
+  retryAfterSeconds: number | null;
+}
+
 const idleCloseSeconds = 30;
 const firstDelaySeconds = 2;
 const delayGrowth = 1.5;
@@ -58,6 +66,7 @@ export class NetworkManager {
   highBandwidthStatus: NetworkStatus = NetworkStatus.offline;
   readonly ordinaryBroadcast = new Broadcast<NetworkStatus>();
   readonly highBandwidthBroadcast = new Broadcast<NetworkStatus>();
+  readonly refusals = new Broadcast<ServerRefusal>();
 
   constructor(private readonly host: NetworkHost) {
     this.connectivity = host.connectivity;
@@ -209,6 +218,8 @@ export class NetworkManager {
         const reply = await this.attempt(url, body, headers, canceled);
         if (reply.status === 200) return reply;
         log(`${reply.status}: ${url}`);
+        const retryAfter = Number(reply.headers['retry-after']);
+        this.refusals.add({ url, status: reply.status, retryAfterSeconds: Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter : null });
       } catch (error) {
         log(`WARNING!!! post(${url}) -> ${String(error)}`);
         delay *= 2;

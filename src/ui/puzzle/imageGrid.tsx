@@ -285,7 +285,7 @@ export function ImageGrid(props: { state: ImageGridState; appState: ImageGridApp
   const openMenu = useCallback(() => void state.openSettingsPage(serverInfoRef.current()), [state]);
 
   if (!hasServerInfo || state.phase === 'startup') {
-    return <WaitingScreen state={state} message="Starting up..." mobileEnabled={appState.mobileEnabled} />;
+    return <WaitingScreen state={state} message="Starting up..." mobileEnabled={appState.mobileEnabled} texts={context.localizations} />;
   }
   if (state.phase === 'selectLanguage') {
     return <LanguageChoice state={state} languages={props.serverInfo()?.languages ?? []} display={context.languageCode} texts={context.localizations} />;
@@ -294,7 +294,7 @@ export function ImageGrid(props: { state: ImageGridState; appState: ImageGridApp
 
   const menu = <MenuSlot onPressed={openMenu} warm={state.menuHeat >= 1} hot={state.menuHeat === 2} locked={appState.menuLock} />;
   if (state.puzzle === null) {
-    return <WaitingScreen state={state} message="Loading next puzzle..." menu={menu} mobileEnabled={appState.mobileEnabled} />;
+    return <WaitingScreen state={state} message="Loading next puzzle..." menu={menu} mobileEnabled={appState.mobileEnabled} texts={context.localizations} />;
   }
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>

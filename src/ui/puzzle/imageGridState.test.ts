@@ -5,6 +5,7 @@ import { FileValue } from '../../core/fileOrString';
 import { VFile } from '../../core/fileStore';
 import { setLogListener } from '../../core/log';
 import type { NetworkStatus } from '../../core/networkStatus';
+import type { ServerRefusal } from '../../net/networkManager';
 import { PlaybackBlocked } from '../../platform/audio';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { ImageGridState, type PuzzleHub, type ScreenPuzzle, type ScreenUserInfo } from './imageGridState';
@@ -35,6 +36,7 @@ class FakeHub implements PuzzleHub {
     mobileEnabled: false,
     highBandwidthStatus: 'active' as NetworkStatus,
     statuses: new Broadcast<NetworkStatus>(),
+    refusals: new Broadcast<ServerRefusal>(),
     networkStatusStream() {
       return this.statuses;
     },
@@ -196,6 +198,23 @@ describe('ImageGridState', () => {
     const { state } = setup();
     state.setNetworkStatus(status);
     expect(state.waitingText('Starting up...')).toBe(text);
+  });
+
+  it.each<[string, ServerRefusal, number | null]>([
+    ['the new account refused with the wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: 900 }, 15],
+    ['the new account refused without a wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: null }, 1],
+    ['another request refused', { url: 'https://s/sync', status: 429, retryAfterSeconds: 900 }, null],
+    ['the new account answered otherwise', { url: 'https://s/download/userInfo.json', status: 503, retryAfterSeconds: 5 }, null],
+  ])('tells how long the server makes new accounts of this network wait: %s', (_what, refusal, minutes) => {
+    const { state, hub } = setup();
+    state.initState();
+    state.setNetworkStatus('active');
+    hub.networkManager.refusals.add(refusal);
+    expect(state.newAccountsWaitMinutes()).toBe(minutes);
+    // Once nothing waits for the server any more, the line goes.
+    state.setNetworkStatus('idle');
+    expect(state.newAccountsWaitMinutes()).toBeNull();
+    state.dispose();
   });
 
   it('marks wrong taps, tallies them with the replay flag, and clears them with the next puzzle', async () => {

@@ -11,6 +11,8 @@ import { SoundPlayback } from './soundPlayback';
 import type { AudioPlayer } from '../../platform/audio';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../core/networkStatus';
+import type { ServerRefusal } from '../../net/networkManager';
+import { userInfoFileName } from '../../sync/userInfo';
 import type { ShownPhrase } from '../../core/puzzle';
 import { appVersion } from '../../core/appVersion';
 import { ScreenState } from '../shell/screenState';
@@ -49,6 +51,8 @@ export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
     /** The status of downloads (high-bandwidth traffic), which a puzzle of a new lesson waits for. */
     readonly highBandwidthStatus: NetworkStatus;
     networkStatusStream(): { subscribe(listener: (status: NetworkStatus) => void): () => void };
+    /** Replies other than 200 that requests are retrying. */
+    readonly refusals: { subscribe(listener: (refusal: ServerRefusal) => void): () => void };
   };
   readonly updateManager: { removeOldVersions(): Promise<void> };
   nextPuzzle(language: string, reading: boolean): Promise<P>;
@@ -117,6 +121,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   private _showLog = false;
   private _phase: LoginPhase = 'startup';
   private _networkStatus: NetworkStatus = 'idle';
+  /** Until when (ms since the epoch) the server makes new accounts from this network wait; null when it does not. */
+  private _newAccountsWaitUntil: number | null = null;
   private _generating = false;
   private _goalNotice: GoalReached | null = null;
 
@@ -126,6 +132,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   /** The device's tally of answers, opened with the first puzzle. */
   private tally: AnswerTally | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeRefusals: (() => void) | null = null;
 
   constructor(
     readonly appState: PuzzleAppState<P>,
@@ -254,6 +261,7 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   initState(): void {
     if (this.unsubscribeLifecycle !== null) return;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.unsubscribeRefusals = this.data.networkManager.refusals.subscribe((refusal) => this.noteRefusal(refusal));
     setLogListener((line) => this.log(line));
     void this.start();
   }
@@ -261,6 +269,8 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   override dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeRefusals?.();
+    this.unsubscribeRefusals = null;
     super.dispose();
   }
 
@@ -309,6 +319,21 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     // Only a shown log needs a new build: every download and every answer logs, and a build of the whole screen
     // per line would cost more than the work it reports.
     if (this._showLog) this.setState();
+  }
+
+  /**
+   * Minutes (at least 1) the server still makes new accounts from this network wait, or null: a school or a mobile
+   * network behind one address meets the server's bound on new accounts per address and hour.
+   */
+  newAccountsWaitMinutes(now = Date.now()): number | null {
+    if (this._newAccountsWaitUntil === null || this._networkStatus === 'idle') return null;
+    return Math.max(1, Math.ceil((this._newAccountsWaitUntil - now) / 60_000));
+  }
+
+  private noteRefusal(refusal: ServerRefusal): void {
+    // The account is made by the first download of the account record, so only its refusal means this.
+    if (refusal.status !== 429 || !refusal.url.endsWith(`/download/${userInfoFileName}`)) return;
+    this.setState(() => (this._newAccountsWaitUntil = Date.now() + (refusal.retryAfterSeconds ?? 60) * 1000));
   }
 
   /** The text of the waiting screen for a message and the last network status. */
@@ -508,7 +533,11 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   setNetworkStatus(status: NetworkStatus): void {
-    this.setState(() => (this._networkStatus = status));
+    this.setState(() => {
+      this._networkStatus = status;
+      // Nothing waits for the server any more: a wait it asked for is over.
+      if (status === 'idle') this._newAccountsWaitUntil = null;
+    });
   }
 
   setMobileEnabled(value: boolean): void {

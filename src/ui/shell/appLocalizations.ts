@@ -75,6 +75,8 @@ export abstract class AppLocalizations {
   abstract readonly pairHeard: string;
   abstract readonly pairRejected: string;
   abstract readonly noRecordingsYet: string;
+  // Under the waiting screen's texts when the server's bound on new accounts per address and hour holds them up.
+  abstract readonly newAccountsBusy: string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -141,6 +143,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly pairHeard: string = 'Approved, heard by learners';
   readonly pairRejected: string = 'Rejected';
   readonly noRecordingsYet: string = 'No recordings checked yet';
+  readonly newAccountsBusy: string = 'The server is busy with new accounts from this network. It goes on by itself in about {minutes} min.';
 }
 
 class AppLocalizationsEs extends AppLocalizationsEn {
@@ -197,6 +200,7 @@ class AppLocalizationsEs extends AppLocalizationsEn {
   override readonly pairHeard: string = 'Aprobada, la oyen los alumnos';
   override readonly pairRejected: string = 'Rechazada';
   override readonly noRecordingsYet: string = 'Aún no hay grabaciones revisadas';
+  override readonly newAccountsBusy: string = 'El servidor está ocupado con cuentas nuevas de esta red. Seguirá solo en unos {minutes} min.';
 }
 
 class AppLocalizationsZh extends AppLocalizationsEn {
@@ -253,6 +257,7 @@ class AppLocalizationsZh extends AppLocalizationsEn {
   override readonly pairHeard: string = '已通过，学习者能听到';
   override readonly pairRejected: string = '未通过';
   override readonly noRecordingsYet: string = '还没有被检查的录音';
+  override readonly newAccountsBusy: string = '服务器正忙于处理来自此网络的新账户，大约 {minutes} 分钟后会自动继续。';
 }
 
 class AppLocalizationsTh extends AppLocalizations {
@@ -318,6 +323,7 @@ class AppLocalizationsTh extends AppLocalizations {
   readonly pairHeard: string = 'ผ่านแล้ว ผู้เรียนได้ยิน';
   readonly pairRejected: string = 'ไม่ผ่าน';
   readonly noRecordingsYet: string = 'ยังไม่มีเสียงบันทึกที่ถูกตรวจ';
+  readonly newAccountsBusy: string = 'เซิร์ฟเวอร์กำลังยุ่งกับบัญชีใหม่จากเครือข่ายนี้ จะดำเนินการต่อเองในอีกประมาณ {minutes} นาที';
 }
 
 /** The language code of a locale tag such as "th-TH", "zh_Hans_CN" or "EN": lower case, region and script dropped. */

@@ -20,14 +20,24 @@ import { LanguageMatrix } from '../shell/languageNames';
 const english = new AppLocalizationsEn();
 const largeText = { fontSize: 24 } as const;
 
-export function WaitingScreen(props: { state: ImageGridState; message: string; menu?: ReactNode; mobileEnabled: boolean }): ReactNode {
+export function WaitingScreen(props: {
+  state: ImageGridState;
+  message: string;
+  menu?: ReactNode;
+  mobileEnabled: boolean;
+  texts: AppLocalizations | null;
+}): ReactNode {
   const { state } = props;
+  const newAccountsWait = state.newAccountsWaitMinutes();
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: state.showLog ? '0 0 auto' : '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2, pt: 8 }}>
         <Typography role="status" sx={{ ...largeText, whiteSpace: 'pre-line', textAlign: 'center' }}>
           {state.waitingText(props.message)}
         </Typography>
+        {newAccountsWait !== null && (
+          <Typography sx={{ textAlign: 'center' }}>{(props.texts ?? english).newAccountsBusy.replace('{minutes}', String(newAccountsWait))}</Typography>
+        )}
         <IconButton aria-label="Show the log" onClick={() => state.spinnerTapped()} sx={{ p: 1 }}>
           <CircularProgress aria-label={props.message} />
         </IconButton>
