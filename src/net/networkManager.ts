@@ -254,6 +254,16 @@ export class NetworkManager {
     return await this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled });
   }
 
+  /**
+   * One attempt, for an action the person waits for and must hear the outcome of (a refusal is answered, not
+   * retried): the reply whatever its status; a failure without a reply fails. "No connection" fails at once.
+   */
+  async postMapOnce(name: string, map: JsonMap): Promise<HttpReply> {
+    if (!this.hasConnection(false)) throw new Error(`networkManager.postMapOnce(${name}): no connection`);
+    const url = serverRequestUrl(this.host.settings, name);
+    return await this.attempt(url, new TextEncoder().encode(JSON.stringify(map)), { 'Content-Type': 'application/json; charset=utf-8' }, False);
+  }
+
   /** The reply body as text, decoded by the charset its Content-Type names (ISO-8859-1 when it names none). */
   async postMapGetBody(name: string, map: JsonMap, canceled: CancelPredicate): Promise<string> {
     const reply = await this.postMap(name, map, canceled);

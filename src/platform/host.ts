@@ -11,6 +11,7 @@ import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { Random } from './random';
 import type { ClientSettings } from './settings';
+import type { UserDevice } from './userDevice';
 
 export interface Host {
   settings: ClientSettings;
@@ -27,4 +28,5 @@ export interface Host {
   audioPlayer: AudioPlayer;
   pcmRecorder: PcmRecorder;
   pcmPlayer: PcmPlayer;
+  userDevice: UserDevice;
 }

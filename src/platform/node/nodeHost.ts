@@ -10,6 +10,7 @@ import { LoggingPackageInstaller } from './loggingPackageInstaller';
 import { LoggingPermissions } from './loggingPermissions';
 import { NodeDeviceInfo } from './nodeDeviceInfo';
 import { NodeFileSystem } from './nodeFileSystem';
+import { NodeUserDevice } from './nodeUserDevice';
 import { SilentAudioPlayer, SilentPcmPlayer, SilentPcmRecorder } from './silentAudio';
 import { SilentLifecycle } from './silentLifecycle';
 import { undiciHttpClientFactory, type UndiciHttpClientOptions } from './undiciHttpClient';
@@ -38,5 +39,6 @@ export function createNodeHost(options: NodeHostOptions): Host {
     audioPlayer: new SilentAudioPlayer(),
     pcmRecorder: new SilentPcmRecorder(),
     pcmPlayer: new SilentPcmPlayer(),
+    userDevice: new NodeUserDevice(options.documentsDir),
   };
 }

@@ -5,6 +5,7 @@ import { CryptoRandom } from '../shared/cryptoRandom';
 import { BrowserConnectivity } from './browserConnectivity';
 import { BrowserDeviceInfo } from './browserDeviceInfo';
 import { BrowserPermissions } from './browserPermissions';
+import { BrowserUserDevice } from './browserUserDevice';
 import { DownloadPackageInstaller } from './downloadPackageInstaller';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HtmlAudioPlayer } from './htmlAudioPlayer';
@@ -38,6 +39,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     audioPlayer: new HtmlAudioPlayer(fs),
     pcmRecorder: new WebPcmRecorder(),
     pcmPlayer: new WebPcmPlayer(),
+    userDevice: new BrowserUserDevice(),
   };
 }
 

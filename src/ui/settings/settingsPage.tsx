@@ -34,17 +34,21 @@ import {
   type TextField as FieldName,
 } from './settingsPageState';
 import { screenLayer } from './settingsLayer';
+import { AccountSection } from './accountSection';
+import { AccountSectionState } from './accountSectionState';
+import type { AccountControlHub } from '../../sync/accountControl';
+import { accountTexts } from './accountTexts';
 import { useScreenState } from '../shell/useScreenState';
 
 const english = new AppLocalizationsEn();
 
 export interface SettingsPageOptions {
   context: BuildContext;
-  data: SettingsHub & RecordingHub & ListeningHub;
+  data: SettingsHub & RecordingHub & ListeningHub & AccountControlHub;
   serverInfo: SettingsServerInfo;
   userInfo: SettingsUserInfo;
   appState: SettingsAppState;
-  host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings' | 'audioPlayer' | 'fs'>;
+  host: Pick<Host, 'pcmRecorder' | 'pcmPlayer' | 'permissions' | 'settings' | 'audioPlayer' | 'fs' | 'userDevice'>;
   /** Opens the progress view above the settings and settles when it is left. */
   openProgress: () => Promise<void>;
 }
@@ -72,19 +76,21 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<vo
     close: () => closeScreen?.(),
   });
   state.initState();
+  const account = new AccountSectionState(data, host.userDevice, accountTexts(context.languageCode));
   try {
     // The browser's back action leaves as the back arrow does: the edits are stored (a changed password is
     // acknowledged in its notice) before the screen closes.
     await context.navigation.push<void>(
       (close) => {
         closeScreen = close;
-        return <SettingsPage state={state} context={context} openProgress={options.openProgress} />;
+        return <SettingsPage state={state} account={account} context={context} openProgress={options.openProgress} />;
       },
       { onBack: () => void state.leave() },
     );
     await state.leave();
   } finally {
     state.dispose();
+    account.dispose();
   }
 }
 
@@ -263,7 +269,7 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
   throw new Error(`settingsPage: no control for item ${String(unknown)} (${context.languageCode})`);
 }
 
-function SettingsPage(props: { state: SettingsPageState; context: BuildContext; openProgress: () => Promise<void> }): ReactNode {
+function SettingsPage(props: { state: SettingsPageState; account: AccountSectionState; context: BuildContext; openProgress: () => Promise<void> }): ReactNode {
   const { state, context } = props;
   useScreenState(state);
   return (
@@ -287,6 +293,7 @@ function SettingsPage(props: { state: SettingsPageState; context: BuildContext; 
             {control(state, item, context)}
           </SettingsItemRow>
         ))}
+        <AccountSection state={props.account} />
       </Box>
     </Box>
   );
