@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultLimits } from '../server/edge/limits';
 import { ADMIN_TOKEN, approveNewRecording, startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
 import { messageOf } from '../server/testing/logEntries';
 import type { Data } from '../src/hub/data';
@@ -297,7 +298,18 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     if (messageOf(line).startsWith('review decisions of')) figures.versions++;
   };
   let server = await startTestServer(
-    { limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 100_000, uploadsPerAddress: 100_000 }, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log },
+    {
+      limits: {
+        accountsPerHour: 1_000_000,
+        connectionsPerAddress: 100_000,
+        uploadsPerAddress: 100_000,
+        // Every run sets a password (a hash, throttled per address like a login): not one of them may wait.
+        loginThrottle: { ...defaultLimits().loginThrottle, address: { free: 1_000_000, firstDelaySeconds: 1, maxDelaySeconds: 1 } },
+      },
+      adminToken: ADMIN_TOKEN,
+      publishIntervalMs: 0,
+      log,
+    },
     { concepts: 16 },
   );
   const dirs: string[] = [];
