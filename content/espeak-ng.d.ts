@@ -18,6 +18,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
   }
   export interface ESpeakModule {
     eSpeakNGWorker: new () => ESpeakWorker;
+    /** The module's whole memory, as bytes (a new view whenever the memory grows). */
+    HEAPU8: Uint8Array;
   }
   const createModule: (options?: Record<string, unknown>) => Promise<ESpeakModule>;
   export default createModule;

@@ -59,24 +59,30 @@ export interface Speaker {
   speak(language: string, text: string, slow: boolean): Int16Array;
 }
 
-let loaded: Promise<ESpeakWorker> | null = null;
+let loaded: Promise<{ w: ESpeakWorker; fresh: () => void }> | null = null;
 
-/** One synthesizer instance for the whole process: loading it costs far more than a phrase. */
-async function worker(): Promise<ESpeakWorker> {
-  loaded ??= import('@echogarden/espeak-ng-emscripten').then(async (m) => new (await m.default()).eSpeakNGWorker());
+/**
+ * One synthesizer instance for the whole process (loading it costs far more than a phrase), with a copy of its
+ * memory as it was loaded: eSpeak keeps state from one phrase to the next (its random numbers among it), so each
+ * phrase starts from that copy and sounds the same whatever was spoken before it, in whichever worker.
+ */
+async function worker(): Promise<{ w: ESpeakWorker; fresh: () => void }> {
+  loaded ??= import('@echogarden/espeak-ng-emscripten').then(async (m) => {
+    const module = await m.default();
+    const w = new module.eSpeakNGWorker();
+    const loadedMemory = module.HEAPU8.slice();
+    return { w, fresh: () => module.HEAPU8.set(loadedMemory) };
+  });
   return loaded;
 }
 
 export async function openSpeaker(): Promise<Speaker> {
-  const w = await worker();
-  let current = '';
+  const { w, fresh } = await worker();
   const select = (language: string): void => {
     const voice = voiceOf(language);
     if (voice === null) throw new Error(`speech: no usable voice for language ${language}`);
-    if (voice !== current) {
-      if (w.set_voice(voice) !== 0) throw new Error(`speech: eSpeak NG has no voice "${voice}" (language ${language})`);
-      current = voice;
-    }
+    fresh();
+    if (w.set_voice(voice) !== 0) throw new Error(`speech: eSpeak NG has no voice "${voice}" (language ${language})`);
   };
   return {
     sampleRate: w.get_samplerate(),
