@@ -17,8 +17,10 @@ const DEVICES = 200;
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 5000;
 const STEADY_RATE = 1000;
-const GOAL_SCALING = 3;
-const GOAL_P99_MS = 20;
+const GOAL_SCALING = 3.5;
+const GOAL_P99_MS = 10;
+/** One instance on PostgreSQL against one on SQLite. */
+const GOAL_POSTGRES = 0.8;
 const THROWAWAY = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'throwaway-postgres.sh');
 
 type Obj = Record<string, unknown>;
@@ -178,9 +180,10 @@ export async function run(): Promise<void> {
     }
     const scaling = (saturation.get(4)?.perSecond ?? NaN) / one;
     process.stdout.write(`4 instances against 1: ${scaling.toFixed(2)}x (goal >= ${GOAL_SCALING}x) ${scaling >= GOAL_SCALING ? 'ok' : 'UNDER GOAL'}\n`);
+    const ratio = one / onSqlite.perSecond;
     process.stdout.write(
-      `one PostgreSQL instance against one SQLite instance: ${(one / onSqlite.perSecond).toFixed(2)}x ` +
-        `(${one.toFixed(0)} against ${onSqlite.perSecond.toFixed(0)} syncs/s at saturation)\n`,
+      `one PostgreSQL instance against one SQLite instance: ${ratio.toFixed(2)}x ` +
+        `(${one.toFixed(0)} against ${onSqlite.perSecond.toFixed(0)} syncs/s at saturation; goal >= ${GOAL_POSTGRES}x) ${ratio >= GOAL_POSTGRES ? 'ok' : 'UNDER GOAL'}\n`,
     );
   } finally {
     await promisify(execFile)('bash', [THROWAWAY, 'stop', dir]);
