@@ -14,6 +14,7 @@ import { syncUserProgress, syncUserProgressOnExit, syncWithServer } from '../syn
 import * as server from '../sync/serverInfo';
 import type { ServerInfo } from '../sync/serverInfo';
 import type { UserInfo } from '../sync/userInfo';
+import { deviceSignedIn } from '../sync/accountControl';
 import type { UpdateManager } from '../update/updateManager';
 import type { FileBackedObject, RecordStoreHub, RecordSyncHub } from '../core/fileBackedObject';
 import type { AnswerHistory, GoalReached, TalliedAnswer } from '../core/answerHistory';
@@ -276,6 +277,25 @@ export class Data implements RecordSyncHub {
 
   syncUserInfo(poll = false): Promise<void> {
     return account.syncUserInfo(this, poll);
+  }
+
+  /** Whether the server still takes this device's id pair: false once the device was signed out or its account deleted. */
+  stillSignedIn(): Promise<boolean> {
+    return deviceSignedIn(this);
+  }
+
+  /**
+   * The server signed this device out: the syncs under way stop and the account record in memory is dropped, so
+   * that a login installs the one it brings. The records on the device, and what they hold unsynced, stay.
+   */
+  signedOut(): void {
+    for (const record of [this.userInfo, this.userProgress, this.contributions, this.history]) record?.cancelSync();
+    this.userInfo = null;
+  }
+
+  /** After a login: the progress record in use is sent, with whatever it held unsynced. */
+  resumeSyncs(): void {
+    if (this.userProgress !== null) inBackground('data.resumeSyncs', this.syncUserProgress(this.userProgress, true));
   }
 
   cancelSyncUserInfo(): void {

@@ -40,6 +40,19 @@ function devicesOf(reply: HttpReply, where: string): DeviceEntry[] {
   });
 }
 
+/**
+ * Whether the server still takes this device's ids: false when it refuses them (the device was signed out, or the
+ * account deleted); true when it takes them, and when it cannot be asked now.
+ */
+export async function deviceSignedIn(hub: AccountControlHub): Promise<boolean> {
+  if (hub.userInfo === null) return true;
+  try {
+    return (await ask(hub, 'devices')).status !== 403;
+  } catch {
+    return true;
+  }
+}
+
 /** The account's signed-in devices, oldest first. */
 export async function listDevices(hub: AccountControlHub): Promise<DeviceEntry[]> {
   return devicesOf(await ask(hub, 'devices'), 'listDevices');

@@ -1,11 +1,12 @@
 // The account section of the settings screen in real Chromium against the reference server: deleting the account
 // (nothing of it left on the server, its approved recording gone from the next plan version, the app starting as
-// new) and downloading the data as one ZIP file.
+// new), downloading the data as one ZIP file, and signing another device out, which lands on the login form.
 import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { adminRequest, ADMIN_TOKEN, TestDevice, tonePcm } from '../../server/testing/testClient';
-import { newUserInSettings, startAppServer, type AppServer } from './settingsApp';
+import { leaveSettings, newUserInSettings, openSettings, startAppServer, type AppServer } from './settingsApp';
+import { isRequest } from '../../server/testing/logEntries';
 
 let server: AppServer;
 test.beforeEach(async () => {
@@ -68,4 +69,44 @@ test('"Download my data" saves one ZIP file holding the account and its progress
   expect(progress).toMatchObject({ language: 'es', reading: false });
   const account = JSON.parse(new TextDecoder().decode(files['account.json'])) as { account: Record<string, unknown> };
   expect(account.account).toMatchObject({ uid: browsersDevice().uid, password: null });
+});
+
+test('a device signed out from another lands on the login form, and a login brings it back', async ({ page, browser }) => {
+  const username = `ana${Date.now()}`;
+  await newUserInSettings(page, server.url);
+  await page.getByRole('textbox', { name: 'Username' }).fill(username);
+  await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+  await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+  const second = await browser.newContext();
+  try {
+    const other = await second.newPage();
+    const logIn = async (): Promise<void> => {
+      await other.getByRole('textbox', { name: 'Username' }).fill(username);
+      await other.getByRole('textbox', { name: 'Password' }).fill('correct horse');
+      await other.getByRole('button', { name: 'Log In' }).click();
+      await expect(other.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
+    };
+    await other.goto(server.url);
+    await other.getByRole('button', { name: 'Log In' }).click();
+    await logIn();
+
+    await openSettings(page);
+    const section = page.getByTestId('account-section');
+    const signOut = section.getByRole('button', { name: /^Sign out/ });
+    await expect(signOut).toHaveCount(1);
+    await signOut.click();
+    await expect(signOut).toHaveCount(0);
+    await leaveSettings(page);
+
+    // The signed-out device's next request (the account's sync at start-up) is refused: the login form shows.
+    await other.reload();
+    await expect(other.getByRole('textbox', { name: 'Username' })).toBeVisible({ timeout: 30_000 });
+    await logIn();
+  } finally {
+    await second.close();
+  }
 });

@@ -70,6 +70,9 @@ class FakeHub implements PuzzleHub {
   cancelSyncUserInfo = vi.fn();
   login = vi.fn(() => Promise.resolve(this.loginResult));
   cancelLogin = vi.fn();
+  stillSignedIn = vi.fn(() => Promise.resolve(true));
+  signedOut = vi.fn();
+  resumeSyncs = vi.fn();
 }
 
 function setup() {

@@ -69,6 +69,10 @@ export interface PuzzleHub<P extends ScreenPuzzle = ScreenPuzzle> {
   cancelSyncUserInfo(): void;
   login(username: string, password: string): Promise<string | null>;
   cancelLogin(): void;
+  /** Whether the server still takes this device (see `Data.stillSignedIn`). */
+  stillSignedIn(): Promise<boolean>;
+  signedOut(): void;
+  resumeSyncs(): void;
 }
 
 /** What the screen needs of the root state. */
@@ -133,6 +137,9 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   private tally: AnswerTally | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeRefusals: (() => void) | null = null;
+  private checkingSignIn = false;
+  /** The server signed this device out; the next login sends what waited. */
+  private signedOutMeanwhile = false;
 
   constructor(
     readonly appState: PuzzleAppState<P>,
@@ -261,7 +268,10 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   initState(): void {
     if (this.unsubscribeLifecycle !== null) return;
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.unsubscribeRefusals = this.data.networkManager.refusals.subscribe((refusal) => this.noteRefusal(refusal));
+    this.unsubscribeRefusals = this.data.networkManager.refusals.subscribe((refusal) => {
+      this.noteRefusal(refusal);
+      this.checkSignedIn(refusal);
+    });
     setLogListener((line) => this.log(line));
     void this.start();
   }
@@ -330,6 +340,29 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
     return Math.max(1, Math.ceil((this._newAccountsWaitUntil - now) / 60_000));
   }
 
+  /**
+   * A refused request of this device's account may mean the device was signed out (from another device, or by a
+   * password change): the server is asked, and then the login form is shown. What the device had not synced waits
+   * for a login to the account.
+   */
+  private checkSignedIn(refusal: ServerRefusal): void {
+    if (refusal.status !== 403 || this._phase !== 'ready' || this.checkingSignIn || this.data.userInfo === null) return;
+    this.checkingSignIn = true;
+    this.data
+      .stillSignedIn()
+      .then((signedIn) => {
+        if (signedIn || this._phase !== 'ready') return;
+        log('The server signed this device out: log in again');
+        this.data.signedOut();
+        this.setState(() => {
+          this._phase = 'getOldCredentials';
+          this.signedOutMeanwhile = true;
+        });
+      })
+      .catch((error: unknown) => logError(`ERROR: checking the sign-in failed: ${errorText(error)}`, error))
+      .finally(() => (this.checkingSignIn = false));
+  }
+
   private noteRefusal(refusal: ServerRefusal): void {
     // The account is made by the first download of the account record, so only its refusal means this.
     if (refusal.status !== 429 || !refusal.url.endsWith(`/download/${userInfoFileName}`)) return;
@@ -372,7 +405,12 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   /** The login form's action, once its fields have passed validation (see `LoginForm.submit`). */
   login(): Promise<void> {
     return this.loginForm.submit(async () => {
-      if (!(await this.loadUserInfo())) this.chooseLanguage();
+      const learning = await this.loadUserInfo();
+      if (this.signedOutMeanwhile) {
+        this.signedOutMeanwhile = false;
+        this.data.resumeSyncs();
+      }
+      if (!learning) this.chooseLanguage();
     });
   }
 
