@@ -1,8 +1,9 @@
 // Open connections: a bound per address (an IPv6 /64 counts as one), so that one client cannot hold every socket,
 // and one for the whole server, kept below the process's file-descriptor limit with room for the database and
 // files. Past the whole server's bound, an idle connection of the address holding the most makes room (one that
-// has not sent a request yet before one waiting between requests, the oldest first), unless the newcomer's address
-// holds more still: idle connections cannot lock out clients with a few, and a crowd cannot push them out.
+// has not sent a request yet before one waiting between requests, the oldest first) when that address holds more
+// than the newcomer's would: idle connections cannot lock out clients with a few, a crowd cannot push them out, and
+// addresses holding alike do not close each other's in turn.
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -76,10 +77,10 @@ export function guardConnections(server: Server, bounds: ConnectionBounds, secur
     entry.between.delete(socket);
     if (entry.fresh.size === 0 && entry.between.size === 0) idle.delete(key);
   };
-  /** Closes an idle connection of an address holding at least `newcomers` connections; false when there is none. */
+  /** Closes an idle connection of an address holding more than `newcomers` connections; false when there is none. */
   const makeRoom = (newcomers: number): boolean => {
     let chosen: IdleOf | undefined;
-    let most = newcomers - 1;
+    let most = newcomers;
     for (const [key, entry] of idle) {
       const n = perAddress.get(key) ?? 0;
       if (n > most) {
