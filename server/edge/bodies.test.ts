@@ -131,19 +131,27 @@ describe('bodies sent too slowly', () => {
     expect(reply.headers.connection).toBe('close');
   });
 
-  it('pass when they keep to the least rate', async () => {
+  it('pass when they keep to the least rate, even through a window the server was too busy to read', async () => {
     const s = await serverWith(slow);
     const d = new TestDevice(s.url);
     await d.createAccount();
     const body = Buffer.concat([syncHead(d), Buffer.from('}')]);
-    // 100 bytes every 20 ms is 5000 a second, over the least rate of 2000.
-    const req = request(`${s.url}/sync`, { method: 'POST', headers: { 'Content-Length': body.length + 1000 } });
+    // Every write brings more than a window's least (600 bytes): a window holding one of them passes, however
+    // late the machine runs the writes.
+    const writes = 30;
+    const req = request(`${s.url}/sync`, { method: 'POST', headers: { 'Content-Length': body.length + writes * 1000 } });
     open.push(req);
     const reply = new Promise<IncomingMessage>((resolve) => req.once('response', resolve));
     req.write(body.subarray(0, -1));
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < writes; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      req.write(Buffer.alloc(100, 0x20));
+      if (i === 0) {
+        // Once, the whole process (the server too) stands still for two windows, as when a busy machine gives it no
+        // time, and then writes: the server's overdue timers run before it reads what is waiting.
+        await new Promise((r) => setImmediate(r));
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2 * (slow.bodyRateWindowMs ?? 0));
+      }
+      req.write(Buffer.alloc(1000, 0x20));
     }
     req.end('}');
     expect((await reply).statusCode).toBe(200);
@@ -155,15 +163,17 @@ describe('uploads in progress', () => {
     const s = await serverWith({ uploadConcurrency: 4, minBodyBytesPerSecond: 1000, bodyRateWindowMs: 500 });
     const holder = await contributor(s, '127.0.0.31');
     const sameAddress = await contributor(s, '127.0.0.31');
-    // Two bytes every 100 ms: under the least rate, so cut off within a window or two.
-    const held = Array.from({ length: 4 }, () => slowPost(s, 'upload/audio', uploadHeaders(holder), 100_000, Buffer.alloc(1000), 2, 100, '127.0.0.31'));
+    // Over the least rate (each drip more than a window's 500 bytes) until the drips stop, however long the
+    // checks in between take on a busy machine; the declared size is far from reached by then.
+    const held = Array.from({ length: 4 }, () => slowPost(s, 'upload/audio', uploadHeaders(holder), 900_000, Buffer.alloc(1000), 600, 20, '127.0.0.31'));
     const [third, fourth] = await Promise.all(held.slice(2).map((h) => h.reply));
     expect([third?.statusCode, fourth?.statusCode]).toEqual([429, 429]);
     expect(Number(third?.headers['retry-after'])).toBeGreaterThan(0);
     expect((await sameAddress.upload('es.dog', false, tonePcm(0.5))).status).toBe(429);
     const other = await contributor(s, '127.0.0.32');
     expect((await other.upload('es.dog', false, tonePcm(0.5))).status).toBe(200);
-    // The held uploads are cut off by the least rate, and their places are free again.
+    // Held uploads that stop arriving are cut off by the least rate, and their places are free again.
+    for (const t of timers.splice(0)) clearInterval(t);
     expect((await Promise.all(held.slice(0, 2).map((h) => h.reply))).map((r) => r.statusCode)).toEqual([408, 408]);
     expect((await holder.upload('es.dog', false, tonePcm(0.5))).status).toBe(200);
   });

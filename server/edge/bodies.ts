@@ -46,15 +46,22 @@ function receiveBody(req: IncomingMessage, limit: number, times: BodyTimes, take
     let settled = false;
     let idle: NodeJS.Timeout | undefined;
     let window: NodeJS.Timeout | undefined;
+    let verdict: NodeJS.Immediate | undefined;
     const stopClocks = (): void => {
       clearTimeout(idle);
       clearTimeout(window);
+      clearImmediate(verdict);
     };
     const startClocks = (): void => {
       stopClocks();
       inWindow = 0;
       idle = setTimeout(() => finish(new HttpError(408, `the body stopped arriving for ${Math.round(times.bodyIdleMs / 1000)} s`)), times.bodyIdleMs);
-      window = setTimeout(checkRate, times.bodyRateWindowMs);
+      window = setTimeout(endWindow, times.bodyRateWindowMs);
+    };
+    // A window's end is judged after the bytes already waiting on the connection are read: when the server was busy,
+    // its timers run late and before any reading, and the sender is not to blame for the bytes the server left unread.
+    const endWindow = (): void => {
+      verdict = setImmediate(checkRate);
     };
     const checkRate = (): void => {
       if (inWindow < leastPerWindow) {
@@ -62,7 +69,7 @@ function receiveBody(req: IncomingMessage, limit: number, times: BodyTimes, take
         return;
       }
       inWindow = 0;
-      window = setTimeout(checkRate, times.bodyRateWindowMs);
+      window = setTimeout(endWindow, times.bodyRateWindowMs);
     };
     const finish = (error?: unknown): void => {
       if (settled) return;
