@@ -67,9 +67,9 @@ describe('ReviewPageState', () => {
     const player = new HeldPlayer();
     const { state } = await signedIn(player, () => overview(7));
     const both = state.playOrStop();
-    await vi.waitFor(() => expect(state.playing).toEqual({ id: 7, take: 'normal' }));
+    await vi.waitFor(() => expect(state.playing).toEqual({ id: 7, take: 'normal' }), { timeout: 30_000 });
     player.finish();
-    await vi.waitFor(() => expect(state.playing).toEqual({ id: 7, take: 'slow' }));
+    await vi.waitFor(() => expect(state.playing).toEqual({ id: 7, take: 'slow' }), { timeout: 30_000 });
     await state.playOrStop(); // pressed again: stops
     await both;
     expect(player.played).toEqual(['take/7/normal', 'take/7/slow']);

@@ -51,5 +51,5 @@ describe('the content build', () => {
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 30_000 });
     // It ends on its own, rather than crash later on a message to a parent that is gone.
     expect(errors).not.toMatch(/ERR_IPC|Error/);
-  }, 60_000);
+  });
 });

@@ -92,7 +92,7 @@ describe('backup and restore', () => {
     cleanups.push(() => again.close());
     target = again.url;
     for (const [i, d] of learners.entries()) expect(await d.lostAnswers(ackedBefore[i])).toEqual([]);
-  }, 60_000);
+  });
 
   it('refuse a directory that is not a backup, and a backup into a folder that is not empty', async () => {
     const s = await startTestServer();

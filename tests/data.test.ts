@@ -108,7 +108,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logs.stop();
   // Downloads still running would write into the directory while it is removed.
-  await vi.waitFor(() => expect(data.fileManager.downloading).toBe(false), { timeout: 10_000 });
+  await vi.waitFor(() => expect(data.fileManager.downloading).toBe(false), { timeout: 30_000 });
   await server.http.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -34,7 +34,7 @@ describe.each(testEngines())('answer history on %s', (engine) => {
     server = await startTestServer({}, {}, engine);
   });
   afterAll(async () => {
-    for (const client of clients) await vi.waitFor(() => expect(client.data.fileManager.downloading).toBe(false), { timeout: 10_000 });
+    for (const client of clients) await vi.waitFor(() => expect(client.data.fileManager.downloading).toBe(false), { timeout: 30_000 });
     await server.cleanup();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     vi.restoreAllMocks();

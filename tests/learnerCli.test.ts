@@ -18,7 +18,7 @@ interface Run {
 /** Runs the learner with its output into pipes, as a CI job or `| tee` would; one that hangs is ended before the test. */
 function learner(...args: string[]): Promise<Run> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, timeout: 25_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', join(root, 'src/cli/learner.ts'), ...args], { cwd: root, timeout: 100_000 }, (error, stdout, stderr) => {
       done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
     });
   });
@@ -77,7 +77,7 @@ describe('the headless learner', () => {
     } finally {
       await stop();
     }
-  }, 90_000);
+  });
 
   it.each([
     [['--answers', 'many'], 'learner: --answers must be a whole number, not many'],

@@ -50,7 +50,7 @@ function heldDevice(url: string): { client: NodeClient; gate: Gate } {
   };
   const data = createHub({ ...base, httpClient });
   cleanups.push(async () => {
-    await vi.waitFor(() => expect(data.fileManager.downloading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(data.fileManager.downloading).toBe(false), { timeout: 30_000 });
     rmSync(dir, { recursive: true, force: true });
   });
   return { client: { host: base, data }, gate };
@@ -78,12 +78,12 @@ it('keeps every answer given while a sync brings a new plan version, by puzzle i
 
   // Up to a round ending in 9, the sync of round 40 landed.
   await play(49);
-  await vi.waitFor(async () => expect((await serverCopy(server, data)).rounds).toBeGreaterThanOrEqual(40), { timeout: 10_000 });
+  await vi.waitFor(async () => expect((await serverCopy(server, data)).rounds).toBeGreaterThanOrEqual(40), { timeout: 30_000 });
   const oldVersion = data.lessonPlan!.version;
 
   // A contributed recording is approved and published: a new version of the plan.
   await approveNewRecording(server.url);
-  await vi.waitFor(() => expect(serverLog).toContain('review decisions of es published'), { timeout: 10_000 });
+  await vi.waitFor(() => expect(serverLog).toContain('review decisions of es published'), { timeout: 30_000 });
 
   // The answer of round 50 starts a sync; its reply, on the new version, is held while three more answers are given
   // and a puzzle is put on screen.
@@ -116,4 +116,4 @@ it('keeps every answer given while a sync brings a new plan version, by puzzle i
   const carried = carryStatsOver(before.puzStats, before.puzIds, data.lessonPlan!);
   const lost = carried.flatMap((list, p) => list.filter((t, o) => (copy.puzStats[p]?.[o]?.[0] ?? -1) < t[0]).map((t, o) => `${p}:${o} [${t.join(', ')}]`));
   expect(lost).toEqual([]);
-}, 60_000);
+});

@@ -56,5 +56,5 @@ describe.skipIf(!testEngines().includes('postgres'))('a PostgreSQL dump', () => 
       expect(await device.downloadJson('userInfo.json')).toMatchObject({ uid: d.uid, did: d.did });
       expect(await d.lostAnswers(ackedBefore[i])).toEqual([]);
     }
-  }, 60_000);
+  });
 });

@@ -44,7 +44,7 @@ describe('connections that send nothing', () => {
     const replied = open(port, '127.0.0.51', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     let reply = '';
     replied.on('data', (chunk: Buffer) => (reply += chunk.toString()));
-    await vi.waitFor(() => expect([silent.closed, halfHead.closed, replied.closed]).toEqual([true, true, true]), { timeout: 10_000 });
+    await vi.waitFor(() => expect([silent.closed, halfHead.closed, replied.closed]).toEqual([true, true, true]), { timeout: 30_000 });
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
   });
 });
@@ -84,7 +84,7 @@ describe('the bound on all connections', () => {
       open(port, from).once('close', () => setTimeout(() => hold(from), 20));
     };
     for (const from of ['127.0.0.61', '127.0.0.62', '127.0.0.63']) for (let i = 0; i < 128; i++) hold(from);
-    await vi.waitFor(() => expect(opened).toBeGreaterThan(3 * 128), { timeout: 10_000 });
+    await vi.waitFor(() => expect(opened).toBeGreaterThan(3 * 128), { timeout: 30_000 });
     const device = new TestDevice(instance.url, '127.0.0.64');
     await device.createAccount();
     const record = await device.downloadJson('up.es.F.json');

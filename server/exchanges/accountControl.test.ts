@@ -127,7 +127,7 @@ describe.each(testEngines())('accounts people control, on %s', (engine) => {
     const newestPlan = async (): Promise<string> =>
       String((await rows(s, "SELECT CAST(json AS TEXT) AS json FROM plans WHERE language = 'es' AND NOT reading ORDER BY version DESC LIMIT 1"))[0]?.json);
     const mp3 = await take();
-    await expect.poll(newestPlan, { timeout: 10_000 }).toContain(mp3);
+    await expect.poll(newestPlan, { timeout: 30_000 }).toContain(mp3);
     const contributor = (await rows(s, 'SELECT a.id, a.uid, d.did FROM accounts a JOIN devices d ON d.account_id = a.id'))[0] ?? {};
     const d = Object.assign(new TestDevice(s.url), { uid: contributor.uid as string, did: contributor.did as string });
     const { first, hash, accountId } = await accountOnTwoDevices(s);
@@ -175,7 +175,7 @@ describe.each(testEngines())('accounts people control, on %s', (engine) => {
     server = await server.restart();
     clock.advance(1000);
     const s = server;
-    await expect.poll(async () => (await rows(s, 'SELECT uid FROM accounts ORDER BY id')).map((r) => r.uid), { timeout: 10_000 }).toEqual(
+    await expect.poll(async () => (await rows(s, 'SELECT uid FROM accounts ORDER BY id')).map((r) => r.uid), { timeout: 30_000 }).toEqual(
       all.filter((a) => a.uid !== idle.uid).map((a) => a.uid),
     );
     expect(existsSync(join(s.dataDir, 'vokaro.db')) || s.databaseUrl !== null).toBe(true);

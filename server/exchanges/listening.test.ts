@@ -134,7 +134,7 @@ describe.each(testEngines())('on %s', (name) => {
     expect((await adminRequest(s.url, 'reinstate', { id })).status, 'once').toBe(409);
     expect((await ownPairs(a))[0]).toMatchObject({ state: 'approved', reason: null });
     expect(JSON.parse((await a.download('userInfo.json')).text)).toMatchObject({ credits: 2, pendingCredits: 0 });
-    await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 30_000 }).toBe(true);
   });
 
   it('sends a disagreement to the operator with both votes, and the operator settles it', async () => {

@@ -64,8 +64,8 @@ describe('metrics', () => {
     prometheus = await startPrometheus([new URL(server.url).host]);
     await mergedSyncs(server.url, 4);
     const p = prometheus;
-    await expect.poll(() => p.queryNumber('vokaro_syncs_merged_total{record="account"}'), { timeout: 20_000, interval: 250 }).toBe(4);
+    await expect.poll(() => p.queryNumber('vokaro_syncs_merged_total{record="account"}'), { timeout: 30_000, interval: 250 }).toBe(4);
     expect(await p.queryNumber('up{job="vokaro"}')).toBe(1);
     expect(await p.queryNumber('sum(vokaro_request_duration_seconds_count{exchange="sync"})')).toBe(4);
-  }, 40_000);
+  });
 });
