@@ -159,7 +159,11 @@ export class AnswerHistory extends FileBackedObject<AnswerHistory> {
 
   /** Answers of the day of `now` in every language: what the daily goal counts. */
   answersOn(now: Date): number {
-    return this.totals(null).get(dayKey(now))?.answers ?? 0;
+    // Asked on every answer: a sum over the lists, without the day-by-day totals.
+    const day = dayKey(now);
+    let n = 0;
+    for (const list of [this.own, this.others]) for (const c of list) if (c.day === day) n += c.answers;
+    return n;
   }
 
   /**
