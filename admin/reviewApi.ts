@@ -39,7 +39,7 @@ export class ReviewApi {
   }
 
   /** One of the decisions; answers the overview after it. */
-  async act(action: 'approve' | 'reject' | 'withdraw' | 'reinstate' | 'reject-account', body: object): Promise<ReviewOverview> {
+  async act(action: 'approve' | 'reject' | 'withdraw' | 'reinstate' | 'reject-account' | 'delete-account', body: object): Promise<ReviewOverview> {
     return (await (await this.request(action, body)).json()) as ReviewOverview;
   }
 

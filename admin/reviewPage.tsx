@@ -276,6 +276,31 @@ function ContributorsTable({ state, rows }: { state: ReviewPageState; rows: Cont
   );
 }
 
+function DeleteAccount({ state }: { state: ReviewPageState }): ReactElement {
+  const [number, setNumber] = useState('');
+  return (
+    <Box component="section" aria-labelledby="delete-heading" sx={{ mb: 4 }}>
+      <Typography component="h2" variant="h5" id="delete-heading" gutterBottom>Delete an account</Typography>
+      <Stack direction="row" spacing={1}>
+        <TextField size="small" label="Account number" value={number} onChange={(e) => setNumber(e.target.value.replace(/\D/g, ''))} />
+        <Button color="error" variant="outlined" disabled={number === '' || state.busy} onClick={() => state.openDeleteAccount(Number(number))}>
+          Delete account
+        </Button>
+      </Stack>
+      <Dialog open={state.deleting !== null} onClose={() => state.closeDeleteAccount()} aria-labelledby="delete-title">
+        <DialogTitle id="delete-title">{`Delete account #${state.deleting ?? ''}?`}</DialogTitle>
+        <DialogContent>
+          <Typography>Its devices, progress, recordings and credits are deleted; its approved recordings leave the next plan version. This cannot be undone.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.closeDeleteAccount()}>Cancel</Button>
+          <Button color="error" variant="contained" onClick={() => void state.deleteAccount()}>Delete</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
 function RejectDialog({ state }: { state: ReviewPageState }): ReactElement {
   const target = state.rejecting;
   const title = target === null ? '' : target.kind === 'pair' ? `Reject "${target.text}"` : `Reject all ${target.pending} pending pairs of account #${target.account}`;
@@ -357,6 +382,7 @@ export function ReviewPage({ state }: { state: ReviewPageState }): ReactElement 
             <RejectedByListenersList state={state} />
             <CountsTable rows={overview.languages} />
             <ContributorsTable state={state} rows={overview.contributors} />
+            <DeleteAccount state={state} />
             <VotersTable rows={overview.voters} />
           </>
         )}

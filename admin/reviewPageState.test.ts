@@ -90,6 +90,20 @@ describe('ReviewPageState', () => {
     expect(api.acts).toEqual(['approve {"id":2}', 'reject {"id":3,"reason":"Wrong words"}']);
   });
 
+  it('deletes an account by its number only once the operator confirms', async () => {
+    const { state, api } = await signedIn(new HeldPlayer(), () => overview(1), () => overview(1));
+    state.openDeleteAccount(0);
+    expect(state.deleting).toBeNull();
+    state.openDeleteAccount(7);
+    state.closeDeleteAccount();
+    await state.deleteAccount();
+    expect(api.acts).toEqual([]);
+    state.openDeleteAccount(7);
+    await state.deleteAccount();
+    expect(state.deleting).toBeNull();
+    expect(api.acts).toEqual(['delete-account {"account":7}']);
+  });
+
   it('signs out with the reason when the server no longer takes the token', async () => {
     const { state } = await signedIn(new HeldPlayer(), () => overview(1), () => {
       throw new ReviewApiError(401, 'review: wrong operator token');

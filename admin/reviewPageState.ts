@@ -35,6 +35,8 @@ export class ReviewPageState extends ScreenState {
   readonly heard = new Map<number, Set<Take>>();
   readonly pictures = new Map<number, string>();
   rejecting: RejectTarget | null = null;
+  /** The account whose deletion waits for the operator's confirmation. */
+  deleting: number | null = null;
   private readonly takes = new Map<string, string>();
 
   constructor(
@@ -164,6 +166,23 @@ export class ReviewPageState extends ScreenState {
     await this.call((api) =>
       target.kind === 'pair' ? api.act('reject', { id: target.id, reason }) : api.act('reject-account', { account: target.account, reason }),
     );
+  }
+
+  /** Asks to confirm the deletion of account `account` (a learner's request, an abusive account). */
+  openDeleteAccount(account: number): void {
+    if (Number.isSafeInteger(account) && account > 0) this.setState(() => (this.deleting = account));
+  }
+
+  closeDeleteAccount(): void {
+    this.setState(() => (this.deleting = null));
+  }
+
+  /** Deletes the account waiting for confirmation, with everything of it. */
+  async deleteAccount(): Promise<void> {
+    const account = this.deleting;
+    if (account === null) return;
+    this.closeDeleteAccount();
+    await this.call((api) => api.act('delete-account', { account }));
   }
 
   async withdraw(id: number): Promise<void> {
