@@ -15,6 +15,7 @@ import { PlanCatalog } from './records/plans';
 import { Publisher } from './exchanges/publishing';
 import { sweepAbandonedAccounts } from './exchanges/accountControl';
 import { systemClock, type Clock } from './clock';
+import { ContentRelease, contentHash } from './exchanges/contentRelease';
 import { RECEIVING_SUFFIX } from './routes/exchangeRoutes';
 import { inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
 import { requestPipeline } from './requestPipeline';
@@ -157,6 +158,7 @@ async function publishAtStart(ctx: ServerContext, publisher: Publisher): Promise
     const encoded = await catalog.prepareTakes(store);
     await store.tx(async (q) => {
       await q.runOnce('publish');
+      await ctx.release.claim(q, ctx.now());
       await catalog.publish(q, ctx.now(), encoded);
     });
     await store.committed();
@@ -281,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     catalog: new PlanCatalog(manifest, contentDir, recordingsDir, community.humanPlanMinPhrases),
     manifest,
+    release: new ContentRelease(contentHash(manifest), log),
     mediaNames: new Set(manifest.media),
     contentDir,
     recordingsDir,

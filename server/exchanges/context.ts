@@ -1,5 +1,6 @@
 // What every exchange handler works with: the store, the published plans, the content and the settings.
 import type { Clock } from '../clock';
+import type { ContentRelease } from './contentRelease';
 import type { ContentManifest } from '../../content/manifest';
 import type { BodyReader } from '../edge/bodies';
 import type { ServerLimits } from '../edge/limits';
@@ -16,6 +17,8 @@ export interface ServerContext {
   store: Store;
   catalog: PlanCatalog;
   manifest: ContentManifest;
+  /** The content this instance publishes, and whether the database still names it. */
+  release: ContentRelease;
   /** The content's media file names. */
   mediaNames: ReadonlySet<string>;
   contentDir: string;

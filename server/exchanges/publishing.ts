@@ -16,12 +16,15 @@ export async function publishDecisions(ctx: ServerContext, language: string): Pr
   for (let attempt = 1; ; attempt++) {
     const encoded = await ctx.catalog.prepareTakes(ctx.store, language);
     try {
-      await ctx.store.tx(async (q) => {
+      const published = await ctx.store.tx(async (q) => {
         // Instances publish one at a time, so that no two store the same plan version.
         await q.runOnce('publish');
+        if (!(await ctx.release.mayPublish(q))) return false;
         await q.settleInPlan(language);
         await ctx.catalog.publish(q, ctx.now(), encoded, language);
+        return true;
       });
+      if (!published) return;
       break;
     } catch (e) {
       if (!(e instanceof TakesNotReady) || attempt >= PUBLISH_TRIES) throw e;

@@ -306,6 +306,13 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect((await s.voterStanding(owner.accountId))?.approved).toBe(1);
   });
 
+  it('names the content the newest release publishes', async () => {
+    expect(await s.contentRelease()).toBeUndefined();
+    await s.tx((q) => q.claimContentRelease('old', 1));
+    await s.tx((q) => q.claimContentRelease('new', 2));
+    expect(await s.contentRelease()).toBe('new');
+  });
+
   it('keeps plan versions per language and mode', async () => {
     expect([await s.latestPlan('es', false), await s.latestPlanVersion('es', false), await s.lastPlanAt('es')]).toEqual([undefined, undefined, null]);
     await s.tx(async (q) => {

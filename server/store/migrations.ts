@@ -402,4 +402,14 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE devices ADD COLUMN last_seen_at BIGINT;
   `,
   },
+  // The hash of the content the newest release publishes, so that an instance of an older one stops publishing.
+  {
+    both: `
+  CREATE TABLE content_release (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    hash TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  `,
+  },
 ];

@@ -238,6 +238,9 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     voterAgreement: (limit) => all<VoterAgreementRow>(SQL.voterAgreement, limit),
     pairsOf: (accountId, limit) => all<RecordingRow & { text: string }>(SQL.pairsOf, accountId, limit),
 
+    contentRelease: async () => (await one<{ hash: string }>(SQL.contentRelease))?.hash,
+    claimContentRelease: (hash, now) => exec(SQL.claimContentRelease, hash, now),
+
     latestPlan: (language, reading) => one<{ version: number; json: string }>(SQL.latestPlan, language, bit(reading)),
     latestPlanVersion: async (language, reading) => (await one<{ version: number }>(SQL.latestPlanVersion, language, bit(reading)))?.version,
     insertPlan: async (language, reading, version, json, now) => {

@@ -196,6 +196,11 @@ export const SQL = define({
       WHERE r.account_id = $1 AND r.booked_at IS NOT NULL ORDER BY r.booked_at DESC, r.id DESC LIMIT $2`,
   },
 
+  contentRelease: { text: 'SELECT hash FROM content_release WHERE id = 1' },
+  claimContentRelease: {
+    text: 'INSERT INTO content_release (id, hash, at) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, at = excluded.at',
+  },
+
   latestPlan: { text: 'SELECT version, json FROM plans WHERE language = $1 AND reading = $2 ORDER BY version DESC LIMIT 1' },
   latestPlanVersion: { text: 'SELECT version FROM plans WHERE language = $1 AND reading = $2 ORDER BY version DESC LIMIT 1' },
   insertPlan: { text: 'INSERT INTO plans (language, reading, version, json, created_at) VALUES ($1, $2, $3, $4, $5)' },

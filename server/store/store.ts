@@ -244,6 +244,10 @@ export interface StoreQueries {
   /** The booked pairs of one account with their phrase texts, newest first. */
   pairsOf(accountId: number, limit: number): Promise<(RecordingRow & { text: string })[]>;
 
+  /** The hash of the content that the newest release publishes; none before the first publication. */
+  contentRelease(): Promise<string | undefined>;
+  claimContentRelease(hash: string, now: number): Promise<void>;
+
   latestPlan(language: string, reading: boolean): Promise<{ version: number; json: string } | undefined>;
   latestPlanVersion(language: string, reading: boolean): Promise<number | undefined>;
   insertPlan(language: string, reading: boolean, version: number, json: string, now: number): Promise<void>;
