@@ -202,6 +202,30 @@ describe('NetworkManager.post', () => {
     expect((await done).error).toBeInstanceOf(Canceled);
   });
 
+  it.each([
+    ['the device is unknown to the server', { error: 'unknown user or device' }, { uid: 'u', did: 'd' }, 1],
+    ['the access token is wrong', { error: 'wrong access token' }, null, 3],
+  ])('on a 403 telling that %s, tells who was refused and ends only for an unknown device', async (_what, reply, ids, requests) => {
+    server = await LoopbackServer.start(() => ({ status: 403, body: JSON.stringify(reply) }));
+    const { manager } = await rig(server.url);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refused: unknown[] = [];
+    manager.refusals.subscribe((r) => refused.push(r.ids));
+    let cancel = false;
+    const done = outcome(manager.postMap('sync', { uid: 'u', did: 'd' }, () => cancel));
+    const s = server;
+    await vi.waitFor(() => expect(s.requests.length).toBe(1));
+    // A refusal that may pass is asked again after 2 s and 3 s; one that names an unknown device never is.
+    for (const [i, wait] of [2_000, 3_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait);
+      await vi.waitFor(() => expect(s.requests.length).toBe(Math.min(requests, i + 2)));
+    }
+    cancel = true;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect((await done).error).toBeInstanceOf(Canceled);
+    expect([server.requests.length, refused[0]]).toEqual([requests, ids]);
+  });
+
   it('ends with Canceled at the loop test when the caller cancels during the wait, without another request', async () => {
     server = await LoopbackServer.start(() => ({ status: 503 }));
     const { manager } = await rig(server.url);

@@ -31,7 +31,36 @@ export interface ServerRefusal {
   status: number;
   /** The server's "Retry-After" in seconds, when it sent one. */
   retryAfterSeconds: number | null;
+  /** The account and device the request spoke for, when it named them. */
+  ids: DeviceIds | null;
 }
+
+export interface DeviceIds {
+  uid: string;
+  did: string;
+}
+
+/** The server's answer to a device it does not know, or no longer: signed out by a password change elsewhere. */
+const unknownDevice = 'unknown user or device';
+
+/** The "error" text of a refusal's JSON body, or null. */
+function refusalMessage(reply: HttpReply): string | null {
+  try {
+    const error = (JSON.parse(new TextDecoder().decode(reply.body)) as { error?: unknown }).error;
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ids a request names, when it names both. */
+function idsOf(uid: unknown, did: unknown): DeviceIds | null {
+  return typeof uid === 'string' && typeof did === 'string' && uid !== '' && did !== '' ? { uid, did } : null;
+}
+
+/** Whether the refusal tells that the device named by `ids` is signed out of its account. */
+export const isSignedOut = (refusal: ServerRefusal, ids: DeviceIds): boolean =>
+  refusal.status === 403 && refusal.ids?.uid === ids.uid && refusal.ids.did === ids.did;
 
 const idleCloseSeconds = 30;
 const firstDelaySeconds = 2;
@@ -208,7 +237,7 @@ export class NetworkManager {
     body: string | Uint8Array,
     headers: Readonly<Record<string, string>>,
     highBandwidth: boolean,
-    { canceled = False }: { canceled?: CancelPredicate } = {},
+    { canceled = False, ids = null }: { canceled?: CancelPredicate; ids?: DeviceIds | null } = {},
   ): Promise<HttpReply> {
     let delay = firstDelaySeconds;
     while (!canceled()) {
@@ -219,7 +248,10 @@ export class NetworkManager {
         if (reply.status === 200) return reply;
         log(`${reply.status}: ${url}`);
         const retryAfter = Number(reply.headers['retry-after']);
-        this.refusals.add({ url, status: reply.status, retryAfterSeconds: Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter : null });
+        const signedOut = reply.status === 403 && ids !== null && refusalMessage(reply) === unknownDevice ? ids : null;
+        this.refusals.add({ url, status: reply.status, retryAfterSeconds: Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter : null, ids: signedOut });
+        // A device the server no longer knows never will be again: the request ends rather than retry for ever.
+        if (signedOut !== null) break;
       } catch (error) {
         log(`WARNING!!! post(${url}) -> ${String(error)}`);
         delay *= 2;
@@ -251,7 +283,7 @@ export class NetworkManager {
   async postMap(name: string, map: JsonMap, canceled: CancelPredicate, { highBandwidth = false } = {}): Promise<HttpReply> {
     const url = serverRequestUrl(this.host.settings, name);
     const body = new TextEncoder().encode(JSON.stringify(map));
-    return await this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled });
+    return await this.post(url, body, { 'Content-Type': 'application/json; charset=utf-8' }, highBandwidth, { canceled, ids: idsOf(map.uid, map.did) });
   }
 
   /**
@@ -315,7 +347,7 @@ export class NetworkManager {
       checkHeader(`X-VK${key}`, value, 'networkManager.uploadBytes');
       headers[`X-VK${key}`] = value;
     }
-    await this.post(serverRequestUrl(this.host.settings, uploadPath), bytes, headers, true);
+    await this.post(serverRequestUrl(this.host.settings, uploadPath), bytes, headers, true, { ids: idsOf(metadata.uid, metadata.did) });
   }
 
   async uploadFile(metadata: Readonly<Record<string, string>>, file: VFile): Promise<void> {

@@ -12,6 +12,7 @@ import { ImageGridState, type PuzzleHub, type ScreenPuzzle, type ScreenUserInfo 
 
 const user = (change: Partial<ScreenUserInfo> = {}): ScreenUserInfo => ({
   uid: 'u1',
+  did: 'd1',
   learning: 'es',
   reading: false,
   username: null,
@@ -204,10 +205,10 @@ describe('ImageGridState', () => {
   });
 
   it.each<[string, ServerRefusal, number | null]>([
-    ['the new account refused with the wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: 900 }, 15],
-    ['the new account refused without a wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: null }, 1],
-    ['another request refused', { url: 'https://s/sync', status: 429, retryAfterSeconds: 900 }, null],
-    ['the new account answered otherwise', { url: 'https://s/download/userInfo.json', status: 503, retryAfterSeconds: 5 }, null],
+    ['the new account refused with the wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: 900, ids: null }, 15],
+    ['the new account refused without a wait', { url: 'https://s/download/userInfo.json', status: 429, retryAfterSeconds: null, ids: null }, 1],
+    ['another request refused', { url: 'https://s/sync', status: 429, retryAfterSeconds: 900, ids: null }, null],
+    ['the new account answered otherwise', { url: 'https://s/download/userInfo.json', status: 503, retryAfterSeconds: 5, ids: null }, null],
   ])('tells how long the server makes new accounts of this network wait: %s', (_what, refusal, minutes) => {
     const { state, hub } = setup();
     state.initState();
@@ -217,6 +218,19 @@ describe('ImageGridState', () => {
     // Once nothing waits for the server any more, the line goes.
     state.setNetworkStatus('idle');
     expect(state.newAccountsWaitMinutes()).toBeNull();
+    state.dispose();
+  });
+
+  it.each([
+    ['this device', { uid: 'u1', did: 'd1' }, 'getOldCredentials'],
+    ['a device this one was before logging in again', { uid: 'u1', did: 'd0' }, 'ready'],
+  ])('shows the login form when the server no longer knows %s', (_what, ids, phase) => {
+    const { state, hub } = setup();
+    hub.userInfo = user();
+    state.initState();
+    state.setActiveLanguage('es');
+    hub.networkManager.refusals.add({ url: 'https://s/sync', status: 403, retryAfterSeconds: null, ids });
+    expect(state.phase).toBe(phase);
     state.dispose();
   });
 

@@ -11,7 +11,7 @@ import { SoundPlayback } from './soundPlayback';
 import type { AudioPlayer } from '../../platform/audio';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../core/networkStatus';
-import type { ServerRefusal } from '../../net/networkManager';
+import { isSignedOut, type ServerRefusal } from '../../net/networkManager';
 import { userInfoFileName } from '../../sync/userInfo';
 import type { ShownPhrase } from '../../core/puzzle';
 import { appVersion } from '../../core/appVersion';
@@ -32,6 +32,7 @@ export interface ScreenPuzzle {
 /** What the screen reads of the account record. */
 export interface ScreenUserInfo {
   uid: string;
+  did: string;
   learning: string | null;
   reading: boolean;
   username: string | null;
@@ -364,6 +365,16 @@ export class ImageGridState<P extends ScreenPuzzle = ScreenPuzzle> extends Scree
   }
 
   private noteRefusal(refusal: ServerRefusal): void {
+    const user = this.data.userInfo;
+    if (user !== null && isSignedOut(refusal, user)) {
+      // A password changed on another device signs this one out: its requests end, and it logs in again.
+      log(`Signed out: the server no longer knows this device of account ${user.uid}`);
+      this.setState(() => {
+        this._puzzle = null;
+        this._phase = 'getOldCredentials';
+      });
+      return;
+    }
     // The account is made by the first download of the account record, so only its refusal means this.
     if (refusal.status !== 429 || !refusal.url.endsWith(`/download/${userInfoFileName}`)) return;
     this.setState(() => (this._newAccountsWaitUntil = Date.now() + (refusal.retryAfterSeconds ?? 60) * 1000));
