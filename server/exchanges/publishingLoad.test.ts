@@ -14,7 +14,9 @@ afterEach(async () => {
 });
 
 describe.each(testEngines())('a publication of long pairs on %s', (engine) => {
-  it('leaves the event loop mostly idle while their takes are encoded', { timeout: 120_000 }, async () => {
+  // Thirty-two encodings (on arrival, then again for the publication) take ten seconds alone and minutes beside
+  // another test suite: the bounds only catch a hang.
+  it('leaves the event loop mostly idle while their takes are encoded', { timeout: 300_000 }, async () => {
     const published: string[] = [];
     const s = await startTestServer(
       { adminToken: ADMIN_TOKEN, publishIntervalMs: 0, log: (line) => void (messageOf(line).startsWith('review decisions of') && published.push(line)) },
@@ -39,7 +41,7 @@ describe.each(testEngines())('a publication of long pairs on %s', (engine) => {
     for (const name of readdirSync(recordings).filter((n) => n.endsWith('.mp3'))) rmSync(join(recordings, name));
     const before = performance.eventLoopUtilization();
     for (const p of pending) expect((await adminRequest(s.url, 'approve', { id: p.id })).status).toBe(200);
-    await expect.poll(() => published.length, { timeout: 100_000, interval: 50 }).toBeGreaterThan(0);
+    await expect.poll(() => published.length, { timeout: 240_000, interval: 50 }).toBeGreaterThan(0);
     const busy = performance.eventLoopUtilization(before).utilization;
     // Encoded on the event loop, the sixteen takes keep it busy nearly all the time the publication takes.
     expect(busy).toBeLessThan(0.5);
