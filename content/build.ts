@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { planProblems } from './invariants';
 import {
   MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, mediaPath, planPath, readManifest,
-  type BuildOptions, type ContentManifest, type ContentProgress, type PhraseText, type PlanEntry,
+  type BuildOptions, type ContentManifest, type ContentProgress, type PhraseText, type PlanEntry, type SpeechSummary,
 } from './manifest';
 import { pictureSvg } from './pictures';
 import { buildPlan, isReviewPuzzle, pictureName, soundName } from './plans';
@@ -159,12 +159,18 @@ async function build(contentDir: string, hash: string, languages: Language[], on
     step(`picture ${concept.id}`);
   }
 
+  const summary: SpeechSummary = { takes: 0, lufsMin: Infinity, lufsMax: -Infinity, truePeakMaxDbtp: -Infinity, shortestSpeechSeconds: Infinity };
   await runPool<SpeechJob, SpeechResult>(SPEECH_WORKER, jobs, workers, (result) => {
     const job = jobs[result.id];
     const concept = concepts[result.id % concepts.length];
     if (job === undefined || concept === undefined) throw new Error(`ensureContent: a speech worker answered job ${result.id}, which does not exist`);
     const { language } = job;
     result.takes.forEach((take, i) => {
+      summary.takes++;
+      summary.lufsMin = Math.min(summary.lufsMin, take.lufs);
+      summary.lufsMax = Math.max(summary.lufsMax, take.lufs);
+      summary.truePeakMaxDbtp = Math.max(summary.truePeakMaxDbtp, take.truePeakDbtp);
+      summary.shortestSpeechSeconds = Math.min(summary.shortestSpeechSeconds, take.speechSeconds);
       const problem = takeProblem(take);
       if (problem !== null) {
         throw new Error(`speech ${language}: the ${i === 0 ? 'normal' : 'slow'} take of ${concept.id} ("${job.spoken}") ${problem}`);
@@ -204,6 +210,7 @@ async function build(contentDir: string, hash: string, languages: Language[], on
     media: [...media].sort(),
     phrases,
     buildSeconds: Math.round((performance.now() - started) / 10) / 100,
+    speech: summary,
   };
   await writeAtomically(join(contentDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 1)}\n`);
   return manifest;

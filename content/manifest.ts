@@ -39,6 +39,19 @@ export interface ContentManifest {
   phrases: Record<string, PhraseText[]>;
   /** Seconds the build that made this output took. */
   buildSeconds: number;
+  /** What the takes of this build measured, for the benchmarks; absent in the output of older builds. */
+  speech?: SpeechSummary;
+}
+
+/** Measures of every take of a build, taken before encoding. */
+export interface SpeechSummary {
+  takes: number;
+  lufsMin: number;
+  lufsMax: number;
+  truePeakMaxDbtp: number;
+  shortestSpeechSeconds: number;
+  /** Per language, the bytes of its pictures before the optimiser and after. */
+  pictureBytes?: { before: number; after: number };
 }
 
 export const MANIFEST_FILE = 'manifest.json';

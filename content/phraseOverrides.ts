@@ -87,4 +87,50 @@ export const SPOKEN_FORMS: Readonly<Record<string, Partial<Record<Language, stri
   swan: { ja: 'はくちょう' }, // the analyser reads 白鳥 as "shiratori"
   'baby-bottle': { ja: 'ほにゅうびん' }, // it reads the kana half of ほにゅう瓶 letter by letter
   stethoscope: { fr: 'le stétoscope' }, // the French rules take "stéthoscope" for an English word
+  // Words the languages took from English or French, spelled as their speakers say them: the voices read the written
+  // forms with English rules, or with their own letter rules where speakers keep the English sound.
+  kiwi: { vi: 'quả ki uy' },
+  bikini: { vi: 'bi ki ni' },
+  taxi: { vi: 'tắc xi' },
+  tulip: { vi: 'hoa tu líp' },
+  pizza: { vi: 'bánh pi da', id: 'pitsa' },
+  hamburger: { vi: 'bánh hăm bơ gơ' },
+  taco: { vi: 'bánh ta cô' },
+  burrito: { vi: 'bánh bu ri tô' },
+  sushi: { vi: 'su si' },
+  custard: { vi: 'bánh phlan' },
+  'roller-skate': { vi: 'giày trượt pa tanh' },
+  trumpet: { vi: 'kèn trăm pét' },
+  saxophone: { vi: 'kèn xắc xô phôn' },
+  banjo: { vi: 'đàn ban giô' },
+  maracas: { vi: 'ma ra ca' },
+  microphone: { vi: 'mi cờ rô' },
+  radio: { vi: 'ra đi ô' },
+  television: { vi: 'ti vi' },
+  'yo-yo': { vi: 'yô yô', bn: 'ইও ইও' }, // the Bengali voice drops the য় of ইয়ো and says "i i"
+  'christmas-tree': { vi: 'cây thông nô en' },
+  't-shirt': { fr: 'le tichœurte' },
+  'hot-dog': { fr: 'le otdogue' },
+  cupcake: { fr: 'le keupekéque', pt: 'o capequêique' },
+  backpack: { fr: 'le sac à dô' }, // the French rules read "dos" alone as English
+  football: { fr: 'le ballon de foutbol' },
+  baseball: { fr: 'la balle de bèzbol' },
+  bowling: { fr: 'le bouligne', id: 'boling' },
+  'ping-pong': { fr: 'le pingue-pongue' },
+  'puzzle-piece': { fr: 'la pièce de peuzle', id: 'kepingan pazel' },
+  shorts: { pt: 'o xórtis' },
+  jeans: { pt: 'o djins' },
+  bacon: { pt: 'o bêicon' },
+  croissant: { pt: 'o croassã' },
+  'computer-mouse': { pt: 'o máusi', id: 'maus' },
+  laptop: { pt: 'o léptop', id: 'leptop' },
+  waffle: { pt: 'o uófou' },
+  skateboard: { pt: 'o isquêite' },
+  'video-game': { pt: 'o videoguêime' },
+  headphones: { id: 'hedfon' },
+  'roller-coaster': { id: 'roler koster' },
+  llama: { id: 'lama' },
+  // замок is the castle when stressed on its first syllable and the lock on its second; the voice knows only the
+  // lock and takes no stress mark, so a hyphen makes it stress the first.
+  castle: { ru: 'зам-ак' },
 };

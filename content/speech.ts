@@ -3,6 +3,8 @@
 // nowhere else, so neither the app nor the running server ever contains or links it; they only serve the WAV
 // files it produced.
 import type { ESpeakWorker } from '@echogarden/espeak-ng-emscripten';
+import { normaliseLoudness } from './loudness';
+import { MIN_SPEECH_SECONDS } from './takes';
 import { LANGUAGES, type Language } from './vocabulary';
 
 /** eSpeak voice per language; null where its speech is wrong, with the reason. */
@@ -26,11 +28,10 @@ export const VOICES: Record<Language, string | { unusable: string }> = {
 /** Words per minute of the two takes of a sound pair. */
 const NORMAL_RATE = 150;
 const SLOW_RATE = 95;
+/** The slowest rate a short word is stretched to, so that it still sounds like speech. */
+const SLOWEST_RATE = 70;
 /** Silence around each take, so that a player that starts late or stops early cuts no speech. */
 const PAD_SECONDS = 0.06;
-/** Peak level of every take (about -3 dBFS), so that all phrases play equally loud; quiet voices gain at most 4x. */
-const PEAK = 23000;
-const MAX_GAIN = 4;
 
 function voiceOf(language: string): string | null {
   const voice = VOICES[language as Language];
@@ -41,22 +42,41 @@ function voiceOf(language: string): string | null {
 export const SPEAKABLE: readonly Language[] = LANGUAGES.filter((l) => voiceOf(l) !== null);
 
 /**
- * Languages that say English words as English ("le football", "bánh pizza"): eSpeak NG reads those with its English
- * rules, which is how they are said. Anywhere else a switch to English means the voice cannot read the text.
+ * The voices other than `own` whose rules read part of `phonemes`, shown as "(en)" where eSpeak NG switches: a
+ * switch means the voice cannot say the text as its speakers do (a word taken for English, kanji for Japanese).
  */
-const ENGLISH_LOANWORDS: ReadonlySet<string> = new Set(['fr', 'vi']);
+function languageSwitches(own: string, phonemes: string): string[] {
+  return [...phonemes.matchAll(/\(([a-z-]+)\)/g)].map((m) => m[1] ?? '').filter((v) => v !== own && v !== own.split('-')[0]);
+}
 
-/** Whether the phonemes of a phrase stay in the language's own rules (or in English where it borrows words). */
-function readsItself(language: string, phonemes: string): boolean {
-  const own = voiceOf(language) ?? '';
-  const switches = [...phonemes.matchAll(/\(([a-z-]+)\)/g)].map((m) => m[1] ?? '').filter((v) => v !== own && v !== own.split('-')[0]);
-  return switches.every((v) => ENGLISH_LOANWORDS.has(language) && v.startsWith('en'));
+/** Phonemes without stress marks, tones (the Vietnamese voice's digits) and separators, to compare two readings. */
+const bare = (phonemes: string): string => phonemes.replace(/[ˈˌ_\s\d-]/g, '');
+
+/**
+ * Words of alphabetic scripts, where a voice that cannot read a word says the names of its letters instead. Words of
+ * two letters are left out: a vowel and a letter named by its sound ("yô", "i" and "ô") read like their letters.
+ */
+const ALPHABETIC_WORD = /^[\p{Script=Latin}\p{Script=Cyrillic}]{3,}$/u;
+
+export interface Take {
+  samples: Int16Array;
+  phonemes: string;
+  /** Words the voice spelled out letter by letter. */
+  spelled: string[];
+  /** Length of the speech between the first and the last sound, without the silence around it. */
+  speechSeconds: number;
+  lufs: number;
+  truePeakDbtp: number;
 }
 
 export interface Speaker {
   readonly sampleRate: number;
-  /** Int16 samples of `text` spoken in `language`, at the normal or the slow rate. */
-  speak(language: string, text: string, slow: boolean): Int16Array;
+  /**
+   * `text` spoken in `language` at the normal or the slow rate, padded with silence and brought to the course's
+   * loudness; a word shorter than `MIN_SPEECH_SECONDS` is spoken slower until it is long enough. Fails where the
+   * voice would switch to another language's rules.
+   */
+  speak(language: string, text: string, slow: boolean): Take;
 }
 
 let loaded: Promise<{ w: ESpeakWorker; fresh: () => void }> | null = null;
@@ -76,44 +96,95 @@ async function worker(): Promise<{ w: ESpeakWorker; fresh: () => void }> {
   return loaded;
 }
 
-export async function openSpeaker(): Promise<Speaker> {
-  const { w, fresh } = await worker();
-  const select = (language: string): void => {
-    const voice = voiceOf(language);
-    if (voice === null) throw new Error(`speech: no usable voice for language ${language}`);
-    fresh();
-    if (w.set_voice(voice) !== 0) throw new Error(`speech: eSpeak NG has no voice "${voice}" (language ${language})`);
-  };
-  return {
-    sampleRate: w.get_samplerate(),
-    speak(language, text, slow) {
-      select(language);
-      w.set_rate(slow ? SLOW_RATE : NORMAL_RATE);
-      const chunks: Int16Array[] = [];
-      const collect = (samples: Int16Array): boolean => {
-        chunks.push(samples);
-        return false;
-      };
-      // A switch to another language's rules, shown as "(en)" in the phonemes, means the voice cannot read
-      // the text (kanji for Japanese, for example); refuse rather than ship wrong speech.
-      const phonemes = w.synthesize_and_get_phonemes(text, collect);
-      if (!readsItself(language, phonemes)) throw new Error(`speech: the ${language} voice cannot read "${text}" (phonemes ${phonemes.trim()})`);
-      return finishTake(chunks, Math.round(PAD_SECONDS * w.get_samplerate()), `"${text}" in ${language}`);
-    },
-  };
+/** Samples from the first to the last that stands out of the silence (a thirtieth of the peak, about -30 dB). */
+function speechLength(samples: Int16Array): number {
+  let peak = 0;
+  for (const x of samples) peak = Math.max(peak, Math.abs(x));
+  const floor = peak / 30;
+  let first = -1;
+  let last = -1;
+  samples.forEach((x, i) => {
+    if (Math.abs(x) > floor) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  });
+  return first < 0 ? 0 : last - first + 1;
 }
 
-/** Joins the synthesizer's chunks into one take, padded with silence and brought to the common peak level. */
-function finishTake(chunks: Int16Array[], pad: number, what: string): Int16Array {
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  let peak = 0;
-  for (const c of chunks) for (const x of c) peak = Math.max(peak, Math.abs(x));
-  if (peak === 0) throw new Error(`speech: no sound for ${what}`);
-  const gain = Math.min(PEAK / peak, MAX_GAIN);
-  const out = new Int16Array(pad + total + pad);
-  let at = pad;
-  for (const c of chunks) {
-    for (const x of c) out[at++] = Math.max(-32768, Math.min(32767, Math.round(x * gain)));
-  }
-  return out;
+export async function openSpeaker(): Promise<Speaker> {
+  const { w, fresh } = await worker();
+  const sampleRate = w.get_samplerate();
+  let current = '';
+  const select = (language: string): string => {
+    const voice = voiceOf(language);
+    if (voice === null) throw new Error(`speech: no usable voice for language ${language}`);
+    current = voice;
+    return voice;
+  };
+  const synthesize = (text: string, rate: number): { samples: Int16Array; phonemes: string } => {
+    fresh();
+    if (w.set_voice(current) !== 0) throw new Error(`speech: eSpeak NG has no voice "${current}"`);
+    w.set_rate(rate);
+    const chunks: Int16Array[] = [];
+    const phonemes = w.synthesize_and_get_phonemes(text, (samples) => {
+      chunks.push(samples.slice());
+      return false;
+    }).trim();
+    const samples = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      samples.set(c, at);
+      at += c.length;
+    }
+    return { samples, phonemes };
+  };
+  /** Per voice and letter, the phonemes of the letter's name. */
+  const letterNames = new Map<string, string>();
+  const letterName = (voice: string, letter: string): string => {
+    const key = `${voice}:${letter}`;
+    let name = letterNames.get(key);
+    if (name === undefined) {
+      name = bare(synthesize(letter, NORMAL_RATE).phonemes);
+      letterNames.set(key, name);
+    }
+    return name;
+  };
+  // A word said as the names of its letters ("ghế sofa" as "ét ô ép a") reads exactly as its letters one by one.
+  const spelledWords = (voice: string, text: string): string[] => text.split(/[\s-]+/).filter((word) => {
+    const letters = [...word.toLowerCase()].filter((ch) => /\p{L}/u.test(ch));
+    if (!ALPHABETIC_WORD.test(letters.join(''))) return false;
+    return bare(synthesize(word, NORMAL_RATE).phonemes) === letters.map((l) => letterName(voice, l)).join('');
+  });
+  return {
+    sampleRate,
+    speak(language, text, slow) {
+      const voice = select(language);
+      let rate = slow ? SLOW_RATE : NORMAL_RATE;
+      let spoken = synthesize(text, rate);
+      const switches = languageSwitches(voice, spoken.phonemes);
+      if (switches.length > 0) {
+        throw new Error(`speech: the ${language} voice reads "${text}" with the rules of ${switches.join(', ')} (phonemes ${spoken.phonemes})`);
+      }
+      for (;;) {
+        const seconds = speechLength(spoken.samples) / sampleRate;
+        if (seconds >= MIN_SPEECH_SECONDS || rate <= SLOWEST_RATE || seconds === 0) break;
+        rate = Math.max(SLOWEST_RATE, Math.floor((rate * seconds) / MIN_SPEECH_SECONDS));
+        spoken = synthesize(text, rate);
+      }
+      const spelled = spelledWords(voice, text);
+      const pad = new Int16Array(Math.round(PAD_SECONDS * sampleRate));
+      const padded = new Int16Array(pad.length * 2 + spoken.samples.length);
+      padded.set(spoken.samples, pad.length);
+      const normalised = normaliseLoudness(padded, sampleRate, `"${text}" in ${language}`);
+      return {
+        samples: normalised.samples,
+        phonemes: spoken.phonemes,
+        spelled,
+        speechSeconds: speechLength(normalised.samples) / sampleRate,
+        lufs: normalised.lufs,
+        truePeakDbtp: normalised.truePeakDbtp,
+      };
+    },
+  };
 }

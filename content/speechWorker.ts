@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { encodeMp3 } from './mp3';
 import { openSpeaker, type Speaker } from './speech';
-import { takeStats, type TakeStats } from './takes';
+import type { TakeStats } from './takes';
 import type { PoolJob, PoolResult } from './workerPool';
 
 export interface SpeechJob extends PoolJob {
@@ -31,8 +31,9 @@ async function run(job: SpeechJob): Promise<SpeechResult | PoolResult> {
     const takes: TakeStats[] = [];
     const bytes: number[] = [];
     for (const [i, slow] of [false, true].entries()) {
-      const samples = s.speak(job.language, job.spoken, slow);
-      takes.push(takeStats(samples, s.sampleRate));
+      const take = s.speak(job.language, job.spoken, slow);
+      const { samples } = take;
+      takes.push({ seconds: samples.length / s.sampleRate, speechSeconds: take.speechSeconds, lufs: take.lufs, truePeakDbtp: take.truePeakDbtp, spelled: take.spelled });
       const mp3 = encodeMp3(samples, s.sampleRate);
       await writeFile(job.files[i] ?? '', mp3);
       bytes.push(mp3.length);

@@ -4,7 +4,9 @@ import { japaneseKana, japaneseReading } from './japanese';
 import { spokenText } from './spoken';
 import { ARTICLES } from './phraseOverrides';
 import { pictureSvg } from './pictures';
+import { TARGET_LUFS } from './loudness';
 import { SPEAKABLE, VOICES, openSpeaker } from './speech';
+import { MIN_SPEECH_SECONDS } from './takes';
 import { CATEGORIES, LANGUAGES, vocabulary, withArticle, type Concept } from './vocabulary';
 import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
 
@@ -126,20 +128,53 @@ describe('spoken forms', () => {
 });
 
 describe('speech', () => {
-  it('leaves out Thai, and every other voice exists and speaks', async () => {
+  it('leaves out Thai, and every other voice exists and speaks, slower in the slow take, at the course loudness', async () => {
     expect(typeof VOICES.th).toBe('object');
     expect(SPEAKABLE).toEqual(LANGUAGES.filter((l) => l !== 'th'));
     const speaker = await openSpeaker();
     for (const language of SPEAKABLE) {
       const [normal, slow] = [false, true].map((s) => speaker.speak(language, vocabulary()[0]?.phrases[language] ?? '', s));
-      expect(normal?.length, language).toBeGreaterThan(0.2 * speaker.sampleRate);
-      expect(slow?.length, language).toBeGreaterThan(normal?.length ?? 0);
+      expect(normal?.speechSeconds, language).toBeGreaterThanOrEqual(MIN_SPEECH_SECONDS);
+      expect(slow?.samples.length, language).toBeGreaterThan(normal?.samples.length ?? 0);
+      expect(Math.abs((normal?.lufs ?? 0) - TARGET_LUFS), language).toBeLessThan(1);
     }
   });
 
-  it('refuses text that the voice would read with another language\'s rules', async () => {
+  it('refuses text that the voice would read with another language\'s rules, English loanwords included', async () => {
     const speaker = await openSpeaker();
-    expect(() => speaker.speak('ja', '犬', false)).toThrow('cannot read "犬"');
+    expect(() => speaker.speak('ja', '犬', false)).toThrow('reads "犬" with the rules of');
+    expect(() => speaker.speak('fr', 'le t-shirt', false)).toThrow('reads "le t-shirt" with the rules of en');
+    expect(() => speaker.speak('vi', 'micrô', false)).toThrow('with the rules of en');
     expect(() => speaker.speak('th', 'หมา', false)).toThrow('no usable voice');
+  });
+
+  it('finds words the voice spells letter by letter, and stretches a word the voice says too quickly', async () => {
+    const speaker = await openSpeaker();
+    expect(speaker.speak('vi', 'ghế sofa', false).spelled).toEqual(['sofa']);
+    expect(speaker.speak('vi', 'ghế sô pha', false).spelled).toEqual([]);
+    expect(speaker.speak('vi', 'lịch', false).speechSeconds).toBeGreaterThan(0.2);
+  });
+
+  it.each(SPEAKABLE)('%s: every phrase is said by the voice of its own language', async (language) => {
+    const speaker = await openSpeaker();
+    const switched: string[] = [];
+    for (const c of vocabulary().filter((_, i) => i % 7 === 0)) {
+      const text = await spokenText(c, language);
+      try {
+        speaker.speak(language, text, false);
+      } catch (e) {
+        switched.push((e as Error).message);
+      }
+    }
+    expect(switched).toEqual([]);
+  });
+
+  it('stresses the castle, замок, on its first syllable and the lock on its second', async () => {
+    const speaker = await openSpeaker();
+    const castle = vocabulary().find((c) => c.id === 'castle');
+    if (castle === undefined) throw new Error('no castle');
+    expect(castle.phrases.ru).toBe('замок');
+    expect(speaker.speak('ru', await spokenText(castle, 'ru'), false).phonemes).toMatch(/^z_ˈa/);
+    expect(speaker.speak('ru', 'замок', false).phonemes).toMatch(/^z_a_m_ˈo/);
   });
 });

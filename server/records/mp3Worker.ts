@@ -1,8 +1,10 @@
-// A worker thread of publication: encodes stored takes (WAV) into the MP3 files plans carry, off the event loop.
+// A worker thread of publication: encodes stored takes (WAV) into the MP3 files plans carry, at the course's loudness,
+// off the event loop.
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import { encodeMp3, pcmSamples } from '../../content/mp3';
+import { learnerTake } from '../../content/learnerTake';
+import { pcmSamples } from '../../content/mp3';
 import type { PoolJob, PoolResult } from '../../content/workerPool';
 import { SAMPLE_RATE, wavSamples } from './wav';
 
@@ -19,7 +21,7 @@ export interface Mp3Job extends PoolJob {
  */
 async function encodeTake(job: Mp3Job): Promise<void> {
   const where = `publish: ${job.wav}`;
-  const mp3 = encodeMp3(pcmSamples(wavSamples(await readFile(job.wav), where)), SAMPLE_RATE);
+  const mp3 = learnerTake(pcmSamples(wavSamples(await readFile(job.wav), where)), SAMPLE_RATE, where);
   const temporary = `${job.mp3}.${randomBytes(4).toString('hex')}.TMP`;
   try {
     await writeFile(temporary, mp3, { flush: true });
