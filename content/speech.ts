@@ -28,8 +28,9 @@ export const VOICES: Record<Language, string | { unusable: string }> = {
 /** Words per minute of the two takes of a sound pair. */
 const NORMAL_RATE = 150;
 const SLOW_RATE = 95;
-/** The slowest rate a short word is stretched to, so that it still sounds like speech. */
-const SLOWEST_RATE = 70;
+/** The slowest a short word is stretched to in the normal take, which leaves the slow take room below it (eSpeak NG speaks
+ * no slower than 80 words a minute). */
+const SLOWEST_RATE = 120;
 /** Silence around each take, so that a player that starts late or stops early cuts no speech. */
 const PAD_SECONDS = 0.06;
 
@@ -77,6 +78,8 @@ export interface Speaker {
    * voice would switch to another language's rules.
    */
   speak(language: string, text: string, slow: boolean): Take;
+  /** The voices other than its own whose rules the voice of `language` would read `text` with. */
+  switches(language: string, text: string): string[];
 }
 
 let loaded: Promise<{ w: ESpeakWorker; fresh: () => void }> | null = null;
@@ -156,21 +159,33 @@ export async function openSpeaker(): Promise<Speaker> {
     if (!ALPHABETIC_WORD.test(letters.join(''))) return false;
     return bare(synthesize(word, NORMAL_RATE).phonemes) === letters.map((l) => letterName(voice, l)).join('');
   });
+  /** The rate of the normal take of `text`: the normal rate, or slower where the word would be too short (the last text's). */
+  let lastRate = { text: '', voice: '', rate: NORMAL_RATE };
+  const normalRate = (text: string): number => {
+    if (lastRate.text === text && lastRate.voice === current) return lastRate.rate;
+    let rate = NORMAL_RATE;
+    for (;;) {
+      const seconds = speechLength(synthesize(text, rate).samples) / sampleRate;
+      if (seconds >= MIN_SPEECH_SECONDS || rate <= SLOWEST_RATE || seconds === 0) break;
+      rate = Math.max(SLOWEST_RATE, Math.floor((rate * seconds) / MIN_SPEECH_SECONDS));
+    }
+    lastRate = { text, voice: current, rate };
+    return rate;
+  };
   return {
     sampleRate,
+    switches(language, text) {
+      return languageSwitches(select(language), synthesize(text, NORMAL_RATE).phonemes);
+    },
     speak(language, text, slow) {
       const voice = select(language);
-      let rate = slow ? SLOW_RATE : NORMAL_RATE;
-      let spoken = synthesize(text, rate);
+      const normal = normalRate(text);
+      // The slow take keeps its distance from a normal take that had to be stretched.
+      const rate = slow ? Math.min(SLOW_RATE, Math.round((normal * SLOW_RATE) / NORMAL_RATE)) : normal;
+      const spoken = synthesize(text, rate);
       const switches = languageSwitches(voice, spoken.phonemes);
       if (switches.length > 0) {
         throw new Error(`speech: the ${language} voice reads "${text}" with the rules of ${switches.join(', ')} (phonemes ${spoken.phonemes})`);
-      }
-      for (;;) {
-        const seconds = speechLength(spoken.samples) / sampleRate;
-        if (seconds >= MIN_SPEECH_SECONDS || rate <= SLOWEST_RATE || seconds === 0) break;
-        rate = Math.max(SLOWEST_RATE, Math.floor((rate * seconds) / MIN_SPEECH_SECONDS));
-        spoken = synthesize(text, rate);
       }
       const spelled = spelledWords(voice, text);
       const pad = new Int16Array(Math.round(PAD_SECONDS * sampleRate));

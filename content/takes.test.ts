@@ -8,7 +8,7 @@ describe('takeProblem', () => {
     ['a good take', {}, null],
     ['silence', { lufs: -Infinity }, 'is silent'],
     ['a word spelled letter by letter', { spelled: ['sofa'] }, 'spells "sofa" letter by letter'],
-    ['a swallowed word (Bengali yo-yo)', { seconds: 0.25, speechSeconds: 0.13 }, 'holds 0.13 s of speech, less than the 0.3 s a word needs'],
+    ['a swallowed word (Bengali yo-yo)', { seconds: 0.25, speechSeconds: 0.13 }, 'holds 0.13 s of speech, less than the 0.25 s a word needs'],
     ['a take longer than a phrase', { seconds: 5.5, speechSeconds: 5.3 }, 'lasts 5.50 s, more than 5 s'],
     ['a take off the course loudness', { lufs: -22.4 }, 'plays at -22.4 LUFS, not -18 ± 1'],
     ['a take peaking above the ceiling', { truePeakDbtp: -0.3 }, 'peaks at -0.3 dBTP, above -1'],

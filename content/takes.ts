@@ -4,9 +4,9 @@
 import { LOUDNESS_TOLERANCE_LU, TARGET_LUFS, TRUE_PEAK_CEILING_DBTP } from './loudness';
 
 /** The shortest speech a word needs to be heard as one, without the silence around it. */
-export const MIN_SPEECH_SECONDS = 0.3;
+export const MIN_SPEECH_SECONDS = 0.25;
 /** The shortest take: that speech, a little early or late, with the silence the builder pads it with. */
-export const MIN_TAKE_SECONDS = 0.4;
+export const MIN_TAKE_SECONDS = 0.35;
 export const MAX_TAKE_SECONDS = 5;
 /** The true peak may pass the ceiling by what rounding to 16 bits adds. */
 const PEAK_SLACK_DB = 0.1;

@@ -148,11 +148,11 @@ describe('speech', () => {
     expect(() => speaker.speak('th', 'หมา', false)).toThrow('no usable voice');
   });
 
-  it('finds words the voice spells letter by letter, and stretches a word the voice says too quickly', async () => {
+  it('finds words the voice spells letter by letter, and says a short word long enough to hear', async () => {
     const speaker = await openSpeaker();
     expect(speaker.speak('vi', 'ghế sofa', false).spelled).toEqual(['sofa']);
     expect(speaker.speak('vi', 'ghế sô pha', false).spelled).toEqual([]);
-    expect(speaker.speak('vi', 'lịch', false).speechSeconds).toBeGreaterThan(0.2);
+    expect(speaker.speak('vi', 'tờ lịch', false).speechSeconds).toBeGreaterThanOrEqual(0.9 * MIN_SPEECH_SECONDS);
   });
 
   it.each(SPEAKABLE)('%s: every phrase is said by the voice of its own language', async (language) => {
