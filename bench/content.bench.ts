@@ -5,12 +5,32 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureContent } from '../content/build';
 import { mediaPath } from '../content/manifest';
+import { LOUDNESS_TOLERANCE_LU } from '../content/loudness';
+import { openSpeaker } from '../content/speech';
+import { spokenText } from '../content/spoken';
+import { vocabulary, type Language } from '../content/vocabulary';
 import { figure, nowMs } from './timing';
 
 /** Languages of the one-core comparison: a whole build on one core would take a quarter of an hour. */
 const SAMPLE = ['es', 'hi'];
 const TAKE_GOAL_BYTES = 12 * 1024;
 const LANGUAGE_GOAL_BYTES = 10 * 1024 * 1024;
+/** Every take within this many LU of every other. */
+const LOUDNESS_SPREAD_GOAL_LU = 2 * LOUDNESS_TOLERANCE_LU;
+
+/** Takes of `languages` whose phonemes switch to another language's rules, read again from the spoken texts. */
+async function switchingTakes(languages: readonly string[]): Promise<{ switching: number; read: number }> {
+  const speaker = await openSpeaker();
+  let switching = 0;
+  let read = 0;
+  for (const language of languages as Language[]) {
+    for (const concept of vocabulary()) {
+      read++;
+      if (speaker.switches(language, await spokenText(concept, language)).length > 0) switching++;
+    }
+  }
+  return { switching, read };
+}
 
 async function timedBuild(dir: string, options: { languages?: string[]; workers?: number }): Promise<number> {
   const started = nowMs();
@@ -44,6 +64,18 @@ export async function run(): Promise<void> {
     figure('bytes per take / 12 KB', takeBytes / takes.length / TAKE_GOAL_BYTES, `${(takeBytes / takes.length / 1024).toFixed(1)} KB per take`, 1);
     figure('largest language / 10 MB', largest / LANGUAGE_GOAL_BYTES,
       `${largestLanguage}: ${(largest / 1024 / 1024).toFixed(1)} MB of takes and pictures`, 1);
+    const speech = manifest.speech;
+    if (speech !== undefined) {
+      const spread = speech.lufsMax - speech.lufsMin;
+      figure('loudness spread of all takes / 2 LU', spread / LOUDNESS_SPREAD_GOAL_LU,
+        `${speech.takes} takes from ${speech.lufsMin.toFixed(2)} to ${speech.lufsMax.toFixed(2)} LUFS, true peak at most `
+        + `${speech.truePeakMaxDbtp.toFixed(2)} dBTP, shortest speech ${speech.shortestSpeechSeconds.toFixed(2)} s`, 1);
+      const { before, after } = speech.pictureBytes;
+      figure('picture bytes per language, optimised / as the icon set has them', after / before,
+        `${(before / 1024).toFixed(0)} KB before, ${(after / 1024).toFixed(0)} KB after (the same pictures in every language)`);
+    }
+    const { switching, read } = await switchingTakes(manifest.learnable);
+    process.stdout.write(`phonemes switching language: ${switching} of ${read} phrases (goal 0) ${switching === 0 ? 'ok' : 'OVER GOAL'}\n`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -11,7 +11,7 @@ import {
   MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, mediaPath, planPath, readManifest,
   type BuildOptions, type ContentManifest, type ContentProgress, type PhraseText, type PlanEntry, type SpeechSummary,
 } from './manifest';
-import { pictureSvg } from './pictures';
+import { optimisedSvg, pictureSvg } from './pictures';
 import { buildPlan, isReviewPuzzle, pictureName, soundName } from './plans';
 import { puzzleProblems, puzzlesOfPlan } from './puzzleChecks';
 import { SPEAKABLE, VOICES } from './speech';
@@ -26,7 +26,7 @@ import { runPool } from './workerPool';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto', '@iconify/utils', 'cldr-annotations-full', 'kuromoji',
-  '@breezystack/lamejs'];
+  '@breezystack/lamejs', 'ebur128-wasm', 'svgo'];
 const SPEECH_WORKER = new URL('./speechWorker.mjs', import.meta.url);
 
 /** The builder's own sources (every module of this folder but its tests) and the review data: a change to any means different output. */
@@ -153,13 +153,20 @@ async function build(contentDir: string, hash: string, languages: Language[], on
     media.add(name);
   };
 
+  const pictureBytes = { before: 0, after: 0 };
   for (const concept of concepts) {
     addMedia(pictureName(concept));
-    await writeFile(mediaPath(contentDir, pictureName(concept)), await pictureSvg(concept.picture));
+    const svg = await pictureSvg(concept.picture);
+    const optimised = optimisedSvg(svg, concept.picture);
+    pictureBytes.before += Buffer.byteLength(svg);
+    pictureBytes.after += Buffer.byteLength(optimised);
+    await writeFile(mediaPath(contentDir, pictureName(concept)), optimised);
     step(`picture ${concept.id}`);
   }
 
-  const summary: SpeechSummary = { takes: 0, lufsMin: Infinity, lufsMax: -Infinity, truePeakMaxDbtp: -Infinity, shortestSpeechSeconds: Infinity };
+  const summary: SpeechSummary = {
+    takes: 0, lufsMin: Infinity, lufsMax: -Infinity, truePeakMaxDbtp: -Infinity, shortestSpeechSeconds: Infinity, pictureBytes,
+  };
   await runPool<SpeechJob, SpeechResult>(SPEECH_WORKER, jobs, workers, (result) => {
     const job = jobs[result.id];
     const concept = concepts[result.id % concepts.length];

@@ -50,8 +50,8 @@ export interface SpeechSummary {
   lufsMax: number;
   truePeakMaxDbtp: number;
   shortestSpeechSeconds: number;
-  /** Per language, the bytes of its pictures before the optimiser and after. */
-  pictureBytes?: { before: number; after: number };
+  /** The bytes of the pictures (the same in every language) before the optimiser and after. */
+  pictureBytes: { before: number; after: number };
 }
 
 export const MANIFEST_FILE = 'manifest.json';

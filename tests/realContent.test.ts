@@ -9,7 +9,8 @@ import { mediaPath, planPath, type ContentManifest, type PlanJson } from '../con
 import { readMp3 } from '../content/mp3';
 import { SPEAKABLE } from '../content/speech';
 import { spokenText } from '../content/spoken';
-import { MAX_TAKE_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
+import { LOUDNESS_TOLERANCE_LU, TARGET_LUFS, TRUE_PEAK_CEILING_DBTP } from '../content/loudness';
+import { MAX_TAKE_SECONDS, MIN_SPEECH_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
 import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
 import { vocabularyProblems } from '../content/vocabularyChecks';
 import { carryOver, type ProgressJson, type Triple } from '../server/records/progressRecord';
@@ -54,6 +55,15 @@ describe('the real course', () => {
     }
   });
 
+  it('plays every take at one loudness under the true-peak ceiling, each with the speech of a whole word', () => {
+    const speech = manifest.speech;
+    expect(speech?.takes).toBe(SPEAKABLE.length * vocabulary().length * 2);
+    expect(Math.max(TARGET_LUFS - (speech?.lufsMin ?? 0), (speech?.lufsMax ?? 0) - TARGET_LUFS)).toBeLessThanOrEqual(LOUDNESS_TOLERANCE_LU);
+    expect(speech?.truePeakMaxDbtp).toBeLessThanOrEqual(TRUE_PEAK_CEILING_DBTP + 0.1);
+    expect(speech?.shortestSpeechSeconds).toBeGreaterThanOrEqual(0.9 * MIN_SPEECH_SECONDS);
+    expect(speech?.pictureBytes.after).toBeLessThan(speech?.pictureBytes.before ?? 0);
+  });
+
   it('lets no two options of a puzzle look alike or one phrase be a word of another, and no review repeat an item', async () => {
     for (const entry of manifest.plans) {
       const plan = await readPlan(entry.fileName);
@@ -74,7 +84,7 @@ describe('the real course', () => {
     expect(vocabularyProblems(built, LANGUAGES, spoken)).toEqual([]);
   });
 
-  it('speaks every phrase as a normal and a slower take, each an MP3 of 0.2 to 5 seconds', async () => {
+  it('speaks every phrase as a normal and a slower take, each an MP3 of 0.4 to 5 seconds', async () => {
     const wrong: string[] = [];
     for (const name of manifest.media.filter((m) => m.endsWith('.n.mp3'))) {
       const slowName = name.replace(/\.n\.mp3$/, '.s.mp3');
