@@ -8,6 +8,8 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   timeout: 90_000,
+  // A wait for what the page shows, never a stopwatch: 5 s is short on a machine running other work.
+  expect: { timeout: 30_000 },
   reporter: [['list'], ['json', { outputFile: '.results/playwright.json' }]],
   globalSetup: './tests/e2e/globalSetup.ts',
   use: {

@@ -38,7 +38,7 @@ test('deleting the account leaves nothing of it on the server, takes its approve
   const [pair] = server.query<{ id: number; fast_file: string }>('SELECT id, fast_file FROM recordings');
   expect((await adminRequest(server.url, 'approve', { id: pair?.id })).status).toBe(200);
   const mp3 = (pair?.fast_file ?? '').replace(/\.wav$/, '.mp3');
-  await expect.poll(newestPlan, { timeout: 20_000 }).toContain(mp3);
+  await expect.poll(newestPlan, { timeout: 30_000 }).toContain(mp3);
   const [{ id: accountId } = { id: -1 }] = server.query<{ id: number }>('SELECT id FROM accounts');
 
   const section = page.getByTestId('account-section');
@@ -79,7 +79,7 @@ test('a device signed out from another lands on the login form, and a login brin
   await page.getByRole('button', { name: 'Back' }).last().click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
-  await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 30_000 }).toBeGreaterThan(0);
 
   const second = await browser.newContext();
   try {

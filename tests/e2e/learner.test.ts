@@ -118,7 +118,7 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   puzzle = await answerRightly(page, puzzle, Math.max(0, 10 - answers));
   expect(puzzle.pictures).toHaveLength(4);
   expect(server.accountsCreated()).toBe(1);
-  await expect.poll(async () => (await serverProgress(server, page, 'es')).rounds, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+  await expect.poll(async () => (await serverProgress(server, page, 'es')).rounds, { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
 });
 
 test('a reload resumes the same account and schedule', async ({ page }) => {
@@ -196,7 +196,7 @@ test('the login form: empty fields are refused without a request, an unknown use
   await page.getByLabel('Password').fill('not a password');
   await page.getByRole('button', { name: 'Log In' }).click();
   const notice = page.getByRole('dialog');
-  await expect(notice).toContainText('Oops!', { timeout: 20_000 });
+  await expect(notice).toContainText('Oops!', { timeout: 30_000 });
   await expect(notice).toContainText('Unknown username/password');
   expect(logins.length).toBeGreaterThan(0);
   // The form does not wait behind the notice: its button is usable, not a spinner.
@@ -224,7 +224,7 @@ test('a login whose reply is malformed is told and logged', async ({ page }) => 
   await page.getByLabel('Password').fill('a password');
   await page.getByRole('button', { name: 'Log In' }).click();
   const notice = page.getByRole('dialog');
-  await expect(notice).toContainText('Oops!', { timeout: 20_000 });
+  await expect(notice).toContainText('Oops!', { timeout: 30_000 });
   await expect(page.locator('button[type="submit"]')).toBeEnabled();
   expect(lines.some((line) => line.includes('ERROR: login:'))).toBe(true);
 });

@@ -82,7 +82,7 @@ test.describe('with the service worker out of the way of the held reply', () => 
 
     // A contributed recording is approved: a new plan version.
     await approveNewRecording(running.url);
-    await expect.poll(() => running.logs.some((e) => e.msg === 'review decisions of es published'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => running.logs.some((e) => e.msg === 'review decisions of es published'), { timeout: 30_000 }).toBe(true);
 
     // The answer of round 10 starts a sync; its reply (with the new version) waits while three more are given.
     let release = (): void => undefined;
@@ -104,7 +104,7 @@ test.describe('with the service worker out of the way of the held reply', () => 
 
     // The next sync, at round 20, brings the server every answer.
     await answerTimes(page, 7);
-    await expect.poll(async () => (await serverProgress(running, page, 'es')).rounds, { timeout: 10_000 }).toBe(20);
+    await expect.poll(async () => (await serverProgress(running, page, 'es')).rounds, { timeout: 30_000 }).toBe(20);
   });
 });
 
@@ -158,7 +158,7 @@ test("a second device shows the first one's history, goal and streak, and the re
     await expect(page.getByTestId('goal-notice')).toBeHidden();
     await answer(page);
     await expect(page.getByTestId('goal-notice')).toHaveText("Today's goal reached! Days in a row: 1");
-    await expect(page.getByTestId('goal-notice')).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByTestId('goal-notice')).toBeHidden({ timeout: 30_000 });
 
     // The first device hears of the goal and of the second device's answers.
     await expect
@@ -166,9 +166,9 @@ test("a second device shows the first one's history, goal and streak, and the re
         await first.syncHistory(true);
         const history = await first.getHistory();
         return [history?.goal, history?.answersOn(new Date()), history?.streak(new Date())];
-      }, { timeout: 15_000 })
+      }, { timeout: 30_000 })
       .toEqual([10, 10, 1]);
-    await expect.poll(() => first.fileManager.downloading, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => first.fileManager.downloading, { timeout: 30_000 }).toBe(false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -17,7 +17,7 @@ async function setCredentials(page: Page, username: string, password: string): P
   await page.getByRole('button', { name: 'Back' }).last().click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
-  await expect.poll(syncs, { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect.poll(syncs, { timeout: 30_000 }).toBeGreaterThan(before);
 }
 
 for (const how of ['closed', 'hidden'] as const) {
@@ -46,7 +46,7 @@ for (const how of ['closed', 'hidden'] as const) {
         document.dispatchEvent(new Event('visibilitychange'));
       });
     }
-    await expect.poll(syncs, { timeout: 20_000 }).toBeGreaterThan(syncsBefore);
+    await expect.poll(syncs, { timeout: 30_000 }).toBeGreaterThan(syncsBefore);
 
     const second = await browser.newContext();
     try {

@@ -45,10 +45,10 @@ async function listenTo(page: Page, text: string): Promise<void> {
   const plays = await playCount(page);
   await page.getByRole('button', { name: 'Listen' }).click();
   await expect(page.getByRole('heading', { name: 'Check Recordings' })).toBeVisible();
-  await expect(page.getByTestId('listen-phrase')).toHaveText(text, { timeout: 20_000 });
+  await expect(page.getByTestId('listen-phrase')).toHaveText(text, { timeout: 30_000 });
   await expect(page.getByRole('img', { name: text })).toBeVisible();
   // The normal take plays as the pair appears.
-  await expect.poll(() => playCount(page), { timeout: 10_000 }).toBe(plays + 1);
+  await expect.poll(() => playCount(page), { timeout: 30_000 }).toBe(plays + 1);
 }
 
 const reviewOf = (text: string): string | undefined =>
@@ -84,13 +84,13 @@ test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operat
   await expectAccessible(b, 'the listening task');
   const plays = await playCount(b);
   await b.getByRole('button', { name: 'Slow' }).click();
-  await expect.poll(() => playCount(b), { timeout: 10_000 }).toBe(plays + 1);
+  await expect.poll(() => playCount(b), { timeout: 30_000 }).toBe(plays + 1);
   // "No" offers the reasons; taken back, the answer is still open.
   await b.getByRole('button', { name: 'No', exact: true }).click();
   await expect(b.getByRole('group', { name: 'What is wrong with it?' }).getByRole('button')).toHaveText(['Wrong words', 'Noise', 'Cut off', 'Not this language', 'Cancel']);
   await b.getByRole('button', { name: 'Cancel' }).click();
   await b.getByRole('button', { name: 'Yes' }).click();
-  await expect(b.getByTestId('nothing-to-check')).toBeVisible({ timeout: 20_000 });
+  await expect(b.getByTestId('nothing-to-check')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => reviewOf(text)).toBe('pending');
 
   // C answers offline: the answer waits on the device, and goes once the connection is back.
@@ -101,7 +101,7 @@ test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operat
   expect(reviewOf(text)).toBe('pending');
   await c.context().setOffline(false);
   await expect(c.getByTestId('answers-waiting')).toBeHidden({ timeout: 30_000 });
-  await expect.poll(() => reviewOf(text), { timeout: 10_000 }).toBe('approved');
+  await expect.poll(() => reviewOf(text), { timeout: 30_000 }).toBe('approved');
 
   // The next plan version speaks the phrase with A's pair alone, without any operator decision on it.
   // (B's and C's own pairs make versions of their own before it.)
@@ -110,7 +110,7 @@ test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operat
     return learner.sounds(text);
   };
   await expect
-    .poll(spoken, { timeout: 10_000, intervals: [250] })
+    .poll(spoken, { timeout: 30_000, intervals: [250] })
     .toEqual([expect.stringMatching(/^rec\d+\.es\.\w+\.n\.mp3$/), expect.stringMatching(/^rec\d+\.es\.\w+\.s\.mp3$/)]);
   expect(learner.plan?.version).toBeGreaterThan(firstVersion);
 

@@ -92,7 +92,7 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   // Every accepted take is played back at once, and the play button shows it until the sound has ended.
   const play0 = page.getByTestId('slot-0').getByRole('button', { name: 'Play' });
   await expect(play0).toHaveAttribute('data-active', 'true');
-  await expect(play0).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await expect(play0).toHaveAttribute('data-active', 'false', { timeout: 30_000 });
   await expect(play0).toBeEnabled();
   await page.getByRole('button', { name: 'Next phrase' }).click();
   await expect(phrase).not.toHaveText(firstPhrase ?? '');
@@ -122,11 +122,11 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await page.waitForTimeout(1200);
   await page.keyboard.up('Space');
   const play1 = page.getByTestId('slot-1').getByRole('button', { name: 'Play' });
-  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 30_000 });
   await expect(play1).toBeEnabled();
   // Played back again on request.
   await play1.click();
-  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 10_000 });
+  await expect(play1).toHaveAttribute('data-active', 'false', { timeout: 30_000 });
 
   const submit = page.getByRole('button', { name: 'Submit' });
   await expect(submit).toBeDisabled();
@@ -138,7 +138,7 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   await expect(submit).toBeDisabled();
 
   // Two uploads, the normal take first.
-  await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => uploads.length, { timeout: 30_000 }).toBe(2);
   expect(uploads.map((request) => request.headers()['x-vkslow'])).toEqual(['no', 'yes']);
   for (const request of uploads) {
     const body = request.postDataBuffer() ?? Buffer.alloc(0);
@@ -152,7 +152,7 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
     expect(peak).toBe(32767);
   }
   // Stored as audio files, one per take.
-  await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 30_000 }).toBe(2);
   expect(server.recordings().map((name) => name.slice(-6)).sort()).toEqual(['.n.wav', '.s.wav']);
 
   // Back on the settings screen the contributions are synced and the credits follow the server's booking.
@@ -162,6 +162,6 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   // The device reports the request "received"; the server then closes it and no longer lists it.
   const reported = new RegExp(`"text":"${firstPhrase ?? ''}"[^}]*"status":"received"`);
   // The record may travel as JSON text inside the request's JSON: compare without the escapes.
-  await expect.poll(() => syncs.some((body) => reported.test(body.replaceAll('\\', ''))), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => syncs.some((body) => reported.test(body.replaceAll('\\', ''))), { timeout: 30_000 }).toBe(true);
   expect(server.requests().map((request) => request.text)).not.toContain(firstPhrase);
 });

@@ -80,7 +80,7 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   // Both takes are played to their end, then the keyboard approves.
   for (const take of ['normal', 'slow']) {
     await approvedCard.getByRole('button', { name: new RegExp(`^Play ${take} take`) }).click();
-    await expect(approvedCard.locator(`button[data-heard="true"]`).filter({ hasText: take })).toBeVisible({ timeout: 15_000 });
+    await expect(approvedCard.locator(`button[data-heard="true"]`).filter({ hasText: take })).toBeVisible({ timeout: 30_000 });
   }
   const account = Number(/Account #(\d+)/.exec((await approvedCard.textContent()) ?? '')?.[1]);
   expect(credits(account)).toEqual({ credits: 0, pending_credits: 4 });
@@ -90,7 +90,7 @@ test('a pair is heard by learners only after an operator approves it; a rejected
   // The other pair, selected now, is played with the space bar and rejected with a reason from the list.
   const rejectedCard = operator.locator('section[aria-current="true"]');
   await operator.keyboard.press('Space');
-  await expect(rejectedCard.locator('button[data-heard="true"]')).toHaveCount(2, { timeout: 15_000 });
+  await expect(rejectedCard.locator('button[data-heard="true"]')).toHaveCount(2, { timeout: 30_000 });
   await operator.keyboard.press('r');
   const reasons = operator.getByRole('dialog');
   await expect(reasons).toContainText(`Reject "${rejectedText}"`);

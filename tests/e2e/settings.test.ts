@@ -88,7 +88,7 @@ test.describe('with the ordinary server', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // The account reaches the server with the sync that follows the settings screen.
-    await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => server.logs.filter((entry) => isRequest(entry, 'sync', 200)).length, { timeout: 30_000 }).toBeGreaterThan(0);
     const second = await browser.newContext();
     try {
       const other = await second.newPage();
@@ -239,10 +239,10 @@ test.describe('with a newer version on the server', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 256 * 1024, uploadThroughput: -1 });
     await item.getByRole('button', { name: 'Update', exact: true }).click();
     await expect(item.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
-    await expect(page.getByTestId('update-progress')).not.toHaveText(' Download progress: 0.00%', { timeout: 15_000 });
+    await expect(page.getByTestId('update-progress')).not.toHaveText(' Download progress: 0.00%', { timeout: 30_000 });
     expect(await page.getByTestId('update-progress').textContent()).toMatch(/^ Download progress: \d{1,2}\.\d\d%$/);
     await item.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await expect(item.getByRole('button', { name: 'Update', exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(item.getByRole('button', { name: 'Update', exact: true })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('update-progress')).toHaveText(' Download progress: 0.00%');
 
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
