@@ -150,7 +150,8 @@ export async function startTestServer(
     ...extra,
   };
   const removeAll = async (): Promise<void> => {
-    rmSync(root, { recursive: true, force: true });
+    // Retried: an encode still finishing may add a file to a folder while it is removed.
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     await database?.drop();
   };
   const wrap = async (port = options.port): Promise<TestServer> => {
