@@ -9,25 +9,58 @@ const clientForbidden = [...adapters, '**/hub/**', '**/ui/**', '**/server/**', '
 // Bare builtins ('fs', 'fs/promises') by exact name: a pattern 'http' would also match the interface '../http'.
 const builtins = builtinModules.filter((name) => !name.startsWith('_'));
 const restrict = (patterns, message, { allowBuiltins = false } = {}) => ({
-  '@typescript-eslint/no-restricted-imports': ['error', {
-    paths: allowBuiltins ? [] : builtins.map((name) => ({ name, message: `${message} (a host builtin)` })),
-    patterns: [{ group: patterns, message }],
-  }],
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      paths: allowBuiltins ? [] : builtins.map((name) => ({ name, message: `${message} (a host builtin)` })),
+      patterns: [{ group: patterns, message }],
+    },
+  ],
 });
 // What the host-independent layers may not reach directly: each host's own objects, which come through the host interfaces.
 const hostGlobals = [
-  'process', 'Buffer', 'global', 'globalThis', 'window', 'self', 'document', 'navigator', 'location', 'history',
-  'localStorage', 'sessionStorage', 'indexedDB', 'caches', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource',
-  'crypto', 'performance', 'require', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'Notification',
-  'Audio', 'AudioContext', 'Worker', 'alert', 'screen',
+  'process',
+  'Buffer',
+  'global',
+  'globalThis',
+  'window',
+  'self',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'crypto',
+  'performance',
+  'require',
+  'module',
+  'exports',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'Notification',
+  'Audio',
+  'AudioContext',
+  'Worker',
+  'alert',
+  'screen',
 ].map((name) => ({ name, message: `${name} belongs to a host: take it through a platform interface` }));
 const noDynamicImport = { selector: 'ImportExpression', message: 'a dynamic import() hides a dependency from the layering check: import it statically' };
 // A ring of the server: product files (tests may reach anything) refuse the given folders and the test helpers.
-const serverRing = (files, forbidden, message) => [{
-  files,
-  ignores: ['**/*.test.ts'],
-  rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*', '**/testing/**', ...forbidden], message, { allowBuiltins: true }),
-}];
+const serverRing = (files, forbidden, message) => [
+  {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: restrict(['**/src/ui/**', '**/ui/**', '**/platform/web/**', 'react', '@mui/*', '**/testing/**', ...forbidden], message, { allowBuiltins: true }),
+  },
+];
 // Tests never read the wall clock to time what they test: a busy machine stretches any figure, so a test asserts an
 // order, a count or a ratio, and speed goals live in bench/. (Date.now() under fake timers reads the fake clock; only
 // its use as a stopwatch, a subtraction, is refused.)
@@ -90,15 +123,20 @@ export default tseslint.config(
   {
     files: ['src/core/**'],
     ignores: ['**/*.test.ts'],
-    rules: restrict([...clientForbidden, '**/storage/**', '**/net/**', '**/sync/**', '**/update/**'],
-      'core does not import storage, net, sync, update or the hub'),
+    rules: restrict(
+      [...clientForbidden, '**/storage/**', '**/net/**', '**/sync/**', '**/update/**'],
+      'core does not import storage, net, sync, update or the hub',
+    ),
   },
   // The hub composes the layers below it and stays host-independent: no adapter, no screen, no server.
   {
     files: ['src/hub/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      ...restrict([...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages], 'the hub builds on platform interfaces and the layers below it only'),
+      ...restrict(
+        [...adapters, '**/ui/**', '**/server/**', '**/cli/**', ...hostPackages],
+        'the hub builds on platform interfaces and the layers below it only',
+      ),
       'no-restricted-globals': ['error', ...hostGlobals],
     },
   },
@@ -106,14 +144,19 @@ export default tseslint.config(
   {
     files: ['src/platform/web/**'],
     ignores: ['**/*.test.ts'],
-    rules: restrict(['**/platform/node/**', '**/platform/testing/**', '../node/*', '../testing/*', '**/server/**', 'undici', 'better-sqlite3', 'node:*'],
-      'web adapters use the browser, platform/shared and core only'),
+    rules: restrict(
+      ['**/platform/node/**', '**/platform/testing/**', '../node/*', '../testing/*', '**/server/**', 'undici', 'better-sqlite3', 'node:*'],
+      'web adapters use the browser, platform/shared and core only',
+    ),
   },
   {
     files: ['src/platform/node/**'],
     ignores: ['**/*.test.ts'],
-    rules: restrict(['**/platform/web/**', '**/platform/testing/**', '../web/*', '../testing/*', '**/ui/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
-      'Node adapters use Node, platform/shared and core only', { allowBuiltins: true }),
+    rules: restrict(
+      ['**/platform/web/**', '**/platform/testing/**', '../web/*', '../testing/*', '**/ui/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
+      'Node adapters use Node, platform/shared and core only',
+      { allowBuiltins: true },
+    ),
   },
   {
     files: ['src/platform/shared/**'],
@@ -126,7 +169,10 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: restrict([...adapters, '**/server/**', '**/cli/**', 'node:*', 'undici', 'better-sqlite3'], 'screens use platform interfaces; adapters are chosen by the entry point'),
+    rules: restrict(
+      [...adapters, '**/server/**', '**/cli/**', 'node:*', 'undici', 'better-sqlite3'],
+      'screens use platform interfaces; adapters are chosen by the entry point',
+    ),
   },
   {
     files: ['server/**'],
@@ -136,14 +182,26 @@ export default tseslint.config(
   // and product code never leans on a test helper.
   // Listed after the rule above, which each ring repeats: a later block replaces the options of an earlier one.
   ...serverRing(['server/*.ts', 'server/tools/**', 'server/routes/**'], [], 'server product code never imports a test helper'),
-  ...serverRing(['server/store/**'], ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/records/**', '**/app'],
-    'the store is the innermost ring: it imports no edge, route, exchange or record module'),
-  ...serverRing(['server/records/**'], ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/app', ...httpModules],
-    'records and their merges know no HTTP and no exchange: they raise a Refusal'),
-  ...serverRing(['server/exchanges/**'], ['**/edge/httpIo', '**/edge/origins', '**/edge/staticFiles', '**/routes/**', '**/app', ...httpModules],
-    'handlers know no HTTP: they raise a Refusal, and the routes read requests and send replies'),
-  ...serverRing(['server/edge/**'], ['**/routes/**', '**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
-    'the edge knows HTTP only: exchanges, records and the store are wired in by the app'),
+  ...serverRing(
+    ['server/store/**'],
+    ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/records/**', '**/app'],
+    'the store is the innermost ring: it imports no edge, route, exchange or record module',
+  ),
+  ...serverRing(
+    ['server/records/**'],
+    ['**/edge/**', '**/routes/**', '**/exchanges/**', '**/app', ...httpModules],
+    'records and their merges know no HTTP and no exchange: they raise a Refusal',
+  ),
+  ...serverRing(
+    ['server/exchanges/**'],
+    ['**/edge/httpIo', '**/edge/origins', '**/edge/staticFiles', '**/routes/**', '**/app', ...httpModules],
+    'handlers know no HTTP: they raise a Refusal, and the routes read requests and send replies',
+  ),
+  ...serverRing(
+    ['server/edge/**'],
+    ['**/routes/**', '**/exchanges/**', '**/records/**', '**/store/**', '**/app'],
+    'the edge knows HTTP only: exchanges, records and the store are wired in by the app',
+  ),
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...noStopwatch] },
@@ -151,6 +209,9 @@ export default tseslint.config(
   // The operator page is a browser app of its own: it shares the review wire format with the server, nothing else.
   {
     files: ['admin/**'],
-    rules: restrict([...adapters, '**/server/**', '**/cli/**', 'node:*', 'undici', 'better-sqlite3'], 'the operator page runs in the browser and speaks to the server only over HTTP'),
+    rules: restrict(
+      [...adapters, '**/server/**', '**/cli/**', 'node:*', 'undici', 'better-sqlite3'],
+      'the operator page runs in the browser and speaks to the server only over HTTP',
+    ),
   },
 );

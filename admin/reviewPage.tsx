@@ -37,12 +37,18 @@ const when = (seconds: number): string => new Date(seconds * 1000).toLocaleStrin
 function SignIn({ state }: { state: ReviewPageState }): ReactElement {
   const [token, setToken] = useState('');
   return (
-    <Card component="form" sx={{ maxWidth: 420, mx: 'auto', mt: 4 }} onSubmit={(e) => {
-      e.preventDefault();
-      void state.signIn(token);
-    }}>
+    <Card
+      component="form"
+      sx={{ maxWidth: 420, mx: 'auto', mt: 4 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.signIn(token);
+      }}
+    >
       <CardContent>
-        <Typography component="h2" variant="h6" gutterBottom>Sign in</Typography>
+        <Typography component="h2" variant="h6" gutterBottom>
+          Sign in
+        </Typography>
         <TextField
           label="Operator token"
           type="password"
@@ -55,7 +61,9 @@ function SignIn({ state }: { state: ReviewPageState }): ReactElement {
         />
       </CardContent>
       <CardActions>
-        <Button type="submit" variant="contained" disabled={token === '' || state.busy}>Open</Button>
+        <Button type="submit" variant="contained" disabled={token === '' || state.busy}>
+          Open
+        </Button>
       </CardActions>
     </Card>
   );
@@ -88,7 +96,9 @@ function PendingCard({ state, pair, index }: { state: ReviewPageState; pair: Pen
     `Device: ${pair.device ?? 'not named'}`,
     `Account #${pair.account}`,
     `Received ${when(pair.receivedAt)}`,
-    ...pair.votes.map((v) => `Vote of account #${v.account}: ${v.vote === 'yes' ? 'Yes' : `No (${v.reason ?? 'no reason'})`}${v.counted ? '' : ', not counted'}`),
+    ...pair.votes.map(
+      (v) => `Vote of account #${v.account}: ${v.vote === 'yes' ? 'Yes' : `No (${v.reason ?? 'no reason'})`}${v.counted ? '' : ', not counted'}`,
+    ),
   ];
   return (
     <Card
@@ -108,10 +118,14 @@ function PendingCard({ state, pair, index }: { state: ReviewPageState; pair: Pen
             <Box sx={{ width: 72, height: 72 }} />
           )}
           <Box>
-            <Typography component="h4" variant="h5" id={`pair-${pair.id}`} lang={pair.language}>{pair.text}</Typography>
+            <Typography component="h4" variant="h5" id={`pair-${pair.id}`} lang={pair.language}>
+              {pair.text}
+            </Typography>
             {pair.disputed && <Chip color="warning" size="small" label="Votes disagree" sx={{ my: 0.5 }} />}
             {facts.map((fact) => (
-              <Typography key={fact} variant="body2">{fact}</Typography>
+              <Typography key={fact} variant="body2">
+                {fact}
+              </Typography>
             ))}
           </Box>
         </Stack>
@@ -119,14 +133,28 @@ function PendingCard({ state, pair, index }: { state: ReviewPageState; pair: Pen
       <CardActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <TakeButton state={state} pair={pair} take="normal" />
         <TakeButton state={state} pair={pair} take="slow" />
-        <Button variant="contained" color="success" disabled={state.busy} onClick={(e) => {
-          e.stopPropagation();
-          void state.approve(pair.id);
-        }}>Approve</Button>
-        <Button variant="contained" color="error" disabled={state.busy} onClick={(e) => {
-          e.stopPropagation();
-          state.openReject(pair);
-        }}>Reject</Button>
+        <Button
+          variant="contained"
+          color="success"
+          disabled={state.busy}
+          onClick={(e) => {
+            e.stopPropagation();
+            void state.approve(pair.id);
+          }}
+        >
+          Approve
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          disabled={state.busy}
+          onClick={(e) => {
+            e.stopPropagation();
+            state.openReject(pair);
+          }}
+        >
+          Reject
+        </Button>
       </CardActions>
     </Card>
   );
@@ -137,7 +165,9 @@ function PendingList({ state }: { state: ReviewPageState }): ReactElement {
   const languages = [...new Set(pending.map((p) => p.language))];
   return (
     <Box component="section" aria-labelledby="pending-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="pending-heading" gutterBottom>Pending pairs</Typography>
+      <Typography component="h2" variant="h5" id="pending-heading" gutterBottom>
+        Pending pairs
+      </Typography>
       <Typography variant="body2" gutterBottom>
         Keys: Space plays both takes of the selected pair (or stops), A approves it, R rejects it, arrow keys move.
       </Typography>
@@ -156,13 +186,20 @@ function ApprovedList({ state }: { state: ReviewPageState }): ReactElement {
   const approved = state.overview?.approved ?? [];
   return (
     <Box component="section" aria-labelledby="approved-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="approved-heading" gutterBottom>Approved pairs</Typography>
+      <Typography component="h2" variant="h5" id="approved-heading" gutterBottom>
+        Approved pairs
+      </Typography>
       {approved.length === 0 && <Typography>No approved pairs.</Typography>}
       <List dense>
         {approved.map((pair) => (
-          <ListItem key={pair.id} secondaryAction={
-            <Button disabled={state.busy} onClick={() => void state.withdraw(pair.id)} aria-label={`Withdraw ${pair.text}`}>Withdraw</Button>
-          }>
+          <ListItem
+            key={pair.id}
+            secondaryAction={
+              <Button disabled={state.busy} onClick={() => void state.withdraw(pair.id)} aria-label={`Withdraw ${pair.text}`}>
+                Withdraw
+              </Button>
+            }
+          >
             <ListItemText
               primary={<span lang={pair.language}>{pair.text}</span>}
               secondary={`${pair.language}, account #${pair.account}, approved ${when(pair.decidedAt)}, ${pair.published ? 'published' : 'in the next plan version'}`}
@@ -178,13 +215,21 @@ function RejectedByListenersList({ state }: { state: ReviewPageState }): ReactEl
   const rejected = state.overview?.rejectedByListeners ?? [];
   return (
     <Box component="section" aria-labelledby="listeners-rejected-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="listeners-rejected-heading" gutterBottom>Rejected by listeners</Typography>
+      <Typography component="h2" variant="h5" id="listeners-rejected-heading" gutterBottom>
+        Rejected by listeners
+      </Typography>
       {rejected.length === 0 && <Typography>No pairs rejected by listeners.</Typography>}
       <List dense>
         {rejected.map((pair) => (
-          <ListItem key={pair.id} data-testid={`listeners-rejected-${pair.id}`} secondaryAction={
-            <Button disabled={state.busy} onClick={() => void state.reinstate(pair.id)} aria-label={`Approve ${pair.text} anyway`}>Approve anyway</Button>
-          }>
+          <ListItem
+            key={pair.id}
+            data-testid={`listeners-rejected-${pair.id}`}
+            secondaryAction={
+              <Button disabled={state.busy} onClick={() => void state.reinstate(pair.id)} aria-label={`Approve ${pair.text} anyway`}>
+                Approve anyway
+              </Button>
+            }
+          >
             <ListItemText
               primary={<span lang={pair.language}>{pair.text}</span>}
               secondary={`${pair.language}, account #${pair.account}, rejected ${when(pair.decidedAt)}: ${pair.reason}`}
@@ -199,17 +244,25 @@ function RejectedByListenersList({ state }: { state: ReviewPageState }): ReactEl
 function CountsTable({ rows }: { rows: LanguageCounts[] }): ReactElement {
   return (
     <Box component="section" aria-labelledby="languages-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="languages-heading" gutterBottom>Counts per language</Typography>
+      <Typography component="h2" variant="h5" id="languages-heading" gutterBottom>
+        Counts per language
+      </Typography>
       <Table size="small" aria-labelledby="languages-heading">
         <TableHead>
           <TableRow>
-            {['Language', 'Pending', 'Approved', 'Rejected'].map((h) => <TableCell key={h} component="th" scope="col">{h}</TableCell>)}
+            {['Language', 'Pending', 'Approved', 'Rejected'].map((h) => (
+              <TableCell key={h} component="th" scope="col">
+                {h}
+              </TableCell>
+            ))}
           </TableRow>
         </TableHead>
         <TableBody>
           {rows.map((r) => (
             <TableRow key={r.language} data-testid={`counts-${r.language}`}>
-              <TableCell component="th" scope="row">{r.language}</TableCell>
+              <TableCell component="th" scope="row">
+                {r.language}
+              </TableCell>
               <TableCell>{r.pending}</TableCell>
               <TableCell>{r.approved}</TableCell>
               <TableCell>{r.rejected}</TableCell>
@@ -224,11 +277,17 @@ function CountsTable({ rows }: { rows: LanguageCounts[] }): ReactElement {
 function VotersTable({ rows }: { rows: VoterAgreement[] }): ReactElement {
   return (
     <Box component="section" aria-labelledby="voters-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="voters-heading" gutterBottom>Voters</Typography>
+      <Typography component="h2" variant="h5" id="voters-heading" gutterBottom>
+        Voters
+      </Typography>
       <Table size="small" aria-labelledby="voters-heading">
         <TableHead>
           <TableRow>
-            {['Account', 'Votes', 'Decided', 'Agreement'].map((h) => <TableCell key={h} component="th" scope="col">{h}</TableCell>)}
+            {['Account', 'Votes', 'Decided', 'Agreement'].map((h) => (
+              <TableCell key={h} component="th" scope="col">
+                {h}
+              </TableCell>
+            ))}
           </TableRow>
         </TableHead>
         <TableBody>
@@ -249,11 +308,17 @@ function VotersTable({ rows }: { rows: VoterAgreement[] }): ReactElement {
 function ContributorsTable({ state, rows }: { state: ReviewPageState; rows: ContributorCounts[] }): ReactElement {
   return (
     <Box component="section" aria-labelledby="contributors-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="contributors-heading" gutterBottom>Contributors</Typography>
+      <Typography component="h2" variant="h5" id="contributors-heading" gutterBottom>
+        Contributors
+      </Typography>
       <Table size="small" aria-labelledby="contributors-heading">
         <TableHead>
           <TableRow>
-            {['Account', 'Pending', 'Approved', 'Rejected', 'Action'].map((h) => <TableCell key={h} component="th" scope="col">{h}</TableCell>)}
+            {['Account', 'Pending', 'Approved', 'Rejected', 'Action'].map((h) => (
+              <TableCell key={h} component="th" scope="col">
+                {h}
+              </TableCell>
+            ))}
           </TableRow>
         </TableHead>
         <TableBody>
@@ -280,7 +345,9 @@ function DeleteAccount({ state }: { state: ReviewPageState }): ReactElement {
   const [number, setNumber] = useState('');
   return (
     <Box component="section" aria-labelledby="delete-heading" sx={{ mb: 4 }}>
-      <Typography component="h2" variant="h5" id="delete-heading" gutterBottom>Delete an account</Typography>
+      <Typography component="h2" variant="h5" id="delete-heading" gutterBottom>
+        Delete an account
+      </Typography>
       <Stack direction="row" spacing={1}>
         <TextField size="small" label="Account number" value={number} onChange={(e) => setNumber(e.target.value.replace(/\D/g, ''))} />
         <Button color="error" variant="outlined" disabled={number === '' || state.busy} onClick={() => state.openDeleteAccount(Number(number))}>
@@ -290,11 +357,15 @@ function DeleteAccount({ state }: { state: ReviewPageState }): ReactElement {
       <Dialog open={state.deleting !== null} onClose={() => state.closeDeleteAccount()} aria-labelledby="delete-title">
         <DialogTitle id="delete-title">{`Delete account #${state.deleting ?? ''}?`}</DialogTitle>
         <DialogContent>
-          <Typography>Its devices, progress, recordings and credits are deleted; its approved recordings leave the next plan version. This cannot be undone.</Typography>
+          <Typography>
+            Its devices, progress, recordings and credits are deleted; its approved recordings leave the next plan version. This cannot be undone.
+          </Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => state.closeDeleteAccount()}>Cancel</Button>
-          <Button color="error" variant="contained" onClick={() => void state.deleteAccount()}>Delete</Button>
+          <Button color="error" variant="contained" onClick={() => void state.deleteAccount()}>
+            Delete
+          </Button>
         </DialogActions>
       </Dialog>
     </Box>
@@ -303,7 +374,8 @@ function DeleteAccount({ state }: { state: ReviewPageState }): ReactElement {
 
 function RejectDialog({ state }: { state: ReviewPageState }): ReactElement {
   const target = state.rejecting;
-  const title = target === null ? '' : target.kind === 'pair' ? `Reject "${target.text}"` : `Reject all ${target.pending} pending pairs of account #${target.account}`;
+  const title =
+    target === null ? '' : target.kind === 'pair' ? `Reject "${target.text}"` : `Reject all ${target.pending} pending pairs of account #${target.account}`;
   return (
     <Dialog open={target !== null} onClose={() => state.closeReject()} aria-labelledby="reject-title">
       <DialogTitle id="reject-title">{title}</DialogTitle>
@@ -358,17 +430,27 @@ export function ReviewPage({ state }: { state: ReviewPageState }): ReactElement 
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>Vokaro review</Typography>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
+            Vokaro review
+          </Typography>
           {state.api !== null && (
             <>
-              <Button color="inherit" onClick={() => void state.refresh()} disabled={state.busy}>Refresh</Button>
-              <Button color="inherit" onClick={() => state.signOut()}>Sign out</Button>
+              <Button color="inherit" onClick={() => void state.refresh()} disabled={state.busy}>
+                Refresh
+              </Button>
+              <Button color="inherit" onClick={() => state.signOut()}>
+                Sign out
+              </Button>
             </>
           )}
         </Toolbar>
       </AppBar>
       <Container component="main" maxWidth="md" sx={{ py: 3 }}>
-        {state.error !== null && <Alert severity="error" sx={{ mb: 2 }} role="alert">{state.error}</Alert>}
+        {state.error !== null && (
+          <Alert severity="error" sx={{ mb: 2 }} role="alert">
+            {state.error}
+          </Alert>
+        )}
         {state.api === null || overview === null ? (
           <SignIn state={state} />
         ) : (

@@ -6,9 +6,26 @@ import { ReviewPageState, type SoundPlayer } from './reviewPageState';
 import type { PendingPair, ReviewOverview } from './reviewWire';
 
 const pair = (id: number): PendingPair => ({
-  id, language: 'es', text: `p${id}`, hasPicture: false, account: 1, native: 'es', accent: null, device: null, receivedAt: 0, disputed: false, votes: [],
+  id,
+  language: 'es',
+  text: `p${id}`,
+  hasPicture: false,
+  account: 1,
+  native: 'es',
+  accent: null,
+  device: null,
+  receivedAt: 0,
+  disputed: false,
+  votes: [],
 });
-const overview = (...ids: number[]): ReviewOverview => ({ pending: ids.map(pair), approved: [], rejectedByListeners: [], languages: [], contributors: [], voters: [] });
+const overview = (...ids: number[]): ReviewOverview => ({
+  pending: ids.map(pair),
+  approved: [],
+  rejectedByListeners: [],
+  languages: [],
+  contributors: [],
+  voters: [],
+});
 
 /** A player whose sounds end when the test says so. */
 class HeldPlayer implements SoundPlayer {
@@ -78,7 +95,12 @@ describe('ReviewPageState', () => {
   });
 
   it('keeps the selection on the same place when the selected pair is decided, and on the last one at the end', async () => {
-    const { state, api } = await signedIn(new HeldPlayer(), () => overview(1, 2, 3), () => overview(1, 3), () => overview(1));
+    const { state, api } = await signedIn(
+      new HeldPlayer(),
+      () => overview(1, 2, 3),
+      () => overview(1, 3),
+      () => overview(1),
+    );
     state.move(1);
     expect(state.current?.id).toBe(2);
     await state.approve();
@@ -91,7 +113,11 @@ describe('ReviewPageState', () => {
   });
 
   it('deletes an account by its number only once the operator confirms', async () => {
-    const { state, api } = await signedIn(new HeldPlayer(), () => overview(1), () => overview(1));
+    const { state, api } = await signedIn(
+      new HeldPlayer(),
+      () => overview(1),
+      () => overview(1),
+    );
     state.openDeleteAccount(0);
     expect(state.deleting).toBeNull();
     state.openDeleteAccount(7);
@@ -105,9 +131,13 @@ describe('ReviewPageState', () => {
   });
 
   it('signs out with the reason when the server no longer takes the token', async () => {
-    const { state } = await signedIn(new HeldPlayer(), () => overview(1), () => {
-      throw new ReviewApiError(401, 'review: wrong operator token');
-    });
+    const { state } = await signedIn(
+      new HeldPlayer(),
+      () => overview(1),
+      () => {
+        throw new ReviewApiError(401, 'review: wrong operator token');
+      },
+    );
     await state.approve();
     expect(state.api).toBeNull();
     expect(state.overview).toBeNull();

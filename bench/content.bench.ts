@@ -57,22 +57,30 @@ export async function run(): Promise<void> {
     const oneMs = await timedBuild(join(root, 'one'), { languages: SAMPLE, workers: 1 });
     const allMs = await timedBuild(join(root, 'all'), { languages: SAMPLE, workers: cores });
 
-    process.stdout.write(`first build of the whole course: ${(firstMs / 1000).toFixed(1)} s on ${cores} cores `
-      + `(${manifest.learnable.length} languages, ${takes.length} takes, ${(await readdir(join(full, 'media'))).length} media files)\n`);
+    process.stdout.write(
+      `first build of the whole course: ${(firstMs / 1000).toFixed(1)} s on ${cores} cores ` +
+        `(${manifest.learnable.length} languages, ${takes.length} takes, ${(await readdir(join(full, 'media'))).length} media files)\n`,
+    );
     figure(`${SAMPLE.join('+')} build, one core / ${cores} cores`, oneMs / allMs, `${(oneMs / 1000).toFixed(1)} s against ${(allMs / 1000).toFixed(1)} s`);
     figure('cache hit / first build', hitMs / firstMs, `${hitMs.toFixed(0)} ms`, 0.05);
     figure('bytes per take / 12 KB', takeBytes / takes.length / TAKE_GOAL_BYTES, `${(takeBytes / takes.length / 1024).toFixed(1)} KB per take`, 1);
-    figure('largest language / 10 MB', largest / LANGUAGE_GOAL_BYTES,
-      `${largestLanguage}: ${(largest / 1024 / 1024).toFixed(1)} MB of takes and pictures`, 1);
+    figure('largest language / 10 MB', largest / LANGUAGE_GOAL_BYTES, `${largestLanguage}: ${(largest / 1024 / 1024).toFixed(1)} MB of takes and pictures`, 1);
     const speech = manifest.speech;
     if (speech !== undefined) {
       const spread = speech.lufsMax - speech.lufsMin;
-      figure('loudness spread of all takes / 2 LU', spread / LOUDNESS_SPREAD_GOAL_LU,
-        `${speech.takes} takes from ${speech.lufsMin.toFixed(2)} to ${speech.lufsMax.toFixed(2)} LUFS, true peak at most `
-        + `${speech.truePeakMaxDbtp.toFixed(2)} dBTP, shortest speech ${speech.shortestSpeechSeconds.toFixed(2)} s`, 1);
+      figure(
+        'loudness spread of all takes / 2 LU',
+        spread / LOUDNESS_SPREAD_GOAL_LU,
+        `${speech.takes} takes from ${speech.lufsMin.toFixed(2)} to ${speech.lufsMax.toFixed(2)} LUFS, true peak at most ` +
+          `${speech.truePeakMaxDbtp.toFixed(2)} dBTP, shortest speech ${speech.shortestSpeechSeconds.toFixed(2)} s`,
+        1,
+      );
       const { before, after } = speech.pictureBytes;
-      figure('picture bytes per language, optimised / as the icon set has them', after / before,
-        `${(before / 1024).toFixed(0)} KB before, ${(after / 1024).toFixed(0)} KB after (the same pictures in every language)`);
+      figure(
+        'picture bytes per language, optimised / as the icon set has them',
+        after / before,
+        `${(before / 1024).toFixed(0)} KB before, ${(after / 1024).toFixed(0)} KB after (the same pictures in every language)`,
+      );
     }
     const { switching, read } = await switchingTakes(manifest.learnable);
     process.stdout.write(`phonemes switching language: ${switching} of ${read} phrases (goal 0) ${switching === 0 ? 'ok' : 'OVER GOAL'}\n`);

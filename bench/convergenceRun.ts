@@ -262,7 +262,9 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
     const final = serverStats?.[serverIds.indexOf(a.puzId)]?.[a.o];
     const same = (x: StatTriple | undefined): boolean => x !== undefined && String(x) === String(a.triple);
     if (final !== undefined && (final[0] > a.triple[0] || same(final))) continue;
-    const tie = final !== undefined && final[0] === a.triple[0] &&
+    const tie =
+      final !== undefined &&
+      final[0] === a.triple[0] &&
       answers.some((b) => b.device !== a.device && b.puzId === a.puzId && b.o === a.o && String(b.triple) === String(final));
     if (tie) concurrentTies++;
     else {
@@ -292,7 +294,16 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
   const started = performance.now();
   // Every device of every run comes from this one address: the limits per address are lifted for it.
   const figures: ConvergenceFigures = {
-    runs: 0, answers: 0, lost: 0, concurrentTies: 0, converged: 0, restarts: 0, versions: 0, outages: 0, seconds: 0, problems: [],
+    runs: 0,
+    answers: 0,
+    lost: 0,
+    concurrentTies: 0,
+    converged: 0,
+    restarts: 0,
+    versions: 0,
+    outages: 0,
+    seconds: 0,
+    problems: [],
   };
   const log = (line: string): void => {
     if (messageOf(line).startsWith('review decisions of')) figures.versions++;
@@ -329,7 +340,9 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       const watchdog = setInterval(() => {
         if (progress.steps !== seen.steps) seen = { steps: progress.steps, at: Date.now() };
         else if (Date.now() - seen.at > STALL_MS) {
-          process.stderr.write(`convergence: no step for ${STALL_MS / 1000} s; runs still going: ${[...progress.stages].map(([i, s]) => `${i}: ${s}`).join('; ')}\n`);
+          process.stderr.write(
+            `convergence: no step for ${STALL_MS / 1000} s; runs still going: ${[...progress.stages].map(([i, s]) => `${i}: ${s}`).join('; ')}\n`,
+          );
           seen.at = Date.now();
         }
       }, 10_000);

@@ -14,7 +14,10 @@ function record100k(): string {
   const stats = [];
   let text = '';
   for (let p = 0; text.length < 100_000; p++) {
-    stats.push([[1_700_000_000 + p, p * 3, 8], [1_700_000_001 + p, p * 3 + 1, 4]]);
+    stats.push([
+      [1_700_000_000 + p, p * 3, 8],
+      [1_700_000_001 + p, p * 3 + 1, 4],
+    ]);
     text = JSON.stringify({ revision: 12, dirtyS: true, language: 'es', puzStats: stats });
   }
   return text.slice(0, 100_000);
@@ -71,7 +74,12 @@ export async function run(): Promise<void> {
     });
     const s = median(safe);
     const b = median(plain);
-    figure('fileStore: saveStringToFile of a 100 KB record vs bare write + fsync + rename', s / b, `median ${s.toFixed(2)} ms vs ${b.toFixed(2)} ms over ${rounds} writes`, goal);
+    figure(
+      'fileStore: saveStringToFile of a 100 KB record vs bare write + fsync + rename',
+      s / b,
+      `median ${s.toFixed(2)} ms vs ${b.toFixed(2)} ms over ${rounds} writes`,
+      goal,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -59,7 +59,15 @@ async function syncOnce(d: Device): Promise<void> {
   const options = stats[d.answers % stats.length] ?? [];
   options[d.answers % options.length] = [1_800_000_000 + d.answers, d.answers, 4];
   d.record = { ...d.record, rounds: (d.record.rounds as number) + 1, dirtyS: true };
-  const reply = await postJson(d.pool, '/sync', { cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'up.es.F.json', ob: d.record, revision: d.record.revision });
+  const reply = await postJson(d.pool, '/sync', {
+    cookie: TOKEN,
+    api: 1,
+    uid: d.uid,
+    did: d.did,
+    name: 'up.es.F.json',
+    ob: d.record,
+    revision: d.record.revision,
+  });
   if (typeof reply.json === 'string') d.record = { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null };
   else d.record = { ...d.record, revision: reply.revision };
 }
@@ -174,9 +182,15 @@ export async function run(): Promise<void> {
     }
     const one = saturation.get(1)?.perSecond ?? NaN;
     // The machine is shared: its load tells how far the figures can be trusted.
-    process.stdout.write(`load average of the machine: ${loadavg().map((l) => l.toFixed(1)).join(', ')}\n`);
+    process.stdout.write(
+      `load average of the machine: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}\n`,
+    );
     for (const [n, r] of saturation) {
-      process.stdout.write(`syncs per second at saturation, ${n} instance(s) on one PostgreSQL: ${r.perSecond.toFixed(0)} (p99 ${r.p99.toFixed(1)} ms, ${DEVICES} devices)\n`);
+      process.stdout.write(
+        `syncs per second at saturation, ${n} instance(s) on one PostgreSQL: ${r.perSecond.toFixed(0)} (p99 ${r.p99.toFixed(1)} ms, ${DEVICES} devices)\n`,
+      );
     }
     const scaling = (saturation.get(4)?.perSecond ?? NaN) / one;
     process.stdout.write(`4 instances against 1: ${scaling.toFixed(2)}x (goal >= ${GOAL_SCALING}x) ${scaling >= GOAL_SCALING ? 'ok' : 'UNDER GOAL'}\n`);

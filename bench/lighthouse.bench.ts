@@ -23,7 +23,15 @@ export async function run(): Promise<void> {
   const server = await startReferenceServer(webDir);
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', logLevel: 'error' });
@@ -38,8 +46,17 @@ export async function run(): Promise<void> {
     line(`lighthouse (mobile preset): ${scores.join(', ')} ${failures.length === 0 ? 'ok' : 'UNDER GOAL'}`);
     line(`  ${metrics.map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`).join(', ')}`);
     const over = Object.entries(metricGoals).filter(([id, goal]) => (audits[id]?.numericValue ?? Infinity) > goal);
-    line(`  goals: total blocking time <= 200 ms, largest contentful paint <= 2.5 s ${over.length === 0 ? 'ok' : `OVER GOAL (${over.map(([id]) => id).join(', ')})`}`);
-    const below = Object.values(audits).filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual' && audit.scoreDisplayMode !== 'notApplicable');
+    line(
+      `  goals: total blocking time <= 200 ms, largest contentful paint <= 2.5 s ${over.length === 0 ? 'ok' : `OVER GOAL (${over.map(([id]) => id).join(', ')})`}`,
+    );
+    const below = Object.values(audits).filter(
+      (audit) =>
+        audit.score !== null &&
+        audit.score < 0.9 &&
+        audit.scoreDisplayMode !== 'informative' &&
+        audit.scoreDisplayMode !== 'manual' &&
+        audit.scoreDisplayMode !== 'notApplicable',
+    );
     if (below.length > 0) line(`  audits below 90: ${below.map((audit) => `${audit.id}${audit.displayValue ? ` (${audit.displayValue})` : ''}`).join(', ')}`);
   } finally {
     chrome.kill();

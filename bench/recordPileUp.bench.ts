@@ -47,7 +47,13 @@ async function syncOnce(pool: Pool, d: Device): Promise<{ status: number; ms: nu
   d.rounds++;
   const started = performance.now();
   const reply = await postJson(pool, '/sync', {
-    cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'up.es.F.json', ob: { ...d.record, rounds: d.rounds, dirtyS: true }, revision: d.record.revision,
+    cookie: TOKEN,
+    api: 1,
+    uid: d.uid,
+    did: d.did,
+    name: 'up.es.F.json',
+    ob: { ...d.record, rounds: d.rounds, dirtyS: true },
+    revision: d.record.revision,
   });
   return { status: reply.status, ms: performance.now() - started };
 }

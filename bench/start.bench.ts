@@ -45,36 +45,38 @@ interface Marks {
 
 /** Watches the page for the moments the figures are measured between; installed before the app's scripts run. */
 async function installMarks(page: Page): Promise<void> {
-  await page.addInitScript(pageScript(() => {
-    const marks: Marks = { choice: null, tap: null, puzzle: null, logs: [], longTasks: [] };
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    (window as unknown as { vkMarks: Marks }).vkMarks = marks;
-    // The app logs through the console: its lines, timed here, show where a start spends its time. They are kept
-    // here only: handed on to the attached driver, each line costs the page far more than on a phone (about 8 ms
-    // of main-thread work per answer).
-    console.log = (...items: unknown[]) => {
-      marks.logs.push([performance.now(), items.map(String).join(' ')]);
-    };
-    const check = (): void => {
-      if (marks.choice === null && document.querySelector('[role="listitem"]') !== null) marks.choice = performance.now();
-      if (marks.puzzle !== null) return;
-      const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid^="cell-"] img')];
-      if (images.length === 4 && images.every((image) => image.complete && image.naturalWidth > 0)) marks.puzzle = performance.now();
-    };
-    document.addEventListener(
-      'pointerdown',
-      () => {
-        marks.tap = performance.now();
-        marks.puzzle = null;
-      },
-      true,
-    );
-    // Image loads do not bubble but are seen while capturing.
-    document.addEventListener('load', check, true);
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  }, null));
+  await page.addInitScript(
+    pageScript(() => {
+      const marks: Marks = { choice: null, tap: null, puzzle: null, logs: [], longTasks: [] };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      (window as unknown as { vkMarks: Marks }).vkMarks = marks;
+      // The app logs through the console: its lines, timed here, show where a start spends its time. They are kept
+      // here only: handed on to the attached driver, each line costs the page far more than on a phone (about 8 ms
+      // of main-thread work per answer).
+      console.log = (...items: unknown[]) => {
+        marks.logs.push([performance.now(), items.map(String).join(' ')]);
+      };
+      const check = (): void => {
+        if (marks.choice === null && document.querySelector('[role="listitem"]') !== null) marks.choice = performance.now();
+        if (marks.puzzle !== null) return;
+        const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid^="cell-"] img')];
+        if (images.length === 4 && images.every((image) => image.complete && image.naturalWidth > 0)) marks.puzzle = performance.now();
+      };
+      document.addEventListener(
+        'pointerdown',
+        () => {
+          marks.tap = performance.now();
+          marks.puzzle = null;
+        },
+        true,
+      );
+      // Image loads do not bubble but are seen while capturing.
+      document.addEventListener('load', check, true);
+      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    }, null),
+  );
 }
 
 async function marksOf(page: Page, ready: (marks: Marks) => boolean): Promise<Marks> {
@@ -124,10 +126,11 @@ function answerInPage(count: number): Promise<number[]> {
   // Woken by changes of the page and image loads rather than by polling, which would add its own work; a slow
   // timer catches a phrase that starts without either.
   let wake: () => void = () => undefined;
-  const woken = () => new Promise<void>((resolve) => {
-    wake = resolve;
-    setTimeout(resolve, 50);
-  });
+  const woken = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      setTimeout(resolve, 50);
+    });
   new MutationObserver(() => wake()).observe(document, { subtree: true, childList: true, attributes: true });
   document.addEventListener('load', () => wake(), true);
   return (async () => {
@@ -176,7 +179,20 @@ interface StartFigures {
 }
 
 async function measure(browser: Browser, server: JourneyServer): Promise<StartFigures> {
-  const figures: StartFigures = { coldLoad: [], coldTap: [], warm: [], coldMarks: [], coldTapMarks: [], warmMarks: [], answerTaskMs: 0, answerWallMs: [], idleMsPerS: 0, slowAnswerTasks: [], slowTaskContext: [], slowAnswerTaskMs: 0 };
+  const figures: StartFigures = {
+    coldLoad: [],
+    coldTap: [],
+    warm: [],
+    coldMarks: [],
+    coldTapMarks: [],
+    warmMarks: [],
+    answerTaskMs: 0,
+    answerWallMs: [],
+    idleMsPerS: 0,
+    slowAnswerTasks: [],
+    slowTaskContext: [],
+    slowAnswerTaskMs: 0,
+  };
   for (let run = 0; run < coldRuns; run++) {
     const page = await newPage(browser);
     await page.goto(server.url);
@@ -229,7 +245,15 @@ async function measure(browser: Browser, server: JourneyServer): Promise<StartFi
       // What the app had last logged when each task over the limit began: where to look for it.
       figures.slowTaskContext = figures.slowAnswerTasks
         .filter(([, duration]) => duration > longTaskLimitMs)
-        .map(([start, duration]) => `${duration.toFixed(0)} ms after "${slowMarks.logs.filter(([at]) => at <= start).at(-1)?.[1].replace(/^\S+ \S+: /, '') ?? '(no log line yet)'}"`);
+        .map(
+          ([start, duration]) =>
+            `${duration.toFixed(0)} ms after "${
+              slowMarks.logs
+                .filter(([at]) => at <= start)
+                .at(-1)?.[1]
+                .replace(/^\S+ \S+: /, '') ?? '(no log line yet)'
+            }"`,
+        );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     await page.context().close();
@@ -331,14 +355,28 @@ export async function run(): Promise<void> {
         `load to language choice ${seconds(median(f.coldLoad))} + tap to puzzle ${seconds(median(f.coldTap))} ${verdict(cold, coldGoalS)}`,
     );
     line(
-      `  load: ${phases(f.coldMarks, [['to the app\'s start', 'Start()'], ['server information', 'Start: updateManager.removeOldVersions()'], ['old packages', 'Start: haveUserInfo()?'], ['to the choice drawn', 'choice']])}`,
+      `  load: ${phases(f.coldMarks, [
+        ["to the app's start", 'Start()'],
+        ['server information', 'Start: updateManager.removeOldVersions()'],
+        ['old packages', 'Start: haveUserInfo()?'],
+        ['to the choice drawn', 'choice'],
+      ])}`,
     );
-    line(`  tap: ${phases(f.coldTapMarks, [['account, progress and plan', 'data.nextPuzzle: generating puzzle'], ['its media and drawing', 'puzzle']], 'tap')}`);
+    line(
+      `  tap: ${phases(
+        f.coldTapMarks,
+        [
+          ['account, progress and plan', 'data.nextPuzzle: generating puzzle'],
+          ['its media and drawing', 'puzzle'],
+        ],
+        'tap',
+      )}`,
+    );
     const warm = median(f.warm);
     line(`start, warm (reload with the account on the device, to the puzzle drawn): ${seconds(warm)} median of ${f.warm.length} ${verdict(warm, warmGoalS)}`);
     line(
       `  ${phases(f.warmMarks, [
-        ['to the app\'s start', 'Start()'],
+        ["to the app's start", 'Start()'],
         ['server information', 'Start: updateManager.removeOldVersions()'],
         ['old packages', 'Start: haveUserInfo()?'],
         ['account', 'Generating next puzzle...'],

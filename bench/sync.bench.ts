@@ -110,7 +110,13 @@ async function syncOnce(pool: Pool, d: Device): Promise<number> {
   const counted = measuring;
   if (counted) syncsStarted++;
   const reply = await postJson(pool, '/sync', {
-    cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'up.es.F.json', ob: d.record, revision: d.record.revision,
+    cookie: TOKEN,
+    api: 1,
+    uid: d.uid,
+    did: d.did,
+    name: 'up.es.F.json',
+    ob: d.record,
+    revision: d.record.revision,
   });
   const elapsed = performance.now() - started;
   if (counted) windowLatencies.push(elapsed);
@@ -232,11 +238,7 @@ interface Measured {
 }
 
 /** Runs one loop per device: a warm-up, then MEASURE_MS of measured syncs; server CPU is read around the window. */
-async function measure(
-  child: ChildProcess,
-  devices: Device[],
-  loop: (d: Device, stopped: () => boolean) => Promise<number[]>,
-): Promise<Measured> {
+async function measure(child: ChildProcess, devices: Device[], loop: (d: Device, stopped: () => boolean) => Promise<number[]>): Promise<Measured> {
   let phase: 'warm' | 'measure' | 'stop' = 'warm';
   const latencies: number[] = [];
   const loops = devices.map(async (d) => {
@@ -282,7 +284,9 @@ async function during<T>(attack: Attack, work: () => Promise<T>): Promise<{ meas
 /** The lines of the attacks: each one's sync p99 against a quiet run on the same server, with errors counted. */
 async function attackLines(child: ChildProcess, url: string): Promise<void> {
   // The devices are people on addresses of their own, a few behind each, as the attackers are not.
-  const pools = addresses(1, DEVICE_ADDRESSES).map((from) => new Pool(url, { connections: DEVICES / DEVICE_ADDRESSES, localAddress: from.replace(/^127\.0\.0\./, '127.0.1.'), keepAliveTimeout: 30_000 }));
+  const pools = addresses(1, DEVICE_ADDRESSES).map(
+    (from) => new Pool(url, { connections: DEVICES / DEVICE_ADDRESSES, localAddress: from.replace(/^127\.0\.0\./, '127.0.1.'), keepAliveTimeout: 30_000 }),
+  );
   const poolOf = new Map<Device, Pool>();
   const pool = (d: Device): Pool => poolOf.get(d) ?? (pools[0] as Pool);
   try {
@@ -304,7 +308,13 @@ async function attackLines(child: ChildProcess, url: string): Promise<void> {
     };
     for (const path of ['/login', '/sync']) {
       const { measured: m, seen } = await during(deepJsonFlood(url, path, '127.0.0.2', 16, 32), () => measure(child, devices, steadily(pool)));
-      write(`sync latency while 16 clients send 1 MB of nested "[" to ${path} over 32 connections`, m, `their answers: ${seen}`, `<= ${GOAL_ATTACK_RATIO}x, no failed sync`, m.errors === 0);
+      write(
+        `sync latency while 16 clients send 1 MB of nested "[" to ${path} over 32 connections`,
+        m,
+        `their answers: ${seen}`,
+        `<= ${GOAL_ATTACK_RATIO}x, no failed sync`,
+        m.errors === 0,
+      );
     }
     const idleBefore = (await serverReading(child)).rssBytes;
     let peak = idleBefore;
@@ -326,7 +336,13 @@ async function attackLines(child: ChildProcess, url: string): Promise<void> {
         `(goal < ${GOAL_SLOW_BODY_MB} MB above idle) ${grownMb < GOAL_SLOW_BODY_MB ? 'ok' : 'OVER GOAL'}\n`,
     );
     const { measured: mIdle, seen: seenIdle } = await during(idleConnections(url, addresses(20, 9), 128), () => measure(child, devices, steadily(pool)));
-    write(`sync latency while 9 addresses x 128 connections send nothing (server limit ${OPEN_FILES} descriptors)`, mIdle, seenIdle, `<= ${GOAL_ATTACK_RATIO}x, no failed sync`, mIdle.errors === 0);
+    write(
+      `sync latency while 9 addresses x 128 connections send nothing (server limit ${OPEN_FILES} descriptors)`,
+      mIdle,
+      seenIdle,
+      `<= ${GOAL_ATTACK_RATIO}x, no failed sync`,
+      mIdle.errors === 0,
+    );
   } finally {
     await Promise.all(pools.map((p) => p.close()));
   }

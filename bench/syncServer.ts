@@ -11,9 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 
-export type ChildMessage =
-  | { kind: 'ready'; url: string; floorUrl: string }
-  | { kind: 'cpu'; micros: number; loopDelayP99Ms: number; rssBytes: number };
+export type ChildMessage = { kind: 'ready'; url: string; floorUrl: string } | { kind: 'cpu'; micros: number; loopDelayP99Ms: number; rssBytes: number };
 export type ParentMessage = { kind: 'cpu' } | { kind: 'stop' };
 
 /** The operator token of the benchmark's server, whose review API approves the pairs of the publication run. */

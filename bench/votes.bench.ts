@@ -63,8 +63,17 @@ async function speaker(pool: Pool): Promise<Account> {
 async function makePairs(pool: Pool, who: Account, fast: Uint8Array, slow: Uint8Array): Promise<void> {
   const contribs = await call(pool, '/download/contribs.json', who, {});
   for (const { pid } of contribs.phrases as { pid: string }[]) {
-    for (const [slowTake, pcm] of [['no', fast], ['yes', slow]] as const) {
-      await call(pool, '/upload/audio', who, pcm, { 'content-type': 'application/octet-stream', 'x-vkuid': who.uid, 'x-vkdid': who.did, 'x-vkpid': pid, 'x-vkslow': slowTake });
+    for (const [slowTake, pcm] of [
+      ['no', fast],
+      ['yes', slow],
+    ] as const) {
+      await call(pool, '/upload/audio', who, pcm, {
+        'content-type': 'application/octet-stream',
+        'x-vkuid': who.uid,
+        'x-vkdid': who.did,
+        'x-vkpid': pid,
+        'x-vkslow': slowTake,
+      });
     }
   }
 }
@@ -169,8 +178,17 @@ export async function run(): Promise<void> {
     // New accounts count at once: the benchmark has no month to wait.
     community: { trustAfterSeconds: 0 },
     limits: {
-      uploadConcurrency: 64, accountsPerHour: 1e9, devicesPerHour: 1e9, connectionsPerAddress: 1e6, uploadsPerAccount: 1e6, uploadsPerAddress: 1e6,
-      uploadBytesPerDay: 1e12, votesPerHour: 1e9, votesPerAddressPerHour: 1e9, listensPerMinute: 1e9, listensPerAddressPerMinute: 1e9,
+      uploadConcurrency: 64,
+      accountsPerHour: 1e9,
+      devicesPerHour: 1e9,
+      connectionsPerAddress: 1e6,
+      uploadsPerAccount: 1e6,
+      uploadsPerAddress: 1e6,
+      uploadBytesPerDay: 1e12,
+      votesPerHour: 1e9,
+      votesPerAddressPerHour: 1e9,
+      listensPerMinute: 1e9,
+      listensPerAddressPerMinute: 1e9,
       loginThrottle: { address: lifted, name: lifted },
     },
   });

@@ -29,8 +29,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const readPlan = async (fileName: string): Promise<PlanJson> =>
-  JSON.parse(await readFile(planPath(dir, fileName), 'utf8')) as PlanJson;
+const readPlan = async (fileName: string): Promise<PlanJson> => JSON.parse(await readFile(planPath(dir, fileName), 'utf8')) as PlanJson;
 
 describe('ensureContent', () => {
   it('reports its steps in order up to the total, and writes the manifest it returns', async () => {
@@ -41,7 +40,7 @@ describe('ensureContent', () => {
     expect(await readManifest(dir)).toEqual(manifest);
   });
 
-  it('builds a listening and a reading plan per learnable language, in the app\'s language order', () => {
+  it("builds a listening and a reading plan per learnable language, in the app's language order", () => {
     expect(manifest.learnable).toEqual(['zh']);
     expect(manifest.plans.map((p) => p.fileName)).toEqual(['lp.zh.F.json', 'lp.zh.T.json']);
     expect(Object.keys(manifest.notLearnable)).toEqual(['th']);
@@ -63,8 +62,9 @@ describe('ensureContent', () => {
       expect(Object.keys(plan)).toEqual([...PLAN_KEYS]);
       expect(planProblems(plan, (name) => media.has(name))).toEqual([]);
       expect([plan.language, plan.reading, plan.version]).toEqual([entry.language, entry.reading, entry.lpVersion]);
-      expect(plan.phrases.map((p) => p.text)).toEqual(entry.phraseConcepts.map((id) =>
-        manifest.phrases[entry.language]?.find((p) => p.conceptId === id)?.text));
+      expect(plan.phrases.map((p) => p.text)).toEqual(
+        entry.phraseConcepts.map((id) => manifest.phrases[entry.language]?.find((p) => p.conceptId === id)?.text),
+      );
       expect(plan.puzzles.every((options) => options.length >= 4)).toBe(true);
       expect(plan.pgroups.some((g) => g.prereqs.length > 0)).toBe(true);
     }
@@ -101,14 +101,18 @@ describe('ensureContent', () => {
     expect((await stat(mediaPath(dir, 'zh.dog.n.mp3'))).mtimeMs).toBe(before);
   });
 
-  it('rebuilds when a file of the output has gone', async () => {
-    await unlink(mediaPath(dir, 'zh.cat.s.mp3'));
-    let steps = 0;
-    const again = await ensureContent(dir, () => steps++, { languages: SUBSET });
-    expect(steps).toBeGreaterThan(0);
-    expect(again.inputsHash).toBe(manifest.inputsHash);
-    expect(readMp3(await readFile(mediaPath(dir, 'zh.cat.s.mp3')), 'zh.cat.s.mp3').frames).toBeGreaterThan(0);
-  }, BUILD_TIMEOUT_MS);
+  it(
+    'rebuilds when a file of the output has gone',
+    async () => {
+      await unlink(mediaPath(dir, 'zh.cat.s.mp3'));
+      let steps = 0;
+      const again = await ensureContent(dir, () => steps++, { languages: SUBSET });
+      expect(steps).toBeGreaterThan(0);
+      expect(again.inputsHash).toBe(manifest.inputsHash);
+      expect(readMp3(await readFile(mediaPath(dir, 'zh.cat.s.mp3')), 'zh.cat.s.mp3').frames).toBeGreaterThan(0);
+    },
+    BUILD_TIMEOUT_MS,
+  );
 
   it('refuses a language without usable speech', async () => {
     await expect(ensureContent(dir, undefined, { languages: ['th'] })).rejects.toThrow('th is not a language with usable speech');

@@ -8,8 +8,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { planProblems } from './invariants';
 import {
-  MANIFEST_FILE, MEDIA_DIR, PLANS_DIR, mediaPath, planPath, readManifest,
-  type BuildOptions, type ContentManifest, type ContentProgress, type PhraseText, type PlanEntry, type SpeechSummary,
+  MANIFEST_FILE,
+  MEDIA_DIR,
+  PLANS_DIR,
+  mediaPath,
+  planPath,
+  readManifest,
+  type BuildOptions,
+  type ContentManifest,
+  type ContentProgress,
+  type PhraseText,
+  type PlanEntry,
+  type SpeechSummary,
 } from './manifest';
 import { optimisedSvg, pictureSvg } from './pictures';
 import { buildPlan, isReviewPuzzle, pictureName, soundName } from './plans';
@@ -25,15 +35,24 @@ import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
 import { runPool } from './workerPool';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const TOOL_PACKAGES = ['@echogarden/espeak-ng-emscripten', '@iconify-json/noto', '@iconify/utils', 'cldr-annotations-full', 'kuromoji',
-  '@breezystack/lamejs', 'ebur128-wasm', 'svgo'];
+const TOOL_PACKAGES = [
+  '@echogarden/espeak-ng-emscripten',
+  '@iconify-json/noto',
+  '@iconify/utils',
+  'cldr-annotations-full',
+  'kuromoji',
+  '@breezystack/lamejs',
+  'ebur128-wasm',
+  'svgo',
+];
 const SPEECH_WORKER = new URL('./speechWorker.mjs', import.meta.url);
 
 /** The builder's own sources (every module of this folder but its tests) and the review data: a change to any means different output. */
 async function builderSources(): Promise<string[]> {
-  const list = async (dir: string): Promise<string[]> => readdir(join(here, dir)).catch((e: Error) => {
-    throw new Error(`ensureContent: cannot list the builder sources in ${join(here, dir)} (the builder runs from its TypeScript sources): ${e.message}`);
-  });
+  const list = async (dir: string): Promise<string[]> =>
+    readdir(join(here, dir)).catch((e: Error) => {
+      throw new Error(`ensureContent: cannot list the builder sources in ${join(here, dir)} (the builder runs from its TypeScript sources): ${e.message}`);
+    });
   const modules = (await list('.')).filter((n) => /\.(ts|mjs)$/.test(n) && !n.endsWith('.test.ts'));
   const reviews = (await list('review')).filter((n) => n.endsWith('.tsv')).map((n) => join('review', n));
   return [...modules, ...reviews].sort();
@@ -123,8 +142,11 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   const concepts = vocabulary();
   const spoken = await spokenForms(concepts, languages);
   const kana = await shownReadings(concepts, languages);
-  const problems = [...vocabularyProblems(concepts, LANGUAGES, spoken), ...reviewTableProblems(new Set(concepts.map((c) => c.id))),
-    ...languages.flatMap((l) => reviewProblems(l, builtPhrases(l), phraseReviews(l)))];
+  const problems = [
+    ...vocabularyProblems(concepts, LANGUAGES, spoken),
+    ...reviewTableProblems(new Set(concepts.map((c) => c.id))),
+    ...languages.flatMap((l) => reviewProblems(l, builtPhrases(l), phraseReviews(l))),
+  ];
   if (problems.length > 0) throw new Error(`the vocabulary is broken: ${problems.join('; ')}`);
 
   // The manifest goes first and comes back last: an interrupted build is never taken for a finished one.
@@ -134,13 +156,15 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   await mkdir(join(contentDir, PLANS_DIR), { recursive: true });
   await mkdir(join(contentDir, MEDIA_DIR), { recursive: true });
 
-  const jobs: (SpeechJob & { language: Language })[] = languages.flatMap((language, l) => concepts.map((concept, c) => ({
-    id: l * concepts.length + c,
-    concept: concept.id,
-    language,
-    spoken: spoken[language]?.get(concept.id) ?? concept.phrases[language],
-    files: [mediaPath(contentDir, soundName(language, concept, false)), mediaPath(contentDir, soundName(language, concept, true))] as [string, string],
-  })));
+  const jobs: (SpeechJob & { language: Language })[] = languages.flatMap((language, l) =>
+    concepts.map((concept, c) => ({
+      id: l * concepts.length + c,
+      concept: concept.id,
+      language,
+      spoken: spoken[language]?.get(concept.id) ?? concept.phrases[language],
+      files: [mediaPath(contentDir, soundName(language, concept, false)), mediaPath(contentDir, soundName(language, concept, true))] as [string, string],
+    })),
+  );
   const total = concepts.length + jobs.length + 2 * languages.length;
   let done = 0;
   const step = (label: string): void => {
@@ -165,7 +189,12 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   }
 
   const summary: SpeechSummary = {
-    takes: 0, lufsMin: Infinity, lufsMax: -Infinity, truePeakMaxDbtp: -Infinity, shortestSpeechSeconds: Infinity, pictureBytes,
+    takes: 0,
+    lufsMin: Infinity,
+    lufsMax: -Infinity,
+    truePeakMaxDbtp: -Infinity,
+    shortestSpeechSeconds: Infinity,
+    pictureBytes,
   };
   await runPool<SpeechJob, SpeechResult>(SPEECH_WORKER, jobs, workers, (result) => {
     const job = jobs[result.id];
@@ -192,8 +221,10 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   for (const language of languages) {
     for (const reading of [false, true]) {
       const { plan, entry } = buildPlan(language, reading, concepts, kana[language]);
-      const broken = [...planProblems(plan, (name) => media.has(name)),
-        ...puzzleProblems(language, puzzlesOfPlan(plan, entry.phraseConcepts, concepts), isReviewPuzzle)];
+      const broken = [
+        ...planProblems(plan, (name) => media.has(name)),
+        ...puzzleProblems(language, puzzlesOfPlan(plan, entry.phraseConcepts, concepts), isReviewPuzzle),
+      ];
       if (broken.length > 0) throw new Error(`ensureContent: ${entry.fileName} is broken: ${broken.join('; ')}`);
       await writeAtomically(planPath(contentDir, entry.fileName), JSON.stringify(plan));
       plans.push(entry);

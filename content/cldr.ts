@@ -47,5 +47,9 @@ export function cldrSource(language: Language, emoji: string): string | undefine
  * ("कॉफ़ी, भाप वाला गर्म पेय") the first is taken, and a trailing remark in brackets ("(tous genres)") is dropped.
  */
 export function cldrName(language: Language, emoji: string): string | undefined {
-  return cldrSource(language, emoji)?.split(/\s*[,，]\s*/)[0]?.replace(/\s*\([^)]*\)$/, '').replace(/’/g, "'").trim();
+  return cldrSource(language, emoji)
+    ?.split(/\s*[,，]\s*/)[0]
+    ?.replace(/\s*\([^)]*\)$/, '')
+    .replace(/’/g, "'")
+    .trim();
 }

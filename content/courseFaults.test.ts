@@ -48,7 +48,9 @@ describe('the faults a reader found', () => {
   });
 
   it('writes Hindi and Gujarati words without dashes or spaced hyphens inside them', () => {
-    const broken = vocabulary().flatMap((c) => (['hi', 'gu'] as const).map((l) => c.phrases[l])).filter((t) => /[–—]| - /.test(t));
+    const broken = vocabulary()
+      .flatMap((c) => (['hi', 'gu'] as const).map((l) => c.phrases[l]))
+      .filter((t) => /[–—]| - /.test(t));
     expect(broken).toEqual([]);
   });
 
@@ -56,20 +58,53 @@ describe('the faults a reader found', () => {
     const eyo = new Eyo();
     // The unsafe dictionary adds words that may take ё or not; the one it proposes here was read and keeps е.
     eyo.dictionary.set(`${safeDictionary}\n${notSafeDictionary}`);
-    const text = vocabulary().map((c) => c.phrases.ru).join('\n');
+    const text = vocabulary()
+      .map((c) => c.phrases.ru)
+      .join('\n');
     expect(eyo.lint(text).map((r) => `${r.before} → ${r.after}`)).toEqual(['ведро → вёдро']); // the bucket, not fair weather
   });
 
   it('puts no English article or word for a Spanish or Indonesian phrase', () => {
     const english = /\b(the|dumpling|game)\b/i;
-    expect(vocabulary().flatMap((c) => [c.phrases.es, c.phrases.id]).filter((t) => english.test(t))).toEqual([]);
+    expect(
+      vocabulary()
+        .flatMap((c) => [c.phrases.es, c.phrases.id])
+        .filter((t) => english.test(t)),
+    ).toEqual([]);
   });
 
   it('says the original Icelandic nouns indefinitely, as every other Icelandic phrase', () => {
-    const definite = ['hundurinn', 'kötturinn', 'kýrin', 'svínið', 'hesturinn', 'fuglinn', 'fiskurinn', 'fíllinn', 'eplið',
-      'bananinn', 'brauðið', 'osturinn', 'eggið', 'gulrótin', 'vínberin', 'mjólkin', 'húsið', 'hurðin', 'glugginn', 'rúmið',
-      'stóllinn', 'lykillinn', 'klukkan', 'bókin'];
-    expect(vocabulary().map((c) => c.phrases.is).filter((t) => definite.includes(t))).toEqual([]);
+    const definite = [
+      'hundurinn',
+      'kötturinn',
+      'kýrin',
+      'svínið',
+      'hesturinn',
+      'fuglinn',
+      'fiskurinn',
+      'fíllinn',
+      'eplið',
+      'bananinn',
+      'brauðið',
+      'osturinn',
+      'eggið',
+      'gulrótin',
+      'vínberin',
+      'mjólkin',
+      'húsið',
+      'hurðin',
+      'glugginn',
+      'rúmið',
+      'stóllinn',
+      'lykillinn',
+      'klukkan',
+      'bókin',
+    ];
+    expect(
+      vocabulary()
+        .map((c) => c.phrases.is)
+        .filter((t) => definite.includes(t)),
+    ).toEqual([]);
     expect(ARTICLES.is).toBeUndefined();
   });
 });

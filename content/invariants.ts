@@ -1,8 +1,7 @@
 // The rules every built lesson plan must keep, checked before a plan is written and again by the tests.
 import type { PlanJson } from './plans';
 
-export const PLAN_KEYS = ['revision', 'dirtyS', 'language', 'reading', 'version', 'images', 'sounds', 'phrases',
-  'pgroups', 'puzzles', 'puzIds'] as const;
+export const PLAN_KEYS = ['revision', 'dirtyS', 'language', 'reading', 'version', 'images', 'sounds', 'phrases', 'pgroups', 'puzzles', 'puzIds'] as const;
 
 const isIndex = (i: unknown, length: number): boolean => Number.isInteger(i) && (i as number) >= 0 && (i as number) < length;
 

@@ -30,16 +30,17 @@ function analyser(): Promise<Tokenizer> {
 export async function japaneseReading(id: string, text: string): Promise<string> {
   if (isKana(text)) return text;
   const words = (await analyser()).tokenize(text);
-  return words.map((w) => {
-    const spoken = [w.pronunciation, w.reading].find((r) => r !== undefined && r !== '*' && isKana(r));
-    if (spoken !== undefined) return spoken;
-    if (isKana(w.surface_form)) return w.surface_form;
-    throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
-  }).join('');
+  return words
+    .map((w) => {
+      const spoken = [w.pronunciation, w.reading].find((r) => r !== undefined && r !== '*' && isKana(r));
+      if (spoken !== undefined) return spoken;
+      if (isKana(w.surface_form)) return w.surface_form;
+      throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
+    })
+    .join('');
 }
 
-const toHiragana = (katakana: string): string =>
-  katakana.replace(/[\u30a1-\u30f6]/g, (k) => String.fromCharCode(k.charCodeAt(0) - 0x60));
+const toHiragana = (katakana: string): string => katakana.replace(/[\u30a1-\u30f6]/g, (k) => String.fromCharCode(k.charCodeAt(0) - 0x60));
 
 /**
  * The reading a learner sees in small type under a Japanese phrase that is not all kana: hiragana for the words
@@ -49,10 +50,12 @@ const toHiragana = (katakana: string): string =>
 export async function japaneseKana(id: string, text: string): Promise<string | null> {
   if (isKana(text)) return null;
   const words = (await analyser()).tokenize(text);
-  return words.map((w) => {
-    if (isKana(w.surface_form)) return w.surface_form;
-    const reading = [w.reading, w.pronunciation].find((r) => r !== undefined && r !== '*' && isKana(r));
-    if (reading === undefined) throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
-    return toHiragana(reading);
-  }).join('');
+  return words
+    .map((w) => {
+      if (isKana(w.surface_form)) return w.surface_form;
+      const reading = [w.reading, w.pronunciation].find((r) => r !== undefined && r !== '*' && isKana(r));
+      if (reading === undefined) throw new Error(`japanese: no reading of "${w.surface_form}" in the phrase "${text}" of concept ${id}`);
+      return toHiragana(reading);
+    })
+    .join('');
 }

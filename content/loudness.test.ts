@@ -21,7 +21,11 @@ const joined = (...parts: Float32Array[]): Float32Array => {
 
 describe('BS.1770 loudness', () => {
   // The standard's reference: a 997 Hz sine at full scale in one channel reads -3.01 LUFS; a level 20 dB down, 20 LU less.
-  it.each([[0, -3.01], [-20, -23.01], [-40, -43.01]])('a 997 Hz tone at %d dBFS reads %d LUFS', (dbfs, lufs) => {
+  it.each([
+    [0, -3.01],
+    [-20, -23.01],
+    [-40, -43.01],
+  ])('a 997 Hz tone at %d dBFS reads %d LUFS', (dbfs, lufs) => {
     expect(integratedLoudness(tone(997, dbfs, 5), RATE)).toBeCloseTo(lufs, 1);
   });
 

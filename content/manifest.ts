@@ -58,8 +58,7 @@ export const MANIFEST_FILE = 'manifest.json';
 export const PLANS_DIR = 'plans';
 export const MEDIA_DIR = 'media';
 
-export const planFileName = (language: string, reading: boolean): string =>
-  `lp.${language}.${reading ? 'T' : 'F'}.json`;
+export const planFileName = (language: string, reading: boolean): string => `lp.${language}.${reading ? 'T' : 'F'}.json`;
 
 export const planPath = (contentDir: string, fileName: string): string => join(contentDir, PLANS_DIR, fileName);
 export const mediaPath = (contentDir: string, name: string): string => join(contentDir, MEDIA_DIR, name);
@@ -81,10 +80,17 @@ export async function readManifest(contentDir: string): Promise<ContentManifest>
 function isManifest(v: unknown): v is ContentManifest {
   if (typeof v !== 'object' || v === null) return false;
   const m = v as Record<string, unknown>;
-  return typeof m.contentVersion === 'number' && typeof m.inputsHash === 'string'
-    && Array.isArray(m.learnable) && Array.isArray(m.plans) && Array.isArray(m.media)
-    && typeof m.phrases === 'object' && m.phrases !== null
-    && typeof m.notLearnable === 'object' && m.notLearnable !== null;
+  return (
+    typeof m.contentVersion === 'number' &&
+    typeof m.inputsHash === 'string' &&
+    Array.isArray(m.learnable) &&
+    Array.isArray(m.plans) &&
+    Array.isArray(m.media) &&
+    typeof m.phrases === 'object' &&
+    m.phrases !== null &&
+    typeof m.notLearnable === 'object' &&
+    m.notLearnable !== null
+  );
 }
 
 /** Progress of a build: `done` of `total` steps, `label` naming the current one. */

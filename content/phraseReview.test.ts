@@ -3,8 +3,14 @@ import { formatReview, parseReview, phraseReviews, reviewProblems, type PhraseRe
 import { SPEAKABLE } from './speech';
 import { builtPhrases } from './vocabulary';
 
-const row = (concept: string, source: string, phrase: string, readers: string[], correction: string | null = null): PhraseReview =>
-  ({ concept, source, correction, phrase, readers, note: '' });
+const row = (concept: string, source: string, phrase: string, readers: string[], correction: string | null = null): PhraseReview => ({
+  concept,
+  source,
+  correction,
+  phrase,
+  readers,
+  note: '',
+});
 
 describe('phrase review', () => {
   it('reads back what it writes, and names the line of a malformed row', () => {
@@ -22,13 +28,17 @@ describe('phrase review', () => {
       ['snowflake', row('snowflake', 'शीत', 'हिमकण', ['a', 'b'], 'हिमकण')],
       ['gone', row('gone', 'x', 'x', ['a', 'b'])],
     ]);
-    const problems = reviewProblems('hi', [
-      { concept: 'dog', source: 'कुत्ता', phrase: 'कुत्ता' },
-      { concept: 'cat', source: 'बिल्ली', phrase: 'बिल्ली' },
-      { concept: 'bicycle', source: 'साइकिल, बाइक', phrase: 'साइकिल' },
-      { concept: 'snowflake', source: 'शीत', phrase: 'बर्फ़' },
-      { concept: 'pizza', source: 'पिज़्ज़ा स्लाइस', phrase: 'पिज़्ज़ा स्लाइस' },
-    ], reviews);
+    const problems = reviewProblems(
+      'hi',
+      [
+        { concept: 'dog', source: 'कुत्ता', phrase: 'कुत्ता' },
+        { concept: 'cat', source: 'बिल्ली', phrase: 'बिल्ली' },
+        { concept: 'bicycle', source: 'साइकिल, बाइक', phrase: 'साइकिल' },
+        { concept: 'snowflake', source: 'शीत', phrase: 'बर्फ़' },
+        { concept: 'pizza', source: 'पिज़्ज़ा स्लाइस', phrase: 'पिज़्ज़ा स्लाइस' },
+      ],
+      reviews,
+    );
     expect(problems).toEqual([
       'hi: the phrase of cat ("बिल्ली") was read by a, wants 2 independent readings',
       'hi: the phrase of bicycle ("साइकिल") comes from "साइकिल, बाइक", which changed since its review of "बाइक": review it again',

@@ -41,8 +41,12 @@ export function parseReview(text: string, where: string): Map<string, PhraseRevi
     }
     if (rows.has(concept)) throw new Error(`phraseReview: ${where} line ${i + 1} reviews ${concept} a second time`);
     rows.set(concept, {
-      concept, source, correction: verdict === AS_IS ? null : verdict, phrase,
-      readers: readers.split(/\s+/).filter((r) => r !== ''), note,
+      concept,
+      source,
+      correction: verdict === AS_IS ? null : verdict,
+      phrase,
+      readers: readers.split(/\s+/).filter((r) => r !== ''),
+      note,
     });
   });
   return rows;
@@ -50,7 +54,10 @@ export function parseReview(text: string, where: string): Map<string, PhraseRevi
 
 export function formatReview(header: string, rows: Iterable<PhraseReview>): string {
   const lines = [...rows].map((r) => [r.concept, r.source, r.correction ?? AS_IS, r.phrase, r.readers.join(' '), r.note].join('\t'));
-  return `${header.split('\n').map((l) => `# ${l}`).join('\n')}\n${lines.join('\n')}\n`;
+  return `${header
+    .split('\n')
+    .map((l) => `# ${l}`)
+    .join('\n')}\n${lines.join('\n')}\n`;
 }
 
 const loaded = new Map<Language, Map<string, PhraseReview>>();

@@ -20,8 +20,7 @@ const CLOSED: ReadonlySet<string> = new Set(['colours', 'numbers']);
 export const isReviewPuzzle = (id: string): boolean => id.startsWith('mixed');
 
 export const pictureName = (concept: Concept): string => `${concept.id}.svg`;
-export const soundName = (language: string, concept: Concept, slow: boolean): string =>
-  `${language}.${concept.id}.${slow ? 's' : 'n'}.mp3`;
+export const soundName = (language: string, concept: Concept, slow: boolean): string => `${language}.${concept.id}.${slow ? 's' : 'n'}.mp3`;
 
 /**
  * The options (concept indices) of each category's puzzle in `language`: the category's concepts in teaching order,
@@ -107,11 +106,23 @@ export function buildPlan(
   });
 
   const plan: PlanJson = {
-    revision: 0, dirtyS: false, language, reading, version: CONTENT_VERSION,
-    images, sounds, phrases, pgroups, puzzles, puzIds,
+    revision: 0,
+    dirtyS: false,
+    language,
+    reading,
+    version: CONTENT_VERSION,
+    images,
+    sounds,
+    phrases,
+    pgroups,
+    puzzles,
+    puzIds,
   };
   const entry: PlanEntry = {
-    language, reading, fileName: planFileName(language, reading), lpVersion: CONTENT_VERSION,
+    language,
+    reading,
+    fileName: planFileName(language, reading),
+    lpVersion: CONTENT_VERSION,
     phraseConcepts: vocabulary.map((c) => c.id),
   };
   return { plan, entry };

@@ -4,8 +4,12 @@ import { CONFUSABLE, conflict, isWordOf, puzzleProblems, puzzlesOfPlan } from '.
 import { SPEAKABLE } from './speech';
 import { LANGUAGES, vocabulary, type Concept, type Language } from './vocabulary';
 
-const concept = (id: string, phrases: Partial<Record<Language, string>>): Concept =>
-  ({ id, category: 'c', picture: id, phrases: { ...Object.fromEntries(LANGUAGES.map((l) => [l, id])), ...phrases } as Concept['phrases'] });
+const concept = (id: string, phrases: Partial<Record<Language, string>>): Concept => ({
+  id,
+  category: 'c',
+  picture: id,
+  phrases: { ...Object.fromEntries(LANGUAGES.map((l) => [l, id])), ...phrases } as Concept['phrases'],
+});
 
 describe('a phrase that is a word of another', () => {
   it.each<[Language, string, string, boolean]>([
@@ -36,12 +40,16 @@ describe('puzzleProblems', () => {
     const cloud = concept('cloud', {});
     const rain = concept('rain', {});
     const dog = concept('dog', {});
-    const problems = puzzleProblems('zh', [
-      { id: 'school', concepts: [pen, pencil] },
-      { id: 'weather', concepts: [cloud, rain] },
-      { id: 'mixed1', concepts: [dog, cloud] },
-      { id: 'mixed2', concepts: [pencil, dog] },
-    ], isReviewPuzzle);
+    const problems = puzzleProblems(
+      'zh',
+      [
+        { id: 'school', concepts: [pen, pencil] },
+        { id: 'weather', concepts: [cloud, rain] },
+        { id: 'mixed1', concepts: [dog, cloud] },
+        { id: 'mixed2', concepts: [pencil, dog] },
+      ],
+      isReviewPuzzle,
+    );
     expect(problems).toEqual([
       'zh: puzzle school: "笔" (pen) is a word of "铅笔" (pencil)',
       'zh: puzzle weather: the pictures of cloud and rain look alike',
@@ -59,9 +67,7 @@ describe('puzzleProblems', () => {
 describe('the composition of the puzzles', () => {
   const v = vocabulary();
   it('parts confusables and words of other phrases, keeps the first concepts of a category first, and leaves none out', () => {
-    const tricky = [
-      concept('a', { zh: '笔' }), concept('b', { zh: '铅笔' }), concept('cloud', { zh: '云' }), concept('rain', { zh: '雨' }),
-    ];
+    const tricky = [concept('a', { zh: '笔' }), concept('b', { zh: '铅笔' }), concept('cloud', { zh: '云' }), concept('rain', { zh: '雨' })];
     const withTricky = [...v.slice(0, 8), ...tricky.map((c) => ({ ...c, category: v[0]?.category ?? '' }))];
     const puzzles = categoryPuzzles('zh', withTricky);
     expect(puzzles[0]?.slice(0, 10).map((i) => withTricky[i]?.id)).toEqual([...v.slice(0, 8).map((c) => c.id), 'a', 'cloud']);

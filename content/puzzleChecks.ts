@@ -77,7 +77,12 @@ const UNSPACED: ReadonlySet<Language> = new Set(['zh', 'ja', 'th']);
 /** The words of a phrase without its article, lower case. */
 function words(language: Language, text: string): string[] {
   const rule = ARTICLES[language];
-  const all = text.normalize('NFC').toLowerCase().replace(/^l'/, '').split(/[\s\-‐–—]+/).filter((w) => w !== '');
+  const all = text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/^l'/, '')
+    .split(/[\s\-‐–—]+/)
+    .filter((w) => w !== '');
   const articles = rule === undefined ? [] : [rule.default, ...Object.keys(rule.others)];
   return all.length > 1 && articles.includes(all[0] ?? '') ? all.slice(1) : all;
 }

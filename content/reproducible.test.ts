@@ -27,17 +27,21 @@ async function contentOf(dir: string): Promise<Map<string, string>> {
   return new Map([...out].sort(([a], [b]) => a.localeCompare(b)));
 }
 
-it('builds a course twice, on different numbers of workers, into the same bytes', async () => {
-  const built: Map<string, string>[] = [];
-  for (const workers of [2, 3]) {
-    const dir = await mkdtemp(join(tmpdir(), 'vokaro-reproducible-'));
-    dirs.push(dir);
-    await ensureContent(dir, undefined, { languages: ['es'], workers });
-    built.push(await contentOf(dir));
-  }
-  const [first, second] = built as [Map<string, string>, Map<string, string>];
-  expect(first.size).toBeGreaterThan(100);
-  const differing = [...first].filter(([name, hash]) => second.get(name) !== hash).map(([name]) => name);
-  expect(differing).toEqual([]);
-  expect([...second.keys()]).toEqual([...first.keys()]);
-}, 10 * 60_000);
+it(
+  'builds a course twice, on different numbers of workers, into the same bytes',
+  async () => {
+    const built: Map<string, string>[] = [];
+    for (const workers of [2, 3]) {
+      const dir = await mkdtemp(join(tmpdir(), 'vokaro-reproducible-'));
+      dirs.push(dir);
+      await ensureContent(dir, undefined, { languages: ['es'], workers });
+      built.push(await contentOf(dir));
+    }
+    const [first, second] = built as [Map<string, string>, Map<string, string>];
+    expect(first.size).toBeGreaterThan(100);
+    const differing = [...first].filter(([name, hash]) => second.get(name) !== hash).map(([name]) => name);
+    expect(differing).toEqual([]);
+    expect([...second.keys()]).toEqual([...first.keys()]);
+  },
+  10 * 60_000,
+);

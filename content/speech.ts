@@ -130,10 +130,12 @@ export async function openSpeaker(): Promise<Speaker> {
     if (w.set_voice(current) !== 0) throw new Error(`speech: eSpeak NG has no voice "${current}"`);
     w.set_rate(rate);
     const chunks: Int16Array[] = [];
-    const phonemes = w.synthesize_and_get_phonemes(text, (samples) => {
-      chunks.push(samples.slice());
-      return false;
-    }).trim();
+    const phonemes = w
+      .synthesize_and_get_phonemes(text, (samples) => {
+        chunks.push(samples.slice());
+        return false;
+      })
+      .trim();
     const samples = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const c of chunks) {
@@ -154,11 +156,12 @@ export async function openSpeaker(): Promise<Speaker> {
     return name;
   };
   // A word said as the names of its letters ("ghế sofa" as "ét ô ép a") reads exactly as its letters one by one.
-  const spelledWords = (voice: string, text: string): string[] => text.split(/[\s-]+/).filter((word) => {
-    const letters = [...word.toLowerCase()].filter((ch) => /\p{L}/u.test(ch));
-    if (!ALPHABETIC_WORD.test(letters.join(''))) return false;
-    return bare(synthesize(word, NORMAL_RATE).phonemes) === letters.map((l) => letterName(voice, l)).join('');
-  });
+  const spelledWords = (voice: string, text: string): string[] =>
+    text.split(/[\s-]+/).filter((word) => {
+      const letters = [...word.toLowerCase()].filter((ch) => /\p{L}/u.test(ch));
+      if (!ALPHABETIC_WORD.test(letters.join(''))) return false;
+      return bare(synthesize(word, NORMAL_RATE).phonemes) === letters.map((l) => letterName(voice, l)).join('');
+    });
   /** The rate of the normal take of `text`: the normal rate, or slower where the word would be too short (the last text's). */
   let lastRate = { text: '', voice: '', rate: NORMAL_RATE };
   const normalRate = (text: string): number => {

@@ -33,7 +33,13 @@ async function run(job: SpeechJob): Promise<SpeechResult | PoolResult> {
     for (const [i, slow] of [false, true].entries()) {
       const take = s.speak(job.language, job.spoken, slow);
       const { samples } = take;
-      takes.push({ seconds: samples.length / s.sampleRate, speechSeconds: take.speechSeconds, lufs: take.lufs, truePeakDbtp: take.truePeakDbtp, spelled: take.spelled });
+      takes.push({
+        seconds: samples.length / s.sampleRate,
+        speechSeconds: take.speechSeconds,
+        lufs: take.lufs,
+        truePeakDbtp: take.truePeakDbtp,
+        spelled: take.spelled,
+      });
       const mp3 = encodeMp3(samples, s.sampleRate);
       await writeFile(job.files[i] ?? '', mp3);
       bytes.push(mp3.length);

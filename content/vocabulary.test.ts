@@ -29,7 +29,11 @@ describe('vocabulary', () => {
     expect(concepts.length).toBeGreaterThanOrEqual(400);
     expect(CATEGORIES.length).toBeGreaterThanOrEqual(20);
     expect(CATEGORIES.slice(0, 6)).toEqual(['animals', 'food', 'colours', 'numbers', 'home', 'actions']);
-    const firstOf = (category: string): string[] => concepts.filter((c) => c.category === category).slice(0, 8).map((c) => c.id);
+    const firstOf = (category: string): string[] =>
+      concepts
+        .filter((c) => c.category === category)
+        .slice(0, 8)
+        .map((c) => c.id);
     expect(firstOf('animals')).toEqual(['dog', 'cat', 'cow', 'pig', 'horse', 'bird', 'fish', 'elephant']);
     expect(firstOf('home')).toEqual(['house', 'door', 'window', 'bed', 'chair', 'key', 'clock', 'book']);
     const dog = concepts.find((c) => c.id === 'dog');
@@ -38,16 +42,21 @@ describe('vocabulary', () => {
     expect(reviewTableProblems(new Set(concepts.map((c) => c.id)))).toEqual([]);
   });
 
-  it.each(LANGUAGES)('%s: every phrase is in the language\'s script', (language) => {
+  it.each(LANGUAGES)("%s: every phrase is in the language's script", (language) => {
     const script = SCRIPT[language] ?? LATIN;
     expect(concepts.map((c) => c.phrases[language]).filter((t) => !script.test(t))).toEqual([]);
   });
 
-  it('takes CLDR\'s name, reviewed, with the article the language puts before it', () => {
+  it("takes CLDR's name, reviewed, with the article the language puts before it", () => {
     const phrase = (id: string): Concept['phrases'] | undefined => concepts.find((c) => c.id === id)?.phrases;
     // CLDR says "automobile", "deciduous tree", "glass of milk"; the course says what a learner should hear.
     expect([phrase('car')?.en, phrase('tree')?.en, phrase('tree')?.es, phrase('lion')?.pt]).toEqual(['the car', 'the tree', 'el árbol', 'o leão']);
-    expect([phrase('goat')?.fr, phrase('sheep')?.fr, phrase('eagle')?.fr, phrase('hedgehog')?.fr]).toEqual(['la chèvre', 'le mouton', "l'aigle", 'le hérisson']);
+    expect([phrase('goat')?.fr, phrase('sheep')?.fr, phrase('eagle')?.fr, phrase('hedgehog')?.fr]).toEqual([
+      'la chèvre',
+      'le mouton',
+      "l'aigle",
+      'le hérisson',
+    ]);
     expect([phrase('cherries')?.es, phrase('eagle')?.es, phrase('tennis')?.en, phrase('coffee')?.hi]).toEqual(['las cerezas', 'el águila', 'tennis', 'कॉफ़ी']);
     // Alternatives after a comma and remarks in brackets are not part of the name.
     expect(cldrName('hi', emojiOfIcon('hot-beverage'))).toBe('कॉफ़ी');
@@ -67,8 +76,12 @@ describe('vocabulary', () => {
   });
 
   it('finds phrases, spoken phrases and pictures that two concepts share, and review entries that name no concept', () => {
-    const make = (id: string, picture: string, en: string): Concept =>
-      ({ id, category: 'c', picture, phrases: Object.fromEntries(LANGUAGES.map((l) => [l, en])) as Concept['phrases'] });
+    const make = (id: string, picture: string, en: string): Concept => ({
+      id,
+      category: 'c',
+      picture,
+      phrases: Object.fromEntries(LANGUAGES.map((l) => [l, en])) as Concept['phrases'],
+    });
     const pair = [make('a', 'dog', 'the Dog'), make('b', 'dog', 'the  dog')];
     expect(vocabularyProblems(pair, ['en'])).toEqual([
       'every language: the picture "dog" belongs to both a and b',
@@ -79,9 +92,7 @@ describe('vocabulary', () => {
     expect(spoken).toEqual(['ja: the spoken phrase "クモ" belongs to both a and b']);
     const ids = new Set(concepts.map((c) => c.id));
     ids.delete('sheep');
-    expect(reviewTableProblems(ids)).toEqual(expect.arrayContaining([
-      'ARTICLES.es.la names sheep, which is no concept',
-    ]));
+    expect(reviewTableProblems(ids)).toEqual(expect.arrayContaining(['ARTICLES.es.la names sheep, which is no concept']));
   });
 
   it('names only icons that the Noto set has', async () => {
@@ -140,7 +151,7 @@ describe('speech', () => {
     }
   });
 
-  it('refuses text that the voice would read with another language\'s rules, English loanwords included', async () => {
+  it("refuses text that the voice would read with another language's rules, English loanwords included", async () => {
     const speaker = await openSpeaker();
     expect(() => speaker.speak('ja', '犬', false)).toThrow('reads "犬" with the rules of');
     expect(() => speaker.speak('fr', 'le t-shirt', false)).toThrow('reads "le t-shirt" with the rules of en');

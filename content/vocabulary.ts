@@ -36,8 +36,16 @@ interface OriginalCategory {
 const ORIGINAL: OriginalCategory[] = [
   {
     id: 'animals',
-    concepts: [['dog', 'dog'], ['cat', 'cat'], ['cow', 'cow'], ['pig', 'pig'], ['horse', 'horse'], ['bird', 'bird'],
-      ['fish', 'fish'], ['elephant', 'elephant']],
+    concepts: [
+      ['dog', 'dog'],
+      ['cat', 'cat'],
+      ['cow', 'cow'],
+      ['pig', 'pig'],
+      ['horse', 'horse'],
+      ['bird', 'bird'],
+      ['fish', 'fish'],
+      ['elephant', 'elephant'],
+    ],
     phrases: {
       zh: ['狗', '猫', '牛', '猪', '马', '鸟', '鱼', '大象'],
       es: ['el perro', 'el gato', 'la vaca', 'el cerdo', 'el caballo', 'el pájaro', 'el pez', 'el elefante'],
@@ -57,8 +65,16 @@ const ORIGINAL: OriginalCategory[] = [
   },
   {
     id: 'food',
-    concepts: [['apple', 'red-apple'], ['banana', 'banana'], ['bread', 'bread'], ['cheese', 'cheese-wedge'],
-      ['egg', 'egg'], ['carrot', 'carrot'], ['grapes', 'grapes'], ['milk', 'glass-of-milk']],
+    concepts: [
+      ['apple', 'red-apple'],
+      ['banana', 'banana'],
+      ['bread', 'bread'],
+      ['cheese', 'cheese-wedge'],
+      ['egg', 'egg'],
+      ['carrot', 'carrot'],
+      ['grapes', 'grapes'],
+      ['milk', 'glass-of-milk'],
+    ],
     phrases: {
       zh: ['苹果', '香蕉', '面包', '奶酪', '鸡蛋', '胡萝卜', '葡萄', '牛奶'],
       es: ['la manzana', 'el plátano', 'el pan', 'el queso', 'el huevo', 'la zanahoria', 'las uvas', 'la leche'],
@@ -78,8 +94,16 @@ const ORIGINAL: OriginalCategory[] = [
   },
   {
     id: 'colours',
-    concepts: [['red', 'red-circle'], ['blue', 'blue-circle'], ['green', 'green-circle'], ['yellow', 'yellow-circle'],
-      ['orange', 'orange-circle'], ['purple', 'purple-circle'], ['black', 'black-circle'], ['white', 'white-circle']],
+    concepts: [
+      ['red', 'red-circle'],
+      ['blue', 'blue-circle'],
+      ['green', 'green-circle'],
+      ['yellow', 'yellow-circle'],
+      ['orange', 'orange-circle'],
+      ['purple', 'purple-circle'],
+      ['black', 'black-circle'],
+      ['white', 'white-circle'],
+    ],
     phrases: {
       zh: ['红色', '蓝色', '绿色', '黄色', '橙色', '紫色', '黑色', '白色'],
       es: ['rojo', 'azul', 'verde', 'amarillo', 'naranja', 'morado', 'negro', 'blanco'],
@@ -99,8 +123,16 @@ const ORIGINAL: OriginalCategory[] = [
   },
   {
     id: 'numbers',
-    concepts: [['one', 'keycap-1'], ['two', 'keycap-2'], ['three', 'keycap-3'], ['four', 'keycap-4'],
-      ['five', 'keycap-5'], ['six', 'keycap-6'], ['seven', 'keycap-7'], ['eight', 'keycap-8']],
+    concepts: [
+      ['one', 'keycap-1'],
+      ['two', 'keycap-2'],
+      ['three', 'keycap-3'],
+      ['four', 'keycap-4'],
+      ['five', 'keycap-5'],
+      ['six', 'keycap-6'],
+      ['seven', 'keycap-7'],
+      ['eight', 'keycap-8'],
+    ],
     phrases: {
       zh: ['一', '二', '三', '四', '五', '六', '七', '八'],
       es: ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'],
@@ -120,8 +152,16 @@ const ORIGINAL: OriginalCategory[] = [
   },
   {
     id: 'home',
-    concepts: [['house', 'house'], ['door', 'door'], ['window', 'window'], ['bed', 'bed'], ['chair', 'chair'],
-      ['key', 'key'], ['clock', 'mantelpiece-clock'], ['book', 'closed-book']],
+    concepts: [
+      ['house', 'house'],
+      ['door', 'door'],
+      ['window', 'window'],
+      ['bed', 'bed'],
+      ['chair', 'chair'],
+      ['key', 'key'],
+      ['clock', 'mantelpiece-clock'],
+      ['book', 'closed-book'],
+    ],
     phrases: {
       zh: ['房子', '门', '窗户', '床', '椅子', '钥匙', '时钟', '书'],
       es: ['la casa', 'la puerta', 'la ventana', 'la cama', 'la silla', 'la llave', 'el reloj', 'el libro'],
@@ -141,9 +181,16 @@ const ORIGINAL: OriginalCategory[] = [
   },
   {
     id: 'actions',
-    concepts: [['run', 'person-running'], ['walk', 'person-walking'], ['swim', 'person-swimming'],
-      ['sleep', 'sleeping-face'], ['dance', 'woman-dancing'], ['write', 'writing-hand'], ['climb', 'person-climbing'],
-      ['sing', 'singer']],
+    concepts: [
+      ['run', 'person-running'],
+      ['walk', 'person-walking'],
+      ['swim', 'person-swimming'],
+      ['sleep', 'sleeping-face'],
+      ['dance', 'woman-dancing'],
+      ['write', 'writing-hand'],
+      ['climb', 'person-climbing'],
+      ['sing', 'singer'],
+    ],
     phrases: {
       zh: ['跑步', '走路', '游泳', '睡觉', '跳舞', '写字', '攀岩', '唱歌'],
       es: ['correr', 'caminar', 'nadar', 'dormir', 'bailar', 'escribir', 'escalar', 'cantar'],

@@ -7,7 +7,10 @@ import { ARTICLES, SPOKEN_FORMS } from './phraseOverrides';
 /** Two phrases that differ only in case, spacing or the kana script used sound and read alike. */
 function key(text: string): string {
   const hiragana = text.normalize('NFC').replace(/[\u30a1-\u30f6]/g, (k) => String.fromCharCode(k.charCodeAt(0) - 0x60));
-  return hiragana.toLowerCase().replace(/[\s・]+/g, ' ').trim();
+  return hiragana
+    .toLowerCase()
+    .replace(/[\s・]+/g, ' ')
+    .trim();
 }
 
 function duplicates(concepts: readonly Concept[], what: string, valueOf: (c: Concept) => string | undefined): string[] {
@@ -29,7 +32,9 @@ function duplicates(concepts: readonly Concept[], what: string, valueOf: (c: Con
  * none. `spoken` gives what the synthesizer reads, where that is not the phrase itself (Japanese kana).
  */
 export function vocabularyProblems(
-  concepts: readonly Concept[], languages: readonly Language[], spoken: Partial<Record<Language, ReadonlyMap<string, string>>> = {},
+  concepts: readonly Concept[],
+  languages: readonly Language[],
+  spoken: Partial<Record<Language, ReadonlyMap<string, string>>> = {},
 ): string[] {
   const problems = duplicates(concepts, 'concept id', (c) => c.id);
   problems.push(...duplicates(concepts, 'every language: the picture', (c) => c.picture));

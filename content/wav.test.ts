@@ -11,9 +11,23 @@ describe('wav', () => {
 
   it.each([
     ['a truncated file', (b: Uint8Array) => b.subarray(0, 40), 'shorter than a header'],
-    ['a wrong magic', (b: Uint8Array) => { b[0] = 0x58; return b; }, 'not a RIFF/WAVE'],
+    [
+      'a wrong magic',
+      (b: Uint8Array) => {
+        b[0] = 0x58;
+        return b;
+      },
+      'not a RIFF/WAVE',
+    ],
     ['a cut data chunk', (b: Uint8Array) => b.subarray(0, b.length - 2), 'RIFF size'],
-    ['a wrong byte rate', (b: Uint8Array) => { b[28] = 1; return b; }, 'byte rate'],
+    [
+      'a wrong byte rate',
+      (b: Uint8Array) => {
+        b[28] = 1;
+        return b;
+      },
+      'byte rate',
+    ],
   ])('rejects %s', (_name, damage, message) => {
     expect(() => readWavHeader(damage(encodeWav(new Int16Array(8), 22050)), 'f.wav')).toThrow(message);
   });

@@ -17,7 +17,10 @@ export interface PoolResult {
  * A worker receives one job per message and answers it with one result message.
  */
 export async function runPool<J extends PoolJob, R extends PoolResult>(
-  entry: URL, jobs: readonly J[], size: number, onResult: (result: R) => void,
+  entry: URL,
+  jobs: readonly J[],
+  size: number,
+  onResult: (result: R) => void,
 ): Promise<void> {
   if (jobs.length === 0) return;
   const workers: Worker[] = [];

@@ -13,8 +13,13 @@ if (!outDir) throw new Error('build-web: --out needs a directory');
 const stampFile = join(outDir, '.inputs');
 const inputDirs = ['src', 'admin', 'public'];
 const inputFiles = [
-  'index.html', 'package-lock.json', 'vite.config.ts', 'vite.admin.config.ts', 'vite.precompress.ts',
-  'server/edge/precompress.ts', 'tsconfig.json',
+  'index.html',
+  'package-lock.json',
+  'vite.config.ts',
+  'vite.admin.config.ts',
+  'vite.precompress.ts',
+  'server/edge/precompress.ts',
+  'tsconfig.json',
 ];
 
 /** Every file under `dir`, sorted, tests excluded: they never reach a build. */
@@ -34,7 +39,9 @@ function webInputsHash() {
   for (const file of files) {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()) {
     hash.update(`${key}=${process.env[key]}\0`);
   }
   return hash.digest('hex');

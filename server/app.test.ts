@@ -53,9 +53,29 @@ describe.each(testEngines())('on %s', (engine) => {
       const d = new TestDevice(s.url);
       const created = await d.createAccount();
       expect(Object.keys(created)).toEqual([
-        'revision', 'dirtyS', 'uid', 'did', 'username', 'password', 'salt', 'email', 'deviceName', 'learning', 'reading',
-        'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated', 'pairsReceived',
-        'pairsApproved', 'pairsWaiting',
+        'revision',
+        'dirtyS',
+        'uid',
+        'did',
+        'username',
+        'password',
+        'salt',
+        'email',
+        'deviceName',
+        'learning',
+        'reading',
+        'native',
+        'lat',
+        'lon',
+        'deviceType',
+        'credits',
+        'pendingCredits',
+        'everCredits',
+        'agreed',
+        'updated',
+        'pairsReceived',
+        'pairsApproved',
+        'pairsWaiting',
       ]);
       expect(created.uid).toMatch(/^[0-9a-f]{32}$/);
       expect(created.did).toMatch(/^[0-9a-f]{32}$/);
@@ -73,11 +93,33 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.createAccount();
       const up = await d.downloadJson('up.es.F.json');
       expect(Object.keys(up)).toEqual([
-        'revision', 'dirtyS', 'language', 'reading', 'lpVersion', 'lpRevision', 'rounds', 'lastUsed', 'puzIds', 'puzStats', 'newLessonPlan',
+        'revision',
+        'dirtyS',
+        'language',
+        'reading',
+        'lpVersion',
+        'lpRevision',
+        'rounds',
+        'lastUsed',
+        'puzIds',
+        'puzStats',
+        'newLessonPlan',
       ]);
       expect(up).toMatchObject({ language: 'es', reading: false, lpVersion: 1, rounds: 0, puzStats: [], puzIds: ['puz-dog', 'puz-apple'] });
       const plan = up.newLessonPlan as Obj;
-      expect(Object.keys(plan)).toEqual(['revision', 'dirtyS', 'language', 'reading', 'version', 'images', 'sounds', 'phrases', 'pgroups', 'puzzles', 'puzIds']);
+      expect(Object.keys(plan)).toEqual([
+        'revision',
+        'dirtyS',
+        'language',
+        'reading',
+        'version',
+        'images',
+        'sounds',
+        'phrases',
+        'pgroups',
+        'puzzles',
+        'puzIds',
+      ]);
       expect(plan).toMatchObject({ language: 'es', reading: false, version: 1 });
       const reading = await d.downloadJson('up.es.T.json');
       expect((reading.newLessonPlan as Obj).images).toContain('#perro');
@@ -101,15 +143,40 @@ describe.each(testEngines())('on %s', (engine) => {
       b.did = (JSON.parse(login.text) as Obj).did as string;
 
       // Device A answered options 0 and 1 of puzzle 0; the server takes its copy and answers only the revision.
-      const aStats = [[[500, 3, 2], [510, 4, 1]]];
+      const aStats = [
+        [
+          [500, 3, 2],
+          [510, 4, 1],
+        ],
+      ];
       const r1 = await a.sync('up.es.F.json', answered(start0, aStats, 2), 1);
       expect(r1).toEqual({ revision: 2 });
 
       // Device B, still at revision 1, answered option 0 later and option 2 for the first time.
-      const r2 = await b.sync('up.es.F.json', answered(start0, [[[600, 5, 4], [0, 0, 0], [610, 6, 1]]], 3), 1);
+      const r2 = await b.sync(
+        'up.es.F.json',
+        answered(
+          start0,
+          [
+            [
+              [600, 5, 4],
+              [0, 0, 0],
+              [610, 6, 1],
+            ],
+          ],
+          3,
+        ),
+        1,
+      );
       const merged = JSON.parse(r2.json as string) as Obj;
       expect(merged).toMatchObject({ revision: 3, dirtyS: false, rounds: 3, newLessonPlan: null });
-      expect(merged.puzStats).toEqual([[[600, 5, 4], [510, 4, 1], [610, 6, 1]]]);
+      expect(merged.puzStats).toEqual([
+        [
+          [600, 5, 4],
+          [510, 4, 1],
+          [610, 6, 1],
+        ],
+      ]);
 
       // A's next sync sends its own copy at revision 2 and gets the merged record.
       const r3 = await a.sync('up.es.F.json', answered(start0, aStats, 2, 2), 2);
@@ -133,7 +200,18 @@ describe.each(testEngines())('on %s', (engine) => {
       const replies = await Promise.all(Array.from({ length: 20 }, (_v, i) => a.sync('up.es.F.json', copies[i % 4], 1)));
       expect(replies.every((r) => typeof r.revision === 'number' || typeof r.json === 'string')).toBe(true);
       const final = await a.downloadJson('up.es.F.json');
-      expect(final).toMatchObject({ rounds: 13, puzStats: [[[100, 1, 1]], [[200, 2, 2], [201, 2, 2], [202, 2, 2], [203, 2, 2]]] });
+      expect(final).toMatchObject({
+        rounds: 13,
+        puzStats: [
+          [[100, 1, 1]],
+          [
+            [200, 2, 2],
+            [201, 2, 2],
+            [202, 2, 2],
+            [203, 2, 2],
+          ],
+        ],
+      });
       const again = await s.restart();
       server = again;
       expect(await a.downloadJson('up.es.F.json')).toEqual(final);
@@ -190,7 +268,7 @@ describe.each(testEngines())('on %s', (engine) => {
   });
 
   describe('contributions', () => {
-    it("keeps a request one device records while another device of the account skips it, whichever syncs first", async () => {
+    it('keeps a request one device records while another device of the account skips it, whichever syncs first', async () => {
       const s = await start();
       const a = new TestDevice(s.url);
       const info = await a.createAccount();
@@ -290,7 +368,8 @@ describe.each(testEngines())('on %s', (engine) => {
   describe('durability and the web app', () => {
     it('lets a plain Node script close it and end normally', () => {
       // Inside the test runner the process stays alive anyway, so the close is checked in a process of its own.
-      const script = `import { startTestServer } from ${JSON.stringify(join(import.meta.dirname, 'testing', 'testClient.ts'))};\n` +
+      const script =
+        `import { startTestServer } from ${JSON.stringify(join(import.meta.dirname, 'testing', 'testClient.ts'))};\n` +
         `const s = await startTestServer({}, {}, ${JSON.stringify(engine)});\nawait s.cleanup();\nconsole.log("closed");\n`;
       const file = join(mkdtempSync(join(tmpdir(), 'vokaro-close-')), 'close.mts');
       writeFileSync(file, script);

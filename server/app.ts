@@ -116,9 +116,7 @@ export function isLoopbackHost(host: string): boolean {
 
 function refusePlainHttpOffLoopback(host: string, tls: ServerOptions['tls']): void {
   if ((tls ?? null) === null && !isLoopbackHost(host)) {
-    throw new Error(
-      `startServer: plain HTTP is served only on a loopback address, not on ${host}; configure a TLS certificate and key to serve it`,
-    );
+    throw new Error(`startServer: plain HTTP is served only on a loopback address, not on ${host}; configure a TLS certificate and key to serve it`);
   }
 }
 
@@ -348,11 +346,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const close = shutdown(ctx, server, () => {
-    publisher.stop();
-    closing = true;
-    clearInterval(sweep);
-    stopAccountSweep();
-  }, options.drainMs ?? DRAIN_MS);
+  const close = shutdown(
+    ctx,
+    server,
+    () => {
+      publisher.stop();
+      closing = true;
+      clearInterval(sweep);
+      stopAccountSweep();
+    },
+    options.drainMs ?? DRAIN_MS,
+  );
   return { url: `${tls === null ? 'http' : 'https'}://${shownHost}:${port}`, port, close: (graceMs = options.stopGraceMs ?? 0) => close(graceMs) };
 }

@@ -95,7 +95,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`settings: ${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new Error(`settings: ${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -106,7 +107,10 @@ const text = (env: NodeJS.ProcessEnv, name: string): string | null => {
 
 /** A comma-separated list; each entry must pass `valid`. */
 function list(env: NodeJS.ProcessEnv, name: string, what: string, valid: (entry: string) => boolean): string[] {
-  const entries = (text(env, name) ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = (text(env, name) ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   for (const e of entries) if (!valid(e)) throw new Error(`settings: ${name} must list ${what}, not ${JSON.stringify(e)}`);
   return entries;
 }

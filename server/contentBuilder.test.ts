@@ -45,7 +45,10 @@ describe('the content build', () => {
     server.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const buildEnded = new Promise((resolve) => server.stderr.once('close', resolve));
     await new Promise((resolve) => server.once('exit', resolve));
-    const pids = (/builder ([\d\s]+)/.exec(out)?.[1] ?? '').split(/\s+/).filter((p) => p !== '').map(Number);
+    const pids = (/builder ([\d\s]+)/.exec(out)?.[1] ?? '')
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
     expect(pids.length).toBeGreaterThan(0);
     await buildEnded;
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 30_000 });

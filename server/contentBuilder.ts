@@ -35,8 +35,7 @@ export function buildContentInChild(contentDir: string, onProgress: ContentProgr
 async function runChild(contentDir: string): Promise<void> {
   // A build nobody waits for any more (its server was stopped or killed) ends with it.
   process.once('disconnect', () => process.exit(1));
-  const send = (m: Message): Promise<void> =>
-    new Promise((resolve) => (process.connected ? (process.send?.(m, () => resolve()) ?? resolve()) : resolve()));
+  const send = (m: Message): Promise<void> => new Promise((resolve) => (process.connected ? (process.send?.(m, () => resolve()) ?? resolve()) : resolve()));
   try {
     const { ensureContent } = await import('../content/build');
     await ensureContent(contentDir, (done, total, label) => void send({ kind: 'progress', done, total, label }));

@@ -45,7 +45,11 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
 
     const d = new TestDevice(server.url);
     await d.createAccount();
-    const rest = await halfSent(server.url, '/sync', JSON.stringify({ cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'userInfo.json', ob: null, revision: 0 }));
+    const rest = await halfSent(
+      server.url,
+      '/sync',
+      JSON.stringify({ cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'userInfo.json', ob: null, revision: 0 }),
+    );
     const closed = server.close(500);
     const leaving = await fetch(`${server.url}/healthz`);
     expect([leaving.status, await leaving.text(), leaving.headers.get('connection')]).toEqual([503, 'unavailable: closing', 'close']);

@@ -47,7 +47,10 @@ describe('backup and restore', () => {
     });
     const uploading = contributors.map(async ({ device, pids }) => {
       for (const pid of pids) {
-        for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) {
+        for (const [slow, seconds] of [
+          [false, 0.6],
+          [true, 0.9],
+        ] as const) {
           if (!loading) return;
           const reply = await device.upload(pid, slow, tonePcm(seconds));
           expect(reply.status, reply.text).toBe(200);

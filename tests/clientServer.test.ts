@@ -37,8 +37,7 @@ async function serverCopy(server: TestServer, client: NodeClient, name: string):
   return JSON.parse(reply.json) as ProgressJson;
 }
 
-const play = (client: NodeClient, answers: number): Promise<Played> =>
-  playAnswers(client, { language: 'es', answers, wrongRate: 0.3, reading: false });
+const play = (client: NodeClient, answers: number): Promise<Played> => playAnswers(client, { language: 'es', answers, wrongRate: 0.3, reading: false });
 
 describe.each(testEngines())('client and reference server on %s', (engine) => {
   let server: TestServer;

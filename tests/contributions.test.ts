@@ -16,17 +16,29 @@ import { UserInfo } from '../src/sync/userInfo';
 import { createHub } from '../src/hub/appHub';
 
 async function until(what: string, condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!condition()) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: 30_000, interval: 10 });
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 30_000, interval: 10 },
+  );
 }
 
 /** Work started without waiting (a last sync after an upload run) has finished: no upload run, no request open. */
-const quiet = (hub: Data): Promise<void> =>
-  until('the hub to finish its work', () => !hub.uploadingContribs && hub.networkManager.clientUsers === 0);
+const quiet = (hub: Data): Promise<void> => until('the hub to finish its work', () => !hub.uploadingContribs && hub.networkManager.clientUsers === 0);
 
 const account = (uid: string, native: string | null): JsonObject => ({
-  revision: 1, uid, did: 'd1', native, deviceName: 'box', deviceType: 'node', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {},
+  revision: 1,
+  uid,
+  did: 'd1',
+  native,
+  deviceName: 'box',
+  deviceType: 'node',
+  credits: 0,
+  pendingCredits: 0,
+  everCredits: 0,
+  agreed: 0,
+  updated: {},
 });
 
 async function accountRecord(hub: Data, uid: string, native: string | null): Promise<UserInfo> {

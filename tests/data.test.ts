@@ -16,7 +16,15 @@ import { hashPassword } from '../src/sync/userInfo';
 import { createHub } from '../src/hub/appHub';
 
 const accountOf = (uid: string, fields: JsonObject = {}): JsonObject => ({
-  revision: 1, uid, did: `${uid}-device`, credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {}, ...fields,
+  revision: 1,
+  uid,
+  did: `${uid}-device`,
+  credits: 0,
+  pendingCredits: 0,
+  everCredits: 0,
+  agreed: 0,
+  updated: {},
+  ...fields,
 });
 const plan = planJson({ puzzles: 2, options: 4 });
 const media = planMediaNames(plan);

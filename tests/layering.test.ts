@@ -29,7 +29,12 @@ describe('lint refuses each bypass of the layering rule', () => {
     ['fetch in net', 'src/net/probe.ts', "export const get = () => fetch('https://example.org/');", 'no-restricted-globals'],
     ['Buffer in storage', 'src/storage/probe.ts', "export const b = Buffer.from('x');", 'no-restricted-globals'],
     ['a host object reached through globalThis', 'src/core/probe.ts', 'export const env = globalThis.process;', 'no-restricted-globals'],
-    ['a web adapter importing a Node adapter', 'src/platform/web/probe.ts', "import { NodeFileSystem } from '../node/nodeFileSystem';\nexport const n = NodeFileSystem;", imports],
+    [
+      'a web adapter importing a Node adapter',
+      'src/platform/web/probe.ts',
+      "import { NodeFileSystem } from '../node/nodeFileSystem';\nexport const n = NodeFileSystem;",
+      imports,
+    ],
     ['a web adapter importing a test double', 'src/platform/web/probe.ts', "export { MemoryFileSystem } from '../testing/memoryFileSystem';", imports],
     ['a Node adapter importing a web adapter', 'src/platform/node/probe.ts', "export { OpfsFileSystem } from '../web/opfsFileSystem';", imports],
     ['a shared adapter importing a builtin', 'src/platform/shared/probe.ts', "export { randomInt } from 'crypto';", imports],
@@ -74,7 +79,8 @@ describe('lint refuses each bypass of the layering rule', () => {
   it('lets a handler raise a refusal and key an address, and a route read the request', async () => {
     const handler = "import { Refusal } from '../refusal';\nimport { addressKey } from '../edge/clientAddress';\nexport const r = [Refusal, addressKey];";
     expect(await rulesHit('server/exchanges/probe.ts', handler)).toEqual([]);
-    const route = "import type { IncomingMessage } from 'node:http';\nimport { readBody } from '../edge/httpIo';\nexport const read = (req: IncomingMessage) => readBody(req, 10);";
+    const route =
+      "import type { IncomingMessage } from 'node:http';\nimport { readBody } from '../edge/httpIo';\nexport const read = (req: IncomingMessage) => readBody(req, 10);";
     expect(await rulesHit('server/routes/probe.ts', route)).toEqual([]);
   });
 
@@ -82,7 +88,7 @@ describe('lint refuses each bypass of the layering rule', () => {
     const clean = [
       "import type { Random } from '../platform/random';",
       "import { log } from './log';",
-      "export const later = (random: Random): void => { setTimeout(() => log(String(random.nextInt(6))), 10); };",
+      'export const later = (random: Random): void => { setTimeout(() => log(String(random.nextInt(6))), 10); };',
       "export const bytes = new TextEncoder().encode('x');",
     ].join('\n');
     expect(await rulesHit('src/core/probe.ts', clean)).toEqual([]);
@@ -91,10 +97,16 @@ describe('lint refuses each bypass of the layering rule', () => {
 
 /** Type-checks probe modules placed in `dir` under the options of `tsconfig`; gives each probe's errors. */
 function typeErrors(tsconfig: string, dir: string, probes: Record<string, string>): (name: string) => string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(join(root, tsconfig), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n')); },
-  });
+  const config = ts.getParsedCommandLineOfConfigFile(
+    join(root, tsconfig),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  );
   if (config === undefined) throw new Error(`layering.test: ${tsconfig} could not be read`);
   const pathOf = (name: string): string => join(root, dir, `${name}Probe.ts`);
   const host = ts.createCompilerHost(config.options);
@@ -112,8 +124,7 @@ function typeErrors(tsconfig: string, dir: string, probes: Record<string, string
   return (name) => {
     const file = program.getSourceFile(pathOf(name));
     if (file === undefined) throw new Error(`layering.test: probe ${name} is not in the program`);
-    return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]
-      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+    return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)].map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
   };
 }
 
@@ -129,7 +140,7 @@ describe('the type check of the host-independent layers sees neither DOM nor Nod
     buffer: "export const b = Buffer.from('x');",
     clean: [
       "import type { Random } from '../platform/random';",
-      "export const t = setTimeout(() => undefined, 10);",
+      'export const t = setTimeout(() => undefined, 10);',
       "export const u = new URL('https://example.org/').hostname + new TextDecoder('utf-8').decode(new Uint8Array(1));",
       'export type R = Random;',
     ].join('\n'),
@@ -147,8 +158,20 @@ describe('the type check of the host-independent layers sees neither DOM nor Nod
 
 describe("each host's type check sees only its own host", () => {
   it.each([
-    ['the web app', 'tsconfig.web.json', 'src/ui', "export const t = (): string => document.title + localStorage.length;", "export const b = Buffer.from(process.env.HOME ?? '');"],
-    ['the Node programs', 'tsconfig.node.json', 'server', "export const b = Buffer.from(process.env.HOME ?? '');", 'export const t = (): string => document.title + window.name;'],
+    [
+      'the web app',
+      'tsconfig.web.json',
+      'src/ui',
+      'export const t = (): string => document.title + localStorage.length;',
+      "export const b = Buffer.from(process.env.HOME ?? '');",
+    ],
+    [
+      'the Node programs',
+      'tsconfig.node.json',
+      'server',
+      "export const b = Buffer.from(process.env.HOME ?? '');",
+      'export const t = (): string => document.title + window.name;',
+    ],
   ])('%s: its own host type-checks, the other does not', (_host, tsconfig, dir, own, other) => {
     const errorsOf = typeErrors(tsconfig, dir, { own, other });
     expect(errorsOf('own')).toEqual([]);

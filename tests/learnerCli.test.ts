@@ -50,7 +50,9 @@ describe('the headless learner', () => {
     const run = await learner('--server', server.url, '--answers', '12', '--dir', dir);
     expect(run.stderr).not.toContain('\r');
     expect(run.stderr).toMatch(/^Answering: 100% 12\/12 answers$/m);
-    expect(run.stdout).toMatch(/^account [\w-]+: 12 answers, rounds \d+, \d+ words met, (\d+% right at the first try|no first-try accuracy yet), \d+ progress syncs/);
+    expect(run.stdout).toMatch(
+      /^account [\w-]+: 12 answers, rounds \d+, \d+ words met, (\d+% right at the first try|no first-try accuracy yet), \d+ progress syncs/,
+    );
     expect(run.code).toBe(0);
   });
 
@@ -62,12 +64,19 @@ describe('the headless learner', () => {
   });
 
   it.each([
-    ['no server listens', async (): Promise<[string, () => Promise<void>]> => [await closedPortUrl(), () => Promise.resolve()],
-      /^learner: waiting for 127\.0\.0\.1:\d+: connection refused \(is the server running\?\); retrying/m],
-    ['the server refuses new accounts from this address', async (): Promise<[string, () => Promise<void>]> => {
-      const busy = await startTestServer({ limits: { accountsPerHour: 0 } }, { concepts: 16 });
-      return [busy.url, () => busy.cleanup()];
-    }, /^learner: waiting for the server: it is refusing too many requests from this address \(429 for download\/userInfo\.json\), and asks to wait \d+ s; retrying/m],
+    [
+      'no server listens',
+      async (): Promise<[string, () => Promise<void>]> => [await closedPortUrl(), () => Promise.resolve()],
+      /^learner: waiting for 127\.0\.0\.1:\d+: connection refused \(is the server running\?\); retrying/m,
+    ],
+    [
+      'the server refuses new accounts from this address',
+      async (): Promise<[string, () => Promise<void>]> => {
+        const busy = await startTestServer({ limits: { accountsPerHour: 0 } }, { concepts: 16 });
+        return [busy.url, () => busy.cleanup()];
+      },
+      /^learner: waiting for the server: it is refusing too many requests from this address \(429 for download\/userInfo\.json\), and asks to wait \d+ s; retrying/m,
+    ],
   ])('says what it waits for when %s', async (_case, serve, said) => {
     const [url, stop] = await serve();
     try {

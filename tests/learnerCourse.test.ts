@@ -55,10 +55,12 @@ describe('a learner on the real course', () => {
     expect(plan.version).toBe(manifest.contentVersion);
     const entry = manifest.plans.find((p) => p.fileName === 'lp.es.F.json');
     const met = new Set<string>();
-    progress.puzStats.forEach((stats, p) => stats.forEach((_triple, o) => {
-      const group = plan.pgroups[plan.puzzles[p]?.[o] ?? -1];
-      met.add(entry?.phraseConcepts[group?.phrases[0] ?? -1] ?? `unknown ${p}:${o}`);
-    }));
+    progress.puzStats.forEach((stats, p) =>
+      stats.forEach((_triple, o) => {
+        const group = plan.pgroups[plan.puzzles[p]?.[o] ?? -1];
+        met.add(entry?.phraseConcepts[group?.phrases[0] ?? -1] ?? `unknown ${p}:${o}`);
+      }),
+    );
     expect([...met].filter((c) => c.startsWith('unknown'))).toEqual([]);
     expect(met.size).toBeGreaterThanOrEqual(250);
     expect(lines.filter((line) => TROUBLE.test(line))).toEqual([]);

@@ -47,7 +47,7 @@ function seeded(seed: number): Random {
 }
 
 describe('built lesson plans in the app', () => {
-  it.each(['lp.es.F.json', 'lp.es.T.json'])('%s reads with the app\'s reader and writes back unchanged', async (fileName) => {
+  it.each(['lp.es.F.json', 'lp.es.T.json'])("%s reads with the app's reader and writes back unchanged", async (fileName) => {
     const text = await planText(fileName);
     const plan = LessonPlan.fromMap(parseJsonObject(text, fileName), fileName);
     expect(JSON.stringify(plan.toJson())).toBe(text);
@@ -64,8 +64,15 @@ describe('built lesson plans in the app', () => {
     }
     const files = new LocalRecordFiles(new FileStore(new NodeFileSystem(docs)));
     const progress = LpUserProgress.fromMap({
-      revision: 0, language: 'es', reading, lpVersion: plan.version, lpRevision: 0, rounds: 0, lastUsed: 0,
-      puzIds: plan.puzIds, puzStats: [],
+      revision: 0,
+      language: 'es',
+      reading,
+      lpVersion: plan.version,
+      lpRevision: 0,
+      rounds: 0,
+      lastUsed: 0,
+      puzIds: plan.puzIds,
+      puzStats: [],
     });
     const lines: string[] = [];
     setLogListener((line) => lines.push(line));

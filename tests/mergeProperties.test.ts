@@ -38,12 +38,19 @@ const plan: PlanJson = fixturePlan('es', false, concepts, concepts, 1);
 // Few distinct stamps, so that ties are common.
 const triple = fc.tuple(fc.integer({ min: 0, max: 8 }), fc.integer({ min: 0, max: 40 }), fc.integer({ min: 0, max: 64 }));
 const stats = fc.array(fc.array(triple, { maxLength: 4 }), { maxLength: 3 });
-const progress = fc.record({ stats, rounds: fc.nat(50), lastUsed: fc.nat(1000) }).map(
-  ({ stats: puzStats, rounds, lastUsed }): ProgressJson => ({
-    revision: 1, dirtyS: false, language: 'es', reading: false, lpVersion: 1, lpRevision: 0,
-    rounds, lastUsed, puzIds: [...plan.puzIds], puzStats, newLessonPlan: null,
-  }),
-);
+const progress = fc.record({ stats, rounds: fc.nat(50), lastUsed: fc.nat(1000) }).map(({ stats: puzStats, rounds, lastUsed }): ProgressJson => ({
+  revision: 1,
+  dirtyS: false,
+  language: 'es',
+  reading: false,
+  lpVersion: 1,
+  lpRevision: 0,
+  rounds,
+  lastUsed,
+  puzIds: [...plan.puzIds],
+  puzStats,
+  newLessonPlan: null,
+}));
 
 function* entries(puzStats: readonly (readonly Triple[])[]): Generator<[number, number, Triple]> {
   for (const [p, list] of puzStats.entries()) for (const [o, t] of list.entries()) yield [p, o, t];
@@ -105,7 +112,15 @@ type Step =
   | { kind: 'tick'; seconds: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('answer' as const), device: fc.integer({ min: 0, max: 1 }), wrong: fc.integer({ min: 0, max: 7 }), replayed: fc.boolean() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('answer' as const),
+      device: fc.integer({ min: 0, max: 1 }),
+      wrong: fc.integer({ min: 0, max: 7 }),
+      replayed: fc.boolean(),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('send' as const), device: fc.integer({ min: 0, max: 1 }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('receive' as const), device: fc.integer({ min: 0, max: 1 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('tick' as const), seconds: fc.integer({ min: 0, max: 2 }) }) },
@@ -151,8 +166,17 @@ describe('two devices syncing one progress record', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 10, maxLength: 120, size: 'max' }), fc.integer({ min: 0, max: 3 }), (steps, skew) => {
         let stored: ProgressJson = {
-          revision: 1, dirtyS: false, language: 'es', reading: false, lpVersion: 1, lpRevision: 0,
-          rounds: 0, lastUsed: 0, puzIds: [...plan.puzIds], puzStats: [], newLessonPlan: null,
+          revision: 1,
+          dirtyS: false,
+          language: 'es',
+          reading: false,
+          lpVersion: 1,
+          lpRevision: 0,
+          rounds: 0,
+          lastUsed: 0,
+          puzIds: [...plan.puzIds],
+          puzStats: [],
+          newLessonPlan: null,
         };
         const devices: SimDevice[] = [0, skew].map((s) => ({ record: deviceRecord(stored), pending: null, skew: s }));
         const answers: { device: SimDevice; p: number; o: number; triple: Triple }[] = [];
@@ -230,8 +254,17 @@ describe('carry-over to a new plan version', () => {
     .uniqueArray(fc.constantFrom(...ids), { maxLength: 5 })
     .chain((puzIds) => fc.tuple(fc.constant(puzIds), fc.array(fc.array(triple, { maxLength: 5 }), { maxLength: puzIds.length })))
     .map(([puzIds, puzStats]): ProgressJson => ({
-      revision: 3, dirtyS: false, language: 'es', reading: false, lpVersion: 1, lpRevision: 0,
-      rounds: 17, lastUsed: 5, puzIds, puzStats, newLessonPlan: null,
+      revision: 3,
+      dirtyS: false,
+      language: 'es',
+      reading: false,
+      lpVersion: 1,
+      lpRevision: 0,
+      rounds: 17,
+      lastUsed: 5,
+      puzIds,
+      puzStats,
+      newLessonPlan: null,
     }));
 
   it("moves each puzzle's answers to its id's new place, keeps the lists contiguous, and is idempotent", () => {
@@ -264,8 +297,22 @@ const edit = fc.record({
 
 function copyOf(e: { values: Record<SharedField, string | null>; stamps: Record<SharedField, number> }): DeviceCopy {
   return {
-    revision: 1, uid: 'u', did: 'd', username: null, password: null, salt: null, deviceName: null, reading: false,
-    deviceType: null, credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, pairsReceived: 0, pairsApproved: 0, pairsWaiting: 0,
+    revision: 1,
+    uid: 'u',
+    did: 'd',
+    username: null,
+    password: null,
+    salt: null,
+    deviceName: null,
+    reading: false,
+    deviceType: null,
+    credits: 0,
+    pendingCredits: 0,
+    everCredits: 0,
+    agreed: 0,
+    pairsReceived: 0,
+    pairsApproved: 0,
+    pairsWaiting: 0,
     ...e.values,
     updated: Object.fromEntries(sharedFields.filter((k) => e.stamps[k] > 0).map((k) => [k, e.stamps[k]])),
   };
@@ -315,7 +362,11 @@ const pids = ['q1', 'q2', 'q3', 'q4', 'q5'];
 const requestsIn = (allowed: string[]): fc.Arbitrary<PhraseRequestJson[]> =>
   fc
     .uniqueArray(fc.constantFrom(...pids), { maxLength: 5 })
-    .chain((ids) => fc.tuple(...ids.map((pid) => fc.constantFrom(...allowed).map((status): PhraseRequestJson => ({ pid, text: `say ${pid}`, asIn: null, credits: 1, status })))));
+    .chain((ids) =>
+      fc.tuple(
+        ...ids.map((pid) => fc.constantFrom(...allowed).map((status): PhraseRequestJson => ({ pid, text: `say ${pid}`, asIn: null, credits: 1, status }))),
+      ),
+    );
 const requests = requestsIn(statuses);
 // What the server stores: every merge drops the finished requests.
 const storedRequests = requestsIn(statuses.filter((status) => !finished(status)));
@@ -379,7 +430,10 @@ describe('contributions by request', () => {
         const [ab, ba] = [then(a, b), then(b, a)];
         expect(ab).toEqual(ba);
         // No device's takes are lost: a request either one holds takes of stays listed, unless the other finished it.
-        for (const [x, y] of [[a, b], [b, a]] as const) {
+        for (const [x, y] of [
+          [a, b],
+          [b, a],
+        ] as const) {
           for (const r of x) {
             const other = y.find((o) => o.pid === r.pid)?.status;
             if (holdsTakes(r.status) && list.some((l) => l.pid === r.pid) && other !== 'received') expect(ab[0].map((p) => p.pid)).toContain(r.pid);

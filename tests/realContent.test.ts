@@ -46,7 +46,10 @@ describe('the real course', () => {
   it('keeps every plan invariant, with every media file present and no two options alike in a language', async () => {
     for (const entry of manifest.plans) {
       const plan = await readPlan(entry.fileName);
-      expect(planProblems(plan, (name) => media.has(name)), entry.fileName).toEqual([]);
+      expect(
+        planProblems(plan, (name) => media.has(name)),
+        entry.fileName,
+      ).toEqual([]);
       expect(plan.version, entry.fileName).toBe(manifest.contentVersion);
       const texts = plan.phrases.map((p) => p.text);
       expect(new Set(texts).size, `${entry.fileName}: phrases`).toBe(texts.length);
@@ -73,7 +76,8 @@ describe('the real course', () => {
 
   it('passes the vocabulary checks in every language as built and as spoken', async () => {
     const built: Concept[] = vocabulary().map((c) => ({
-      ...c, phrases: Object.fromEntries(LANGUAGES.map((l) => [l, manifest.phrases[l]?.find((p) => p.conceptId === c.id)?.text ?? ''])) as Concept['phrases'],
+      ...c,
+      phrases: Object.fromEntries(LANGUAGES.map((l) => [l, manifest.phrases[l]?.find((p) => p.conceptId === c.id)?.text ?? ''])) as Concept['phrases'],
     }));
     const spoken: Partial<Record<Language, Map<string, string>>> = {};
     for (const language of SPEAKABLE) {
@@ -90,7 +94,10 @@ describe('the real course', () => {
       const slowName = name.replace(/\.n\.mp3$/, '.s.mp3');
       const [normal, slow] = await Promise.all([name, slowName].map(async (n) => readMp3(await readFile(mediaPath(contentDir, n)), n)));
       if (normal === undefined || slow === undefined) throw new Error(`no takes for ${name}`);
-      for (const [n, take] of [[name, normal], [slowName, slow]] as const) {
+      for (const [n, take] of [
+        [name, normal],
+        [slowName, slow],
+      ] as const) {
         if (take.seconds < MIN_TAKE_SECONDS || take.seconds > MAX_TAKE_SECONDS + ENCODER_SLACK_SECONDS) wrong.push(`${n}: ${take.seconds} s`);
       }
       if (slow.seconds <= normal.seconds) wrong.push(`${slowName} is not slower than ${name}`);
@@ -104,8 +111,17 @@ describe('the real course', () => {
     const oldIds = ['animals', 'food', 'colours', 'numbers', 'home', 'actions', 'review1', 'review2', 'review3', 'review4'];
     const stats = oldIds.map((_id, p): Triple[] => Array.from({ length: p < 6 ? 8 : 6 }, (_v, o): Triple => [1000 + p, 10 * p + o, o + 1]));
     const record: ProgressJson = {
-      revision: 3, dirtyS: false, language: 'es', reading: false, lpVersion: 1, lpRevision: 0, rounds: 90, lastUsed: 1000,
-      puzIds: oldIds, puzStats: stats, newLessonPlan: null,
+      revision: 3,
+      dirtyS: false,
+      language: 'es',
+      reading: false,
+      lpVersion: 1,
+      lpRevision: 0,
+      rounds: 90,
+      lastUsed: 1000,
+      puzIds: oldIds,
+      puzStats: stats,
+      newLessonPlan: null,
     };
     const plan = await readPlan('lp.es.F.json');
     const moved = carryOver(record, { version: plan.version, plan });

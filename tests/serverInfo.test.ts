@@ -19,9 +19,7 @@ afterEach(async () => {
 });
 
 async function rig(): Promise<{ data: Data; server: LoopbackServer; appDir: string }> {
-  const server = await LoopbackServer.start((request) =>
-    request.path === '/download/serverInfo.json' ? { status: 200, body: serverFile } : { status: 404 },
-  );
+  const server = await LoopbackServer.start((request) => (request.path === '/download/serverInfo.json' ? { status: 200, body: serverFile } : { status: 404 }));
   const dir = await mkdtemp(join(tmpdir(), 'vokaro-serverinfo-'));
   cleanups.push(async () => {
     await server.close();

@@ -46,7 +46,16 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
     db = new pg.Client({ connectionString: database.url });
     // Every device uploads from this one address: its bound on uploads at once is lifted.
     const limits = { uploadsPerAddress: 1000 };
-    options = { host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), contentDir, databaseUrl: database.url, adminToken: ADMIN_TOKEN, publishIntervalMs: 0, limits };
+    options = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(root, 'data'),
+      contentDir,
+      databaseUrl: database.url,
+      adminToken: ADMIN_TOKEN,
+      publishIntervalMs: 0,
+      limits,
+    };
     // Started together: they migrate the empty database and publish the plans at the same moment.
     instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance(options)))));
     await db.connect();
@@ -206,7 +215,12 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
           const pid = (contribs.phrases as { pid: string }[])[0]?.pid;
           if (pid === undefined) throw new Error(`${d.name}: no phrase request`);
           for (const slow of [false, true, true]) {
-            const reply = await send('upload/audio', tonePcm(slow ? 0.9 : 0.6), { 'X-VKuid': d.uid, 'X-VKdid': d.did, 'X-VKpid': pid, 'X-VKslow': slow ? 'yes' : 'no' });
+            const reply = await send('upload/audio', tonePcm(slow ? 0.9 : 0.6), {
+              'X-VKuid': d.uid,
+              'X-VKdid': d.did,
+              'X-VKpid': pid,
+              'X-VKslow': slow ? 'yes' : 'no',
+            });
             expect(reply.status).toBe(200);
           }
           uploaded.push({ d, pid });

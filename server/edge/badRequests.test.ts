@@ -60,10 +60,26 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['progress with a triple of two numbers', 400, () => sync({ ob: { ...progress, puzStats: [[[1, 2]]] } })],
   ['progress of another plan under this name', 400, () => sync({ ob: { ...progress, reading: true } })],
   ['account record of another device', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, did: b.did, updated: { email: 99 }, email: 'x@y' } })],
-  ['account record with a malformed salt', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, salt: 'plain', password: hash, updated: { salt: 99, password: 99 } } })],
-  ['contributions with a status named like a built-in property', 400, () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'valueOf' }] } })],
-  ['account record with a stamp named "__proto__"', 400, () => sync({ name: 'userInfo.json', ob: { ...userInfo, updated: JSON.parse('{"__proto__": 5}') as unknown } })],
-  ['contributions with an unknown status', 400, () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'done' }] } })],
+  [
+    'account record with a malformed salt',
+    400,
+    () => sync({ name: 'userInfo.json', ob: { ...userInfo, salt: 'plain', password: hash, updated: { salt: 99, password: 99 } } }),
+  ],
+  [
+    'contributions with a status named like a built-in property',
+    400,
+    () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'valueOf' }] } }),
+  ],
+  [
+    'account record with a stamp named "__proto__"',
+    400,
+    () => sync({ name: 'userInfo.json', ob: { ...userInfo, updated: JSON.parse('{"__proto__": 5}') as unknown } }),
+  ],
+  [
+    'contributions with an unknown status',
+    400,
+    () => sync({ name: 'contribs.json', ob: { revision: 1, language: 'es', phrases: [{ pid: 'es.dog', text: 'perro', credits: 2, status: 'done' }] } }),
+  ],
   ['login with hashes that are not a list', 400, () => post(server.url, 'login', { username: 'carla', hashes: hash })],
   ['login without a user name', 400, () => post(server.url, 'login', { hashes: [hash] })],
   ['upload with a foreign device', 403, () => upload({ 'X-VKdid': b.did })],
@@ -72,11 +88,23 @@ const cases: [string, number, () => Promise<Reply>][] = [
   ['upload with a bad slow flag', 400, () => upload({ 'X-VKslow': 'maybe' })],
   ['upload of half a sample', 400, () => upload({}, new Uint8Array(101))],
   ['upload over 10 MB', 413, () => upload({}, new Uint8Array(10 * 1024 * 1024 + 2))],
-  ['sync with a revision no record reaches, which could not be read back once stored one higher', 400, () => sync({ revision: 2 ** 53 - 1, ob: { ...progress, rounds: 7 } })],
-  ['cross-site POST (a page of another site driving the server)', 403, () => post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1 }, { Origin: 'https://elsewhere.example' })],
+  [
+    'sync with a revision no record reaches, which could not be read back once stored one higher',
+    400,
+    () => sync({ revision: 2 ** 53 - 1, ob: { ...progress, rounds: 7 } }),
+  ],
+  [
+    'cross-site POST (a page of another site driving the server)',
+    403,
+    () => post(server.url, 'sync', { cookie: TOKEN, api: 1, ...ids(), name: 'up.es.F.json', ob: null, revision: 1 }, { Origin: 'https://elsewhere.example' }),
+  ],
   ['POST from a page of the same host over another scheme', 403, () => sync({}, { Origin: server.url.replace(/^http:/, 'https:') })],
   ['POST from a page of the same host on another port', 403, () => sync({}, { Origin: server.url.replace(/:\d+$/, ':1') })],
-  ['cross-site account creation', 403, () => post(server.url, 'download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 }, { 'Sec-Fetch-Site': 'cross-site' })],
+  [
+    'cross-site account creation',
+    403,
+    () => post(server.url, 'download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 }, { 'Sec-Fetch-Site': 'cross-site' }),
+  ],
   ['cross-site login', 403, () => post(server.url, 'login', { username: 'carla', hashes: [hash] }, { Origin: 'null' })],
 ];
 
@@ -89,7 +117,11 @@ describe.each(testEngines())('bad requests on %s', (engine) => {
     const info = await a.createAccount();
     await b.createAccount();
     progress = await a.downloadJson('up.es.F.json');
-    await a.sync('userInfo.json', { ...info, dirtyS: true, username: 'carla', salt, password: hash, native: 'es', updated: { username: 9, salt: 9, password: 9, native: 9 } }, 1);
+    await a.sync(
+      'userInfo.json',
+      { ...info, dirtyS: true, username: 'carla', salt, password: hash, native: 'es', updated: { username: 9, salt: 9, password: 9, native: 9 } },
+      1,
+    );
     userInfo = await a.downloadJson('userInfo.json');
     await a.downloadJson('contribs.json');
   });

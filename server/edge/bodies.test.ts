@@ -30,8 +30,21 @@ interface Sending {
  * A POST that declares `declared` bytes, sends `first` and then `drip` bytes every `everyMs` (none when 0), from the
  * loopback address `from`.
  */
-function slowPost(s: TestServer, path: string, headers: Record<string, string>, declared: number, first: Buffer, drip = 0, everyMs = 0, from?: string): Sending {
-  const req = request(`${s.url}/${path}`, { method: 'POST', headers: { 'Content-Length': declared, ...headers }, ...(from === undefined ? {} : { localAddress: from }) });
+function slowPost(
+  s: TestServer,
+  path: string,
+  headers: Record<string, string>,
+  declared: number,
+  first: Buffer,
+  drip = 0,
+  everyMs = 0,
+  from?: string,
+): Sending {
+  const req = request(`${s.url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Length': declared, ...headers },
+    ...(from === undefined ? {} : { localAddress: from }),
+  });
   open.push(req);
   req.on('error', () => undefined); // a refused body's connection may close under the sender
   const reply = new Promise<IncomingMessage>((resolve) => req.once('response', resolve));
@@ -87,7 +100,10 @@ describe('bodies held in memory', () => {
     // All but 50 bytes of the budget: no other sync fits beside it.
     const first = slowPost(s, 'sync', {}, 200_000, Buffer.concat([syncHead(d), Buffer.alloc(100_000 - syncHead(d).length - 50, 0x20)]));
     await first.sent;
-    const sync = (): Promise<number> => post(s.url, 'sync', { cookie: TOKEN, api: 1, uid: other.uid, did: other.did, name: 'userInfo.json', ob: null, revision: 1 }, {}, '127.0.0.23').then((r) => r.status);
+    const sync = (): Promise<number> =>
+      post(s.url, 'sync', { cookie: TOKEN, api: 1, uid: other.uid, did: other.did, name: 'userInfo.json', ob: null, revision: 1 }, {}, '127.0.0.23').then(
+        (r) => r.status,
+      );
     await vi.waitFor(async () => expect(await sync()).toBe(503), { timeout: 30_000 });
     open.splice(0).forEach((r) => r.destroy());
     await vi.waitFor(async () => expect(await sync()).toBe(200), { timeout: 30_000 });
@@ -117,11 +133,14 @@ describe('bodies sent too slowly', () => {
   const slow: Partial<ServerLimits> = { minBodyBytesPerSecond: 2000, bodyRateWindowMs: 300, bodyIdleMs: 60_000 };
 
   it.each([
-    ['a sync', async (s: TestServer) => {
-      const d = new TestDevice(s.url);
-      await d.createAccount();
-      return slowPost(s, 'sync', {}, 100_000, syncHead(d), 50, 100);
-    }],
+    [
+      'a sync',
+      async (s: TestServer) => {
+        const d = new TestDevice(s.url);
+        await d.createAccount();
+        return slowPost(s, 'sync', {}, 100_000, syncHead(d), 50, 100);
+      },
+    ],
     ['an upload', async (s: TestServer) => slowPost(s, 'upload/audio', uploadHeaders(await contributor(s)), 100_000, Buffer.alloc(1000), 2, 100)],
   ])('are cut off when %s brings less than the least rate, long before the idle cut-off', async (_what, start) => {
     const s = await serverWith(slow);

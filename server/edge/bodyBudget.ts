@@ -74,7 +74,7 @@ export class BodyBudget {
 
   /** Lets in the waiters that fit now, in their order; one that does not fit yet keeps its place. */
   private admit(): void {
-    for (let i = 0; i < this.waiters.length; ) {
+    for (let i = 0; i < this.waiters.length;) {
       const w = this.waiters[i] as Waiter;
       if (this.fits(w.key, w.bytes)) {
         this.waiters.splice(i, 1);

@@ -19,7 +19,10 @@ export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<
   const peer = plainAddress(req.socket.remoteAddress);
   if (!trustedProxies.has(peer)) return peer;
   const header = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter((a) => a !== '');
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map(plainAddress)
+    .filter((a) => a !== '');
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = hops[i] ?? '';
     if (!trustedProxies.has(hop)) return isIPv4(hop) || isIPv6(hop) ? hop : peer;

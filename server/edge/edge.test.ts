@@ -24,7 +24,10 @@ describe('security headers', () => {
     const web = mkdtempSync(join(tmpdir(), 'vokaro-web-'));
     dirs.push(web);
     const firstPaint = "document.documentElement.dataset.early = 'yes';";
-    writeFileSync(join(web, 'index.html'), `<!doctype html><html><head><script>${firstPaint}</script><script type="module" src="/assets/app.js"></script></head></html>`);
+    writeFileSync(
+      join(web, 'index.html'),
+      `<!doctype html><html><head><script>${firstPaint}</script><script type="module" src="/assets/app.js"></script></head></html>`,
+    );
     mkdirSync(join(web, 'assets'));
     server = await startTestServer({ webDir: web, tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' });
     const page = await fetch(`${server.url}/`);
@@ -86,7 +89,8 @@ describe('the address of a request', () => {
     server = await startTestServer({ limits: { accountsPerHour: 1 }, trustedProxies: ['127.0.0.1'] });
     // The right-most address the proxy did not add itself: whatever a client writes before it counts for nothing.
     const statuses = [];
-    for (const hops of ['203.0.113.1', '203.0.113.2', '198.51.100.7, 203.0.113.1', '203.0.113.9, 127.0.0.1']) statuses.push((await create(server, hops)).status);
+    for (const hops of ['203.0.113.1', '203.0.113.2', '198.51.100.7, 203.0.113.1', '203.0.113.9, 127.0.0.1'])
+      statuses.push((await create(server, hops)).status);
     expect(statuses).toEqual([200, 200, 429, 200]);
     // The proxy's word on HTTPS counts too: browsers are told to keep to it.
     const viaProxy = await post(server.url, 'download/serverInfo.json', newAccount, { 'X-Forwarded-Proto': 'https' });
@@ -107,15 +111,31 @@ describe('the address of a request', () => {
 
 describe('the settings of the edge', () => {
   it('read lists of proxies and origins, and refuse entries that are neither', () => {
-    const settings = settingsFromEnv({ VOKARO_TRUST_PROXY: '127.0.0.1, ::ffff:10.0.0.2', VOKARO_CORS_ORIGINS: 'https://app.example', VOKARO_ACCOUNTS_PER_HOUR: '5' });
+    const settings = settingsFromEnv({
+      VOKARO_TRUST_PROXY: '127.0.0.1, ::ffff:10.0.0.2',
+      VOKARO_CORS_ORIGINS: 'https://app.example',
+      VOKARO_ACCOUNTS_PER_HOUR: '5',
+    });
     expect(settings).toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.2'], corsOrigins: ['https://app.example'], accountsPerHour: 5 });
     expect(() => settingsFromEnv({ VOKARO_TRUST_PROXY: 'proxy.example' })).toThrow(/VOKARO_TRUST_PROXY must list IP addresses, not "proxy.example"/);
     expect(() => settingsFromEnv({ VOKARO_CORS_ORIGINS: 'https://app.example/path' })).toThrow(/VOKARO_CORS_ORIGINS must list origins/);
   });
 
   it('read the bounds on connections, uploads, bodies and disk room, in the units they are written in', () => {
-    const edge = { VOKARO_MAX_CONNECTIONS: '500', VOKARO_UPLOADS_PER_ADDRESS: '40', VOKARO_MIN_BODY_RATE: '512', VOKARO_BODY_BUDGET_MB: '16', VOKARO_MIN_FREE_DISK_MB: '1' };
-    expect(settingsFromEnv(edge).edge).toEqual({ maxConnections: 500, uploadsPerAddress: 40, minBodyBytesPerSecond: 512, bodyBudgetBytes: 16 * 1024 * 1024, minFreeDiskBytes: 1024 * 1024 });
+    const edge = {
+      VOKARO_MAX_CONNECTIONS: '500',
+      VOKARO_UPLOADS_PER_ADDRESS: '40',
+      VOKARO_MIN_BODY_RATE: '512',
+      VOKARO_BODY_BUDGET_MB: '16',
+      VOKARO_MIN_FREE_DISK_MB: '1',
+    };
+    expect(settingsFromEnv(edge).edge).toEqual({
+      maxConnections: 500,
+      uploadsPerAddress: 40,
+      minBodyBytesPerSecond: 512,
+      bodyBudgetBytes: 16 * 1024 * 1024,
+      minFreeDiskBytes: 1024 * 1024,
+    });
     expect(() => settingsFromEnv({ VOKARO_UPLOADS_PER_ADDRESS: '0' })).toThrow(/VOKARO_UPLOADS_PER_ADDRESS must be a whole number from 1/);
   });
 });

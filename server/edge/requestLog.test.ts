@@ -61,7 +61,14 @@ describe('request log', () => {
   });
 
   it('reads on a terminal as time, level, message and fields, with the stack below', () => {
-    const line = JSON.stringify({ level: 50, time: '2026-12-21T10:00:00.000Z', msg: 'request failed', exchange: 'sync', status: 500, err: { stack: 'Error: x\n    at y' } });
+    const line = JSON.stringify({
+      level: 50,
+      time: '2026-12-21T10:00:00.000Z',
+      msg: 'request failed',
+      exchange: 'sync',
+      status: 500,
+      err: { stack: 'Error: x\n    at y' },
+    });
     expect(readableLine(line)).toBe('2026-12-21T10:00:00.000Z ERROR request failed exchange=sync status=500\nError: x\n    at y');
   });
 });

@@ -33,7 +33,7 @@ function decoded(reply: Reply): string {
   return reply.body.toString();
 }
 
-describe('serveStatic with the build\'s compressed copies', () => {
+describe("serveStatic with the build's compressed copies", () => {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-static-'));
   const script = `console.log(${JSON.stringify('a script that compresses well '.repeat(200))});`;
   const page = `<!doctype html><title>x</title>${'<p>page</p>'.repeat(200)}`;

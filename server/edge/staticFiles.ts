@@ -83,7 +83,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return;
   }
-  createReadStream(sent.file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(sent.file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 async function fileInfo(file: string): Promise<Stats | undefined> {

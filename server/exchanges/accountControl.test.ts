@@ -111,7 +111,13 @@ describe.each(testEngines())('accounts people control, on %s', (engine) => {
     expect(raw.headers.get('content-disposition')).toBe('attachment; filename="vokaro-data.zip"');
     const files = unzipSync(new Uint8Array(await raw.arrayBuffer()));
     expect(Object.keys(files).sort()).toEqual(
-      expect.arrayContaining(['account.json', 'contribs.json', 'progress/up.es.F.json', expect.stringMatching(/^recordings\/es\.\w+\.normal\.wav$/), expect.stringMatching(/^recordings\/es\.\w+\.slow\.wav$/)]),
+      expect.arrayContaining([
+        'account.json',
+        'contribs.json',
+        'progress/up.es.F.json',
+        expect.stringMatching(/^recordings\/es\.\w+\.normal\.wav$/),
+        expect.stringMatching(/^recordings\/es\.\w+\.slow\.wav$/),
+      ]),
     );
     const account = JSON.parse(new TextDecoder().decode(files['account.json'])) as { account: Obj; devices: Obj[] };
     expect(account.account).toMatchObject({ uid: d.uid, did: d.did, password: null });
@@ -175,9 +181,9 @@ describe.each(testEngines())('accounts people control, on %s', (engine) => {
     server = await server.restart();
     clock.advance(1000);
     const s = server;
-    await expect.poll(async () => (await rows(s, 'SELECT uid FROM accounts ORDER BY id')).map((r) => r.uid), { timeout: 30_000 }).toEqual(
-      all.filter((a) => a.uid !== idle.uid).map((a) => a.uid),
-    );
+    await expect
+      .poll(async () => (await rows(s, 'SELECT uid FROM accounts ORDER BY id')).map((r) => r.uid), { timeout: 30_000 })
+      .toEqual(all.filter((a) => a.uid !== idle.uid).map((a) => a.uid));
     expect(existsSync(join(s.dataDir, 'vokaro.db')) || s.databaseUrl !== null).toBe(true);
     expect((await rowsOf(s, named)).accounts).toBe(1);
   });

@@ -62,8 +62,7 @@ export async function checkDeletionPassword(ctx: ServerContext, ref: DeviceRef, 
 }
 
 /** The files of a pair: both stored takes and, once published, their MP3s. */
-const filesOf = (r: RecordingRow): string[] =>
-  [r.fast_file, r.slow_file].filter((f): f is string => f !== null).flatMap((f) => [f, publishedTakeName(f)]);
+const filesOf = (r: RecordingRow): string[] => [r.fast_file, r.slow_file].filter((f): f is string => f !== null).flatMap((f) => [f, publishedTakeName(f)]);
 
 /**
  * Deletes the account and everything of it: devices, records, requests, recordings with their files, votes,
@@ -99,7 +98,10 @@ export async function exportAccount(ctx: ServerContext, ref: DeviceRef): Promise
     files[`${folder}${record.name}`] = encode(JSON.parse(record.json));
   }
   for (const r of await ctx.store.recordingsOf(ref.accountId)) {
-    for (const [take, file] of [['normal', r.fast_file], ['slow', r.slow_file]] as const) {
+    for (const [take, file] of [
+      ['normal', r.fast_file],
+      ['slow', r.slow_file],
+    ] as const) {
       if (file === null) continue;
       try {
         files[`recordings/${r.pid}.${take}.wav`] = await readFile(join(ctx.recordingsDir, file));

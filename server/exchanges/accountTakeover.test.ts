@@ -41,7 +41,10 @@ async function login(s: TestServer, password: { password: string }, from?: strin
 }
 
 /** An account "owner" with a password, its first device, and the record that device holds. */
-async function ownedAccount(engine: EngineName, limits: Partial<ServerLimits> = {}): Promise<{ s: TestServer; owner: TestDevice; record: Obj; password: { salt: string; password: string } }> {
+async function ownedAccount(
+  engine: EngineName,
+  limits: Partial<ServerLimits> = {},
+): Promise<{ s: TestServer; owner: TestDevice; record: Obj; password: { salt: string; password: string } }> {
   const s = await startTestServer({ limits }, {}, engine);
   server = s;
   const owner = new TestDevice(s.url, '127.0.0.9');
@@ -59,7 +62,21 @@ describe.each(testEngines())('an account against whoever knows its password on %
     const base = await thief.downloadJson('userInfo.json');
     // The same password again and again, each with a later stamp: every one a new hash on the old server.
     const syncs = Array.from({ length: 70 }, (_v, i) =>
-      post(s.url, 'sync', { cookie: 'pelican', api: 1, uid: thief.uid, did: thief.did, name: 'userInfo.json', ob: edited(base, password, now() - 50 + i), revision: base.revision }, {}, thief.from),
+      post(
+        s.url,
+        'sync',
+        {
+          cookie: 'pelican',
+          api: 1,
+          uid: thief.uid,
+          did: thief.did,
+          name: 'userInfo.json',
+          ob: edited(base, password, now() - 50 + i),
+          revision: base.revision,
+        },
+        {},
+        thief.from,
+      ),
     );
     let settled = false;
     void Promise.all(syncs).finally(() => (settled = true));
@@ -102,7 +119,9 @@ describe.each(testEngines())('an account against whoever knows its password on %
     expect(JSON.parse(changed.json as string)).toMatchObject({ salt: fresh.salt });
     // Refused as an unknown pair would be; the old password no longer opens the account, the new one does.
     expect((await thief.download('userInfo.json')).status).toBe(403);
-    expect((await post(s.url, 'sync', { cookie: 'pelican', api: 1, uid: thief.uid, did: thief.did, name: 'userInfo.json', ob: null, revision: 0 })).status).toBe(403);
+    expect(
+      (await post(s.url, 'sync', { cookie: 'pelican', api: 1, uid: thief.uid, did: thief.did, name: 'userInfo.json', ob: null, revision: 0 })).status,
+    ).toBe(403);
     expect((await login(s, password, '127.0.0.5')).device).toBeNull();
     expect((await login(s, fresh, '127.0.0.9')).device).not.toBeNull();
     expect((await owner.download('userInfo.json')).status).toBe(200);

@@ -4,15 +4,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { requirePair } from './accounts';
 import { USER_INFO_FILE, type ServerContext } from './context';
-import {
-  CONTRIBS_FILE,
-  contribsJson,
-  mergeContribs,
-  readContribs,
-  sameContribs,
-  type ContribsJson,
-  type PhraseRequestJson,
-} from '../records/contribsRecord';
+import { CONTRIBS_FILE, contribsJson, mergeContribs, readContribs, sameContribs, type ContribsJson, type PhraseRequestJson } from '../records/contribsRecord';
 import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
@@ -45,13 +37,7 @@ async function nativeLanguage(q: StoreQueries, accountId: number): Promise<strin
  * Tops the list up to OPEN_REQUESTS open requests with phrases of `language` never asked of this account, those
  * with the fewest recordings on the server first.
  */
-async function refill(
-  ctx: ServerContext,
-  q: StoreQueries,
-  accountId: number,
-  language: string,
-  phrases: PhraseRequestJson[],
-): Promise<PhraseRequestJson[]> {
+async function refill(ctx: ServerContext, q: StoreQueries, accountId: number, language: string, phrases: PhraseRequestJson[]): Promise<PhraseRequestJson[]> {
   const pool = Object.hasOwn(ctx.manifest.phrases, language) ? ctx.manifest.phrases[language] : undefined;
   const open = phrases.filter((p) => p.status === 'asked').length;
   if (pool === undefined || open >= OPEN_REQUESTS) return phrases;
@@ -76,7 +62,9 @@ async function refill(
 
 async function storedContribs(q: StoreQueries, accountId: number): Promise<ContribsJson | undefined> {
   const row = await q.record(accountId, CONTRIBS_FILE);
-  return row === undefined ? undefined : { ...readStored(contribsFormat, row.json, `the stored ${CONTRIBS_FILE} of account #${accountId}`), revision: row.revision };
+  return row === undefined
+    ? undefined
+    : { ...readStored(contribsFormat, row.json, `the stored ${CONTRIBS_FILE} of account #${accountId}`), revision: row.revision };
 }
 
 /** Stores the list when it changed and answers the stored record. Runs inside the caller's transaction. */
@@ -104,9 +92,13 @@ async function currentContribs(ctx: ServerContext, q: StoreQueries, accountId: n
 
 /** Merges a device's copy into the server's list and remembers how requests left it. Inside the caller's transaction. */
 async function mergeCopy(q: StoreQueries, accountId: number, server: ContribsJson, copy: ContribsJson): Promise<PhraseRequestJson[]> {
-  const skipped = (await q.skippedRequests(accountId, server.language)).map(
-    (r): PhraseRequestJson => ({ pid: r.pid, text: r.text, asIn: null, credits: r.credits, status: 'skipped' }),
-  );
+  const skipped = (await q.skippedRequests(accountId, server.language)).map((r): PhraseRequestJson => ({
+    pid: r.pid,
+    text: r.text,
+    asIn: null,
+    credits: r.credits,
+    status: 'skipped',
+  }));
   const merge = mergeContribs(server, copy, skipped);
   for (const [pid, closed] of merge.closed) await q.setRequestClosed(accountId, pid, closed);
   for (const pid of merge.reopened) await q.setRequestClosed(accountId, pid, null);

@@ -37,7 +37,10 @@ async function statusOf(reply: Promise<Reply>): Promise<number> {
   }
 }
 
-async function contributor(engine: 'sqlite' | 'postgres', limits: Partial<ServerLimits> = {}): Promise<{ s: TestServer; d: TestDevice; contribs: () => Promise<Record<string, unknown>> }> {
+async function contributor(
+  engine: 'sqlite' | 'postgres',
+  limits: Partial<ServerLimits> = {},
+): Promise<{ s: TestServer; d: TestDevice; contribs: () => Promise<Record<string, unknown>> }> {
   const s = await startTestServer({ limits }, { concepts: 120 }, engine);
   server = s;
   const d = new TestDevice(s.url);

@@ -113,7 +113,10 @@ describe.each(testEngines())('on %s', (name) => {
     await expect.poll(async () => (await ownPairs(a))[0]?.heard, { timeout: 30_000 }).toBe(true);
     const plan = await planOf(s.url, 'es');
     const perro = plan.phrases.find((p) => p.text === 'perro');
-    expect(perro?.sounds.map((i) => plan.sounds[i]), 'people in place of the synthesizer').toEqual([pair.fast, pair.slow]);
+    expect(
+      perro?.sounds.map((i) => plan.sounds[i]),
+      'people in place of the synthesizer',
+    ).toEqual([pair.fast, pair.slow]);
     const own = JSON.stringify(await ownPairs(a));
     expect(own).not.toContain(b.uid);
     expect(own).not.toMatch(/account/);
@@ -143,7 +146,10 @@ describe.each(testEngines())('on %s', (name) => {
     expect(await vote(c, id, 'no', 'noise')).toMatchObject({ outcome: 'counted' });
     const queued = (await overview(s.url)).pending.find((p) => p.id === id);
     expect(queued).toMatchObject({ disputed: true });
-    expect(queued?.votes.map((v) => [v.vote, v.reason, v.counted])).toEqual([['yes', null, true], ['no', 'noise', true]]);
+    expect(queued?.votes.map((v) => [v.vote, v.reason, v.counted])).toEqual([
+      ['yes', null, true],
+      ['no', 'noise', true],
+    ]);
     expect(await listen(await trustedSpeaker(s, 'es.fish', 'pez')), 'a disputed pair waits for the operator alone').toBeNull();
     expect((await adminRequest(s.url, 'reject', { id, reason: 'Wrong words' })).status).toBe(200);
     expect((await ownPairs(a))[0]).toMatchObject({ state: 'rejected', reason: 'Wrong words' });
@@ -152,7 +158,7 @@ describe.each(testEngines())('on %s', (name) => {
     expect(voters.map((v) => v.agreement)).toEqual([0, 100]);
   });
 
-  it('refuses a vote on one\'s own pair and a second vote on one pair, changing nothing', async () => {
+  it("refuses a vote on one's own pair and a second vote on one pair, changing nothing", async () => {
     const s = await start();
     const b = await trustedSpeaker(s, 'es.cat', 'gato');
     const a = await speaker(s);
@@ -168,7 +174,7 @@ describe.each(testEngines())('on %s', (name) => {
 
   it.each([
     ['an account that does not count yet (no approved pair, too new)', 'new'],
-    ['accounts made from the maker\'s address on the same day', 'maker address'],
+    ["accounts made from the maker's address on the same day", 'maker address'],
     ['two accounts made from one address on the same day', 'voters address'],
   ])('does not count votes of %s: the pair stays pending and the votes wait for the operator', async (_name, kind) => {
     const s = await start();

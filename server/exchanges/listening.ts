@@ -144,12 +144,7 @@ async function countsOn(
 }
 
 /** Applies what the counted votes decide; answers the new state, or null when they decide nothing yet. */
-async function decide(
-  ctx: ServerContext,
-  q: StoreQueries,
-  r: RecordingRow,
-  votes: Parameters<typeof tally>[1],
-): Promise<ReviewState | 'disputed' | null> {
+async function decide(ctx: ServerContext, q: StoreQueries, r: RecordingRow, votes: Parameters<typeof tally>[1]): Promise<ReviewState | 'disputed' | null> {
   const t = tally(ctx.community, votes);
   if (t.decision === 'approve') {
     await approveIn(ctx, q, r);

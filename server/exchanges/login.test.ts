@@ -64,7 +64,21 @@ describe.each(testEngines())('the wait of an address that keeps failing on %s', 
       const policy = { free: 2, firstDelaySeconds: 10, maxDelaySeconds: 25 };
       const attempt = (now: number): Promise<number> => waitOrCount(store, [['a x', policy]], now);
       // [time, wait answered]: two free tries, then 10 s, 20 s and a cap of 25 s after the last counted try.
-      const steps: [number, number][] = [[0, 0], [1, 0], [2, 9], [11, 0], [12, 19], [31, 0], [40, 16], [56, 0], [57, 24], [81, 0], [5000, 0], [5001, 0], [5002, 9]];
+      const steps: [number, number][] = [
+        [0, 0],
+        [1, 0],
+        [2, 9],
+        [11, 0],
+        [12, 19],
+        [31, 0],
+        [40, 16],
+        [56, 0],
+        [57, 24],
+        [81, 0],
+        [5000, 0],
+        [5001, 0],
+        [5002, 9],
+      ];
       const answered: [number, number][] = [];
       for (const [now] of steps) answered.push([now, await attempt(now)]);
       expect(answered).toEqual(steps);

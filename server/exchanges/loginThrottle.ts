@@ -31,7 +31,14 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
   const { address: addressPolicy, name: namePolicy } = ctx.limits.loginThrottle;
   const key = addressKey(address);
   const scopes: LoginClaim['scopes'] = [`a ${key}`, `n ${key} ${usernameKey}`];
-  const wait = await waitOrCount(ctx.store, [[scopes[0], addressPolicy], [scopes[1], namePolicy]], ctx.now());
+  const wait = await waitOrCount(
+    ctx.store,
+    [
+      [scopes[0], addressPolicy],
+      [scopes[1], namePolicy],
+    ],
+    ctx.now(),
+  );
   // Not logged apart from the request's own line: a flood must not flood the log twice over.
   if (wait > 0) {
     ctx.metrics.loginsThrottled.inc();
@@ -48,7 +55,14 @@ export async function claimLoginAttempt(ctx: ServerContext, address: string, use
 export async function claimPasswordChange(ctx: ServerContext, address: string, accountId: number): Promise<void> {
   const { address: addressPolicy, name: namePolicy } = ctx.limits.loginThrottle;
   const key = addressKey(address);
-  const wait = await waitOrCount(ctx.store, [[`a ${key}`, addressPolicy], [`p ${key} #${accountId}`, namePolicy]], ctx.now());
+  const wait = await waitOrCount(
+    ctx.store,
+    [
+      [`a ${key}`, addressPolicy],
+      [`p ${key} #${accountId}`, namePolicy],
+    ],
+    ctx.now(),
+  );
   if (wait > 0) throw new Refusal('tooMany', `sync userInfo.json: too many password changes from this address; try again in ${wait} s`, wait);
 }
 

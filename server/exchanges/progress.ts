@@ -37,7 +37,14 @@ async function offerFor(ctx: ServerContext, q: StoreQueries, accountId: number, 
  * Once the learner has started the last puzzle offered, its credits buy the next one's words (those beyond the free
  * allowance, one credit each), when it has enough; the plan offered then grows by that puzzle.
  */
-async function buyWords(ctx: ServerContext, q: StoreQueries, accountId: number, published: PublishedPlan, offered: OfferedPlan, record: ProgressJson): Promise<OfferedPlan> {
+async function buyWords(
+  ctx: ServerContext,
+  q: StoreQueries,
+  accountId: number,
+  published: PublishedPlan,
+  offered: OfferedPlan,
+  record: ProgressJson,
+): Promise<OfferedPlan> {
   const next = nextPuzzleCost(record, offered, published);
   if (next === null) return offered;
   const cost = offered.words + next - Math.max(offered.words, ctx.freeWords ?? Number.MAX_SAFE_INTEGER);
@@ -136,14 +143,7 @@ function nextRecord(server: ProgressJson, result: ProgressJson, revision: number
   return sameProgress(result, server) ? null : { ...result, revision: Math.max(server.revision, revision) + 1 };
 }
 
-export async function syncProgress(
-  ctx: ServerContext,
-  ref: DeviceRef,
-  language: string,
-  reading: boolean,
-  ob: Json | null,
-  revision: number,
-): Promise<Json> {
+export async function syncProgress(ctx: ServerContext, ref: DeviceRef, language: string, reading: boolean, ob: Json | null, revision: number): Promise<Json> {
   await requirePlan(ctx, language, reading);
   const name = progressFileName(language, reading);
   if (ob === null) {

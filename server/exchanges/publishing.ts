@@ -62,7 +62,10 @@ export class Publisher {
       // Stored times are whole seconds: one more second keeps two versions at least an interval apart.
       const from = Math.max(since, (await this.ctx.store.lastPlanAt(language)) ?? 0) + 1;
       const delay = Math.max(atLeastMs, from * 1000 + this.intervalMs - this.ctx.clock.nowMs());
-      this.timers.set(language, this.ctx.clock.after(delay, () => void this.run(language)));
+      this.timers.set(
+        language,
+        this.ctx.clock.after(delay, () => void this.run(language)),
+      );
     } catch (e) {
       this.planned.delete(language);
       throw e;

@@ -193,7 +193,10 @@ describe.each(testEngines())('on %s', (name) => {
       expect(await credits(a)).toEqual({ credits: 4, pendingCredits: 0 });
       expect(await credits(b)).toEqual({ credits: 0, pendingCredits: 0 });
       // A rejected pair was received all the same.
-      expect([await pairs(a), await pairs(b)]).toEqual([[2, 2, 0], [1, 0, 0]]);
+      expect([await pairs(a), await pairs(b)]).toEqual([
+        [2, 2, 0],
+        [1, 0, 0],
+      ]);
       // A decided pair cannot be decided again, and a reason must come from the list.
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'Wrong words' })).status).toBe(409);
       expect((await adminRequest(s.url, 'reject', { id: aDog, reason: 'meh' })).status).toBe(400);
@@ -229,10 +232,10 @@ describe.each(testEngines())('on %s', (name) => {
       const published = await planOf(s.url, false);
       expect(recordedTakes(published, 'perro')).toHaveLength(2);
       const take = `rec${pair?.id}.es.dog.n.wav`;
-    expect((await a.download(take)).status).toBe(200);
-    expect((await adminRequest(s.url, 'withdraw', { id: pair?.id })).status).toBe(200);
-    // Its files are no longer handed out, even before the next version is published.
-    expect((await a.download(take)).status).toBe(404);
+      expect((await a.download(take)).status).toBe(200);
+      expect((await adminRequest(s.url, 'withdraw', { id: pair?.id })).status).toBe(200);
+      // Its files are no longer handed out, even before the next version is published.
+      expect((await a.download(take)).status).toBe(404);
       // Withdrawn at once, but the language had a new version just before: the next one waits an interval.
       await advanceOncePlanned(clock, INTERVAL_MS - 1);
       expect([clock.pending, publications(logs)]).toEqual([1, 1]);
@@ -245,7 +248,7 @@ describe.each(testEngines())('on %s', (name) => {
       expect(await credits(a)).toEqual({ credits: 2, pendingCredits: 0 });
       // Its files are no longer handed out.
       expect((await a.download(`rec${pair?.id}.es.dog.n.mp3`)).status).toBe(404);
-    expect((await a.download(`rec${pair?.id}.es.dog.n.wav`)).status).toBe(404);
+      expect((await a.download(`rec${pair?.id}.es.dog.n.wav`)).status).toBe(404);
     });
 
     it('rejects every pending pair of one account at once and shows the counts per contributor', async () => {

@@ -58,7 +58,14 @@ export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview
   pending.sort((a, b) => Number(b.disputed) - Number(a.disputed));
   const approved: ApprovedPair[] = [];
   for (const r of await ctx.store.recordingsInReview('approved', LIST_LIMIT)) {
-    approved.push({ id: r.id, language: r.language, text: await phraseText(ctx, r), account: r.account_id, decidedAt: r.decided_at ?? 0, published: r.in_plan === 1 });
+    approved.push({
+      id: r.id,
+      language: r.language,
+      text: await phraseText(ctx, r),
+      account: r.account_id,
+      decidedAt: r.decided_at ?? 0,
+      published: r.in_plan === 1,
+    });
   }
   const languages = new Map<string, { language: string; pending: number; approved: number; rejected: number }>();
   for (const c of await ctx.store.reviewCounts()) {
@@ -81,7 +88,14 @@ export async function reviewOverview(ctx: ServerContext): Promise<ReviewOverview
   const rejectedByListeners: RejectedPair[] = [];
   for (const r of await ctx.store.recordingsInReview('rejected', LIST_LIMIT)) {
     if (!(await takesKept(ctx, r))) continue;
-    rejectedByListeners.push({ id: r.id, language: r.language, text: await phraseText(ctx, r), account: r.account_id, reason: r.reason ?? '', decidedAt: r.decided_at ?? 0 });
+    rejectedByListeners.push({
+      id: r.id,
+      language: r.language,
+      text: await phraseText(ctx, r),
+      account: r.account_id,
+      reason: r.reason ?? '',
+      decidedAt: r.decided_at ?? 0,
+    });
   }
   return { pending, approved, rejectedByListeners, languages: [...languages.values()], contributors, voters };
 }
@@ -150,7 +164,11 @@ export async function rejectAccount(ctx: ServerContext, accountId: number, reaso
   return rejected.length;
 }
 
-const present = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+const present = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 /** Whether a rejected pair still has both takes: the listeners rejected it (checks and operators remove them). */
 async function takesKept(ctx: ServerContext, r: RecordingRow): Promise<boolean> {

@@ -15,17 +15,45 @@ interface Failure {
   err?: { message?: string; stack?: string };
 }
 
-const download = (file: string) => (d: TestDevice): Promise<Reply> => d.download(file);
+const download =
+  (file: string) =>
+  (d: TestDevice): Promise<Reply> =>
+    d.download(file);
 const syncHistory = (d: TestDevice): Promise<Reply> =>
   post(d.url, 'sync', { cookie: TOKEN, api: 1, uid: d.uid, did: d.did, name: 'history.json', ob: null, revision: 0 });
 
 describe.each(testEngines())('stored rows on %s', (engine) => {
   it.each<[string, string, (d: TestDevice) => Promise<Reply>, RegExp]>([
-    ['account fields of the wrong shape', `UPDATE records SET json = '{"username": 5}' WHERE name = 'userInfo.json'`, download('userInfo.json'), /the stored account fields: key "username"/],
-    ['account fields that are a list', `UPDATE records SET json = '[1]' WHERE name = 'userInfo.json'`, download('userInfo.json'), /the stored account fields: expected a JSON object/],
-    ['device fields without stamps', `UPDATE devices SET fields = '{"deviceName": null}'`, download('userInfo.json'), /the stored device fields: key "updated"/],
-    ['a contributions record whose phrases are a text', `UPDATE records SET json = '{"revision": 1, "language": "es", "phrases": "none"}' WHERE name = 'contribs.json'`, download('contribs.json'), /the stored contribs\.json of account #\d+: key "phrases"/],
-    ['a progress record cut short', `UPDATE records SET json = '{"revision": 1, "language": "es"}' WHERE name = 'up.es.F.json'`, download('up.es.F.json'), /the stored up\.es\.F\.json of account #\d+: key "reading"/],
+    [
+      'account fields of the wrong shape',
+      `UPDATE records SET json = '{"username": 5}' WHERE name = 'userInfo.json'`,
+      download('userInfo.json'),
+      /the stored account fields: key "username"/,
+    ],
+    [
+      'account fields that are a list',
+      `UPDATE records SET json = '[1]' WHERE name = 'userInfo.json'`,
+      download('userInfo.json'),
+      /the stored account fields: expected a JSON object/,
+    ],
+    [
+      'device fields without stamps',
+      `UPDATE devices SET fields = '{"deviceName": null}'`,
+      download('userInfo.json'),
+      /the stored device fields: key "updated"/,
+    ],
+    [
+      'a contributions record whose phrases are a text',
+      `UPDATE records SET json = '{"revision": 1, "language": "es", "phrases": "none"}' WHERE name = 'contribs.json'`,
+      download('contribs.json'),
+      /the stored contribs\.json of account #\d+: key "phrases"/,
+    ],
+    [
+      'a progress record cut short',
+      `UPDATE records SET json = '{"revision": 1, "language": "es"}' WHERE name = 'up.es.F.json'`,
+      download('up.es.F.json'),
+      /the stored up\.es\.F\.json of account #\d+: key "reading"/,
+    ],
     [
       'a history whose device counters are not lists',
       `INSERT INTO records (account_id, name, revision, json) SELECT id, 'history.json', 1, '{"goal": 20, "goalSet": 0, "devices": {"1": 5}}' FROM accounts`,

@@ -19,7 +19,8 @@ const isFinished = (status: string): status is ClosedAs => status === 'received'
 export function readContribs(ob: Json, where: string): ContribsJson {
   const copy = readDeviceCopy(contribsFormat, ob, where);
   copy.phrases.forEach((p, i) => {
-    if (!Object.hasOwn(STATUS_RANK, p.status)) throw new Refusal('invalid', `${where}: key "phrases[${i}].status": expected a known status, found ${JSON.stringify(p.status)}`);
+    if (!Object.hasOwn(STATUS_RANK, p.status))
+      throw new Refusal('invalid', `${where}: key "phrases[${i}].status": expected a known status, found ${JSON.stringify(p.status)}`);
   });
   return copy;
 }

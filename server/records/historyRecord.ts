@@ -58,13 +58,19 @@ export function mergeHistory(stored: StoredHistory, deviceKey: string, copy: His
 
 export function sameHistory(a: StoredHistory, b: StoredHistory): boolean {
   const keys = Object.keys(a.devices);
-  return a.goal === b.goal && a.goalSet === b.goalSet && keys.length === Object.keys(b.devices).length &&
-    keys.every((k) => sameCounts(a.devices[k] ?? [], b.devices[k] ?? []));
+  return (
+    a.goal === b.goal &&
+    a.goalSet === b.goalSet &&
+    keys.length === Object.keys(b.devices).length &&
+    keys.every((k) => sameCounts(a.devices[k] ?? [], b.devices[k] ?? []))
+  );
 }
 
 /** The record as the device `deviceKey` of account `uid` sees it. */
 export function historyView(stored: StoredHistory, revision: number, uid: string, deviceKey: string): HistoryWire {
-  const others = Object.entries(stored.devices).filter(([key]) => key !== deviceKey).map(([, counts]) => counts);
+  const others = Object.entries(stored.devices)
+    .filter(([key]) => key !== deviceKey)
+    .map(([, counts]) => counts);
   return {
     revision,
     dirtyS: false,

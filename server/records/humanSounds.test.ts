@@ -11,7 +11,7 @@ const soundsOf = (plan: { sounds: string[]; phrases: { sounds: number[] }[] }, p
   (plan.phrases[phrase]?.sounds ?? []).map((i) => plan.sounds[i] ?? '?');
 
 describe('withHumanSounds', () => {
-  it('gives a recorded phrase every speaker\'s pair in place of the synthesized one, and leaves the others', () => {
+  it("gives a recorded phrase every speaker's pair in place of the synthesized one, and leaves the others", () => {
     const plan = fixturePlan('es', false, concepts, texts, 3);
     const out = withHumanSounds(plan, concepts, new Map([['cat', [pairOf('rec1', 'cat'), pairOf('rec7', 'cat')]]]));
     expect(soundsOf(out, 1)).toEqual([...pairOf('rec1', 'cat'), ...pairOf('rec7', 'cat')]);
@@ -26,7 +26,7 @@ describe('humanOnlyPlan', () => {
   const thai = new Map(concepts.map((c, i) => [c, `th-${texts[i] ?? c}`]));
   const recorded = (...cs: string[]) => new Map(cs.map((c) => [c, [pairOf('rec', c)]]));
 
-  it('keeps the puzzles whose four phrases all have pairs, in this language\'s words, with prerequisites moved', () => {
+  it("keeps the puzzles whose four phrases all have pairs, in this language's words, with prerequisites moved", () => {
     const template = fixturePlan('es', true, concepts, texts, 3);
     const plan = humanOnlyPlan(template, concepts, 'th', thai, recorded('apple', 'bread', 'red', 'blue', 'dog'), 4);
     expect(plan).not.toBeNull();

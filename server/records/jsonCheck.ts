@@ -58,7 +58,6 @@ export class Fields {
   }
 }
 
-
 /** A device's copy of a record, read by the record's wire format and held to its size limits; a bad one is refused as invalid. */
 export function readDeviceCopy<T extends FieldTable>(format: RecordFormat<T>, ob: Json, where: string): RecordOf<T> {
   try {

@@ -33,8 +33,10 @@ async function encodeTake(job: Mp3Job): Promise<void> {
 }
 
 parentPort?.on('message', (job: Mp3Job) => {
-  void encodeTake(job).then(
-    (): PoolResult => ({ id: job.id }),
-    (e: unknown): PoolResult => ({ id: job.id, error: e instanceof Error ? e.message : String(e) }),
-  ).then((result) => parentPort?.postMessage(result));
+  void encodeTake(job)
+    .then(
+      (): PoolResult => ({ id: job.id }),
+      (e: unknown): PoolResult => ({ id: job.id, error: e instanceof Error ? e.message : String(e) }),
+    )
+    .then((result) => parentPort?.postMessage(result));
 });

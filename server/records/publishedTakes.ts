@@ -13,7 +13,11 @@ export const publishedTakeName = (stored: string): string => stored.replace(/\.w
 /** The stored take a name in a plan stands for; plan versions made before MP3 carry the stored names themselves. */
 export const storedTakeName = (published: string): string => published.replace(/\.mp3$/, '.wav');
 
-const exists = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+const exists = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 const MP3_WORKER = new URL('./mp3Worker.mjs', import.meta.url);
 

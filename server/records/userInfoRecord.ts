@@ -41,7 +41,15 @@ export interface AccountFacts {
 export type DeviceCopy = Omit<UserInfoWire, 'dirtyS'>;
 
 export const newAccountFields = (): AccountFields => ({
-  username: null, email: null, learning: null, reading: false, native: null, lat: null, lon: null, agreed: 0, updated: {},
+  username: null,
+  email: null,
+  learning: null,
+  reading: false,
+  native: null,
+  lat: null,
+  lon: null,
+  agreed: 0,
+  updated: {},
 });
 export const newDeviceFields = (): DeviceFields => ({ deviceName: null, deviceType: null, updated: {} });
 
@@ -91,12 +99,7 @@ export function boundStamps(copy: DeviceCopy, now: number): DeviceCopy {
  * Merges a device's copy field by field: a field is taken from the device when its stamp there is later than the
  * server's. `usernameFree` tells whether a user name may be taken by this account (names are unique).
  */
-export function mergeUserInfo(
-  account: AccountFields,
-  device: DeviceFields,
-  copy: DeviceCopy,
-  usernameFree: (key: string) => boolean,
-): MergeOutcome {
+export function mergeUserInfo(account: AccountFields, device: DeviceFields, copy: DeviceCopy, usernameFree: (key: string) => boolean): MergeOutcome {
   const a: AccountFields = { ...account, updated: { ...account.updated } };
   const d: DeviceFields = { ...device, updated: { ...device.updated } };
   let accountChanged = false;
@@ -180,7 +183,13 @@ export function sameUserInfo(copy: DeviceCopy, view: Json): boolean {
 /** JSON with object keys sorted, so that two maps built in different orders compare equal. */
 function canonical(v: unknown): string {
   return JSON.stringify(v, (_k, value: unknown) =>
-    isJsonObject(value) ? Object.fromEntries(Object.keys(value).sort().map((k) => [k, value[k]])) : value,
+    isJsonObject(value)
+      ? Object.fromEntries(
+          Object.keys(value)
+            .sort()
+            .map((k) => [k, value[k]]),
+        )
+      : value,
   );
 }
 

@@ -100,7 +100,7 @@ async function handleSync(ctx: ServerContext, req: IncomingMessage, res: ServerR
   // Syncs of one record take turns, so that those waiting for its row lock do not hold the database's connections.
   const key = `${ref.accountId}/${name}`;
   await replyJson(ctx, res, await (ctx.recordTurns === null ? merge() : ctx.recordTurns.run(key, merge)));
-  if (ob !== null) ctx.metrics.syncsMerged.inc({ record: progress !== undefined ? 'progress' : RECORD_KINDS[name] ?? 'other' });
+  if (ob !== null) ctx.metrics.syncsMerged.inc({ record: progress !== undefined ? 'progress' : (RECORD_KINDS[name] ?? 'other') });
 }
 
 async function serverInfo(ctx: ServerContext): Promise<string> {
@@ -224,7 +224,8 @@ export async function handleExchange(
   else if (path === '/login') await handleLogin(ctx, req, res, address);
   else if (path === '/upload/audio') await handleUpload(ctx, req, res, address);
   else if (ACCOUNT_ACTIONS.has(path)) await handleAccountControl(ctx, req, res, path.slice('/account/'.length), address);
-  else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`) await handleListening(ctx, req, res, path.slice(1), address);
+  else if (path === `/${LISTEN_EXCHANGE}` || path === `/${VOTE_EXCHANGE}` || path === `/${PAIRS_EXCHANGE}`)
+    await handleListening(ctx, req, res, path.slice(1), address);
   else if (path.startsWith('/download/')) {
     let name: string;
     try {

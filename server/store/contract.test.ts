@@ -64,7 +64,14 @@ describe.each(testEngines())('the store on %s', (engine) => {
       await q.withdrawPendingCredits(accountId, 1);
       await q.setAccountOrigin(accountId, '127.0.0.1');
     });
-    expect(await s.accountByUsernameKey('ana')).toMatchObject({ id: accountId, salt: '$2a$10$salt', pass_hash: Buffer.from([1, 2]), credits: 3, pending_credits: 1, ever_credits: 3 });
+    expect(await s.accountByUsernameKey('ana')).toMatchObject({
+      id: accountId,
+      salt: '$2a$10$salt',
+      pass_hash: Buffer.from([1, 2]),
+      credits: 3,
+      pending_credits: 1,
+      ever_credits: 3,
+    });
     expect(await s.accountByUsernameKey('bob')).toBeUndefined();
     // Credits are spent only while there are enough.
     expect([await s.tx((q) => q.spendCredits(accountId, 4)), await s.tx((q) => q.spendCredits(accountId, 2))]).toEqual([false, true]);
@@ -253,8 +260,19 @@ describe.each(testEngines())('the store on %s', (engine) => {
         await q.book(await q.insertRecording(accountId, deviceId, request('p3', 'sun')), deviceId, 120);
       }),
     ).rejects.toThrow();
-    expect(await s.recordingByPid(accountId, 'p1')).toMatchObject({ id: first, fast_file: 'p1.n.wav', slow_file: 'p1.s.wav', booked_at: 100, review: 'pending' });
-    expect(await s.bookedCountsByConcept('es')).toEqual(new Map([['dog', 1], ['cat', 1]]));
+    expect(await s.recordingByPid(accountId, 'p1')).toMatchObject({
+      id: first,
+      fast_file: 'p1.n.wav',
+      slow_file: 'p1.s.wav',
+      booked_at: 100,
+      review: 'pending',
+    });
+    expect(await s.bookedCountsByConcept('es')).toEqual(
+      new Map([
+        ['dog', 1],
+        ['cat', 1],
+      ]),
+    );
     expect((await s.recordingsInReview('pending', 10)).map((r) => r.id)).toEqual([first, second]);
     expect((await s.pendingRecordingsOf(accountId)).map((r) => r.id)).toEqual([first, second]);
     expect(await s.tx((q) => q.decideReview(first, 'pending', 'approved', null, 200))).toBe(true);
@@ -267,7 +285,10 @@ describe.each(testEngines())('the store on %s', (engine) => {
       { language: 'es', review: 'rejected', n: 1 },
     ]);
     expect(await s.contributorCounts(10)).toEqual([{ account_id: accountId, pending: 0, approved: 1, rejected: 1 }]);
-    expect([await s.pairCounts(accountId), await s.pairCounts(accountId + 100)]).toEqual([{ received: 2, approved: 1, waiting: 0 }, { received: 0, approved: 0, waiting: 0 }]);
+    expect([await s.pairCounts(accountId), await s.pairCounts(accountId + 100)]).toEqual([
+      { received: 2, approved: 1, waiting: 0 },
+      { received: 0, approved: 0, waiting: 0 },
+    ]);
     expect([await s.unpublishedSince('es'), await s.unpublishedLanguages()]).toEqual([200, ['es']]);
     expect(await s.publishedRecordingByFile('p1.n.wav')).toBeUndefined();
     await s.tx((q) => q.settleInPlan('es'));
@@ -284,7 +305,10 @@ describe.each(testEngines())('the store on %s', (engine) => {
   it('counts votes, their agreement with decisions, and what each listener may still check', async () => {
     const owner = await account('u1', 100);
     const listener = await account('u2', 100);
-    const [first, second] = [await bookedPair(owner.accountId, owner.deviceId, 'p1', 'dog', 100), await bookedPair(owner.accountId, owner.deviceId, 'p2', 'cat', 110)];
+    const [first, second] = [
+      await bookedPair(owner.accountId, owner.deviceId, 'p1', 'dog', 100),
+      await bookedPair(owner.accountId, owner.deviceId, 'p2', 'cat', 110),
+    ];
     expect((await s.pairsToCheck('es', listener.accountId, 10)).map((r) => r.id)).toEqual([first, second]);
     expect(await s.pairsToCheck('es', owner.accountId, 10)).toEqual([]);
     await s.tx(async (q) => {
@@ -297,7 +321,17 @@ describe.each(testEngines())('the store on %s', (engine) => {
     ).rejects.toThrow();
     expect(await s.pairsToCheck('es', listener.accountId, 10)).toEqual([]);
     expect(await s.votesOn(first)).toEqual([
-      { recording_id: first, account_id: listener.accountId, vote: 'yes', reason: null, counted: 1, address: '10.0.0.1', at: 300, created_at: 100, created_from: null },
+      {
+        recording_id: first,
+        account_id: listener.accountId,
+        vote: 'yes',
+        reason: null,
+        counted: 1,
+        address: '10.0.0.1',
+        at: 300,
+        created_at: 100,
+        created_from: null,
+      },
     ]);
     expect(await s.votesSince(listener.accountId, '10.0.0.1', 300)).toEqual({ account: 1, address: 1 });
     expect(await s.votesSince(owner.accountId, '10.0.0.2', 0)).toEqual({ account: 0, address: 0 });

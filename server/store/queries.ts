@@ -57,7 +57,8 @@ export type SignedOut = { account: number; kept: number | null } | { device: num
 
 /** Drops the cached pairs of the devices signed out. */
 export function forgetPairs(pairs: PairCache | null, out: SignedOut): void {
-  const gone = 'device' in out ? (ref: DeviceRef) => ref.deviceId === out.device : (ref: DeviceRef) => ref.accountId === out.account && ref.deviceId !== out.kept;
+  const gone =
+    'device' in out ? (ref: DeviceRef) => ref.deviceId === out.device : (ref: DeviceRef) => ref.accountId === out.account && ref.deviceId !== out.kept;
   for (const [did, known] of pairs ?? []) if (gone(known.ref)) pairs?.delete(did);
 }
 
@@ -191,7 +192,8 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     insertRequest: (accountId, r, now) => exec(SQL.insertRequest, accountId, r.pid, r.language, r.concept, r.text, r.credits, now),
     request: (accountId, pid) => one<StoredRequest>(SQL.request, accountId, pid),
     unfinishedRequests: async (accountId, since) => (await one<{ n: number }>(SQL.unfinishedRequests, accountId, since))?.n ?? 0,
-    requestedConcepts: async (accountId, language) => new Set((await all<{ concept: string }>(SQL.requestedConcepts, accountId, language)).map((r) => r.concept)),
+    requestedConcepts: async (accountId, language) =>
+      new Set((await all<{ concept: string }>(SQL.requestedConcepts, accountId, language)).map((r) => r.concept)),
     setRequestClosed: (accountId, pid, closed) => exec(SQL.setRequestClosed, closed, accountId, pid),
     skippedRequests: (accountId, language) => all<RequestRow>(SQL.skippedRequests, accountId, language),
 

@@ -56,18 +56,18 @@ export class AnsweringDevice {
     const reply = await this.send('sync', { name: PROGRESS, ob: copy, revision: this.copy.revision });
     for (const [k, t] of given) this.acked.set(k, Math.max(this.acked.get(k) ?? 0, t));
     this.copy =
-      typeof reply.json === 'string'
-        ? { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null }
-        : { ...copy, dirtyS: false, revision: reply.revision };
+      typeof reply.json === 'string' ? { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null } : { ...copy, dirtyS: false, revision: reply.revision };
   }
 
   /** The acknowledged answers (all, or those of `acked`) missing from the server's copy, as "puzzle/option" keys. */
   async lostAnswers(acked: ReadonlyMap<string, number> = this.acked): Promise<string[]> {
     const reply = await this.send('sync', { name: PROGRESS, ob: null, revision: 0 });
     const stats = (JSON.parse(reply.json as string) as Obj).puzStats as Triple[][];
-    return [...acked].filter(([k, t]) => {
-      const [p, o] = k.split('/').map(Number) as [number, number];
-      return (stats[p]?.[o]?.[0] ?? 0) < t;
-    }).map(([k]) => k);
+    return [...acked]
+      .filter(([k, t]) => {
+        const [p, o] = k.split('/').map(Number) as [number, number];
+        return (stats[p]?.[o]?.[0] ?? 0) < t;
+      })
+      .map(([k]) => k);
   }
 }

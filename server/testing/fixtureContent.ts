@@ -8,9 +8,18 @@ import type { PlanJson } from '../records/plans';
 import { encodeMp3 } from '../../content/mp3';
 
 const WORDS: [string, string, string][] = [
-  ['dog', 'perro', 'dog'], ['cat', 'gato', 'cat'], ['bird', 'pájaro', 'bird'], ['fish', 'pez', 'fish'],
-  ['apple', 'manzana', 'apple'], ['bread', 'pan', 'bread'], ['red', 'rojo', 'red'], ['blue', 'azul', 'blue'],
-  ['house', 'casa', 'house'], ['tree', 'árbol', 'tree'], ['sun', 'sol', 'sun'], ['water', 'agua', 'water'],
+  ['dog', 'perro', 'dog'],
+  ['cat', 'gato', 'cat'],
+  ['bird', 'pájaro', 'bird'],
+  ['fish', 'pez', 'fish'],
+  ['apple', 'manzana', 'apple'],
+  ['bread', 'pan', 'bread'],
+  ['red', 'rojo', 'red'],
+  ['blue', 'azul', 'blue'],
+  ['house', 'casa', 'house'],
+  ['tree', 'árbol', 'tree'],
+  ['sun', 'sol', 'sun'],
+  ['water', 'agua', 'water'],
 ];
 /** Thai, which has no synthesized voice: learnable only from people's recordings. */
 const THAI = ['หมา', 'แมว', 'นก', 'ปลา', 'แอปเปิล', 'ขนมปัง', 'สีแดง', 'สีน้ำเงิน', 'บ้าน', 'ต้นไม้', 'ดวงอาทิตย์', 'น้ำ'];

@@ -25,9 +25,15 @@ function kind(type: string): string {
 /** The columns of `names` that an expression reads, sorted. */
 function columnsIn(expression: string, names: string[]): string {
   // Quoted strings and casts ("::text") name no column.
-  const bare = expression.toLowerCase().replace(/'[^']*'/g, '').replace(/::[a-z ]+/g, '');
+  const bare = expression
+    .toLowerCase()
+    .replace(/'[^']*'/g, '')
+    .replace(/::[a-z ]+/g, '');
   const words = new Set(bare.match(/[a-z_][a-z0-9_]*/g) ?? []);
-  return names.filter((n) => words.has(n)).sort().join(', ');
+  return names
+    .filter((n) => words.has(n))
+    .sort()
+    .join(', ');
 }
 
 /** The expressions inside each "CHECK (...)" of a CREATE TABLE statement. */
@@ -63,7 +69,10 @@ export function sqliteSchema(db: Database.Database): Schema {
   for (const { name, sql } of list) {
     const info = db.pragma(`table_info("${name}")`) as { name: string; type: string; notnull: number; pk: number }[];
     const names = info.map((c) => c.name);
-    const pk = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    const pk = info
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
     const columns = new Map(info.map((c) => [c.name, `${kind(c.type)}${c.notnull === 1 || c.pk > 0 ? ' not null' : ''}`]));
     const constraints = pk.length > 0 ? [`primary key (${pk.join(', ')})`] : [];
     for (const index of db.pragma(`index_list("${name}")`) as { name: string; unique: number; origin: string }[]) {

@@ -129,11 +129,7 @@ export interface TestServer extends RunningServer {
  * A server on a free loopback port with a temporary data directory and the fixture content, over SQLite in the data
  * directory or a fresh PostgreSQL database.
  */
-export async function startTestServer(
-  extra: Partial<ServerOptions> = {},
-  fixture: FixtureOptions = {},
-  engine: EngineName = 'sqlite',
-): Promise<TestServer> {
+export async function startTestServer(extra: Partial<ServerOptions> = {}, fixture: FixtureOptions = {}, engine: EngineName = 'sqlite'): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-server-'));
   const contentDir = join(root, 'content');
   writeFixtureContent(contentDir, fixture);
@@ -203,7 +199,10 @@ export async function becomeContributor(device: TestDevice, native = 'es'): Prom
 /** Submits a pair of takes for each pid, and approves the first `approved` of them as an operator would. */
 export async function submitPairs(device: TestDevice, pids: readonly string[], approved: number): Promise<void> {
   for (const pid of pids) {
-    for (const [slow, seconds] of [[false, 0.6], [true, 0.9]] as const) {
+    for (const [slow, seconds] of [
+      [false, 0.6],
+      [true, 0.9],
+    ] as const) {
       const reply = await device.upload(pid, slow, tonePcm(seconds));
       if (reply.status !== 200) throw new Error(`submitPairs: upload of ${pid}: status ${reply.status}: ${reply.text}`);
     }

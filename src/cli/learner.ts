@@ -87,9 +87,7 @@ function wordsMet(puzStats: readonly (readonly (readonly number[])[])[]): number
 }
 
 /** Builds the client in `dir` and plays; resolves once every answer is on the server. */
-export async function runLearner(
-  options: PlayOptions & { server: string; dir: string; accessToken?: string; watch?: ServerWatch },
-): Promise<LearnerResult> {
+export async function runLearner(options: PlayOptions & { server: string; dir: string; accessToken?: string; watch?: ServerWatch }): Promise<LearnerResult> {
   const client = createNodeClient(options);
   let syncs = 0;
   setLogListener((line) => {

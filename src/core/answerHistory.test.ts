@@ -11,9 +11,13 @@ function answered(history: AnswerHistory, perDay: Record<number, number>, langua
 }
 
 describe('AnswerHistory', () => {
-  it('adds this device\'s and the other devices\' days, per language or all together', () => {
+  it("adds this device's and the other devices' days, per language or all together", () => {
     const history = AnswerHistory.fromMap({
-      revision: 3, dirtyS: false, uid: 'u1', goal: 20, goalSet: 0,
+      revision: 3,
+      dirtyS: false,
+      uid: 'u1',
+      goal: 20,
+      goalSet: 0,
       own: [count('2026-12-19', 2)],
       others: [count('2026-12-19', 5), count('2026-12-20', 1, 'fr')],
     });
@@ -38,7 +42,7 @@ describe('AnswerHistory', () => {
     expect(history.streak(at(20, 20))).toBe(streak);
   });
 
-  it('counts the goal over every language and across a month\'s turn', () => {
+  it("counts the goal over every language and across a month's turn", () => {
     const history = AnswerHistory.fresh('u1');
     history.setGoal(2);
     for (const day of [new Date(2026, 10, 30), new Date(2026, 11, 1)]) {
@@ -48,7 +52,7 @@ describe('AnswerHistory', () => {
     expect(history.streak(new Date(2026, 11, 1, 20))).toBe(2);
   });
 
-  it('keeps the answers given while the server\'s copy was on its way, and the later goal', () => {
+  it("keeps the answers given while the server's copy was on its way, and the later goal", () => {
     const device = AnswerHistory.fresh('u1');
     answered(device, { 20: 3 });
     const received = AnswerHistory.fromMap({ ...device.toJson(), revision: 4, own: [count('2026-12-20', 2)], others: [count('2026-12-20', 9)] });
@@ -67,7 +71,11 @@ describe('day counts', () => {
   it('merge two copies of one device by the larger count, and add up different devices', () => {
     const a = [count('2026-12-20', 3), count('2026-12-19', 1)];
     const b = [count('2026-12-20', 5, 'es'), count('2026-12-20', 2, 'fr')];
-    expect(newerCounts(a, b).map((c) => [c.day, c.language, c.answers])).toEqual([['2026-12-19', 'es', 1], ['2026-12-20', 'es', 5], ['2026-12-20', 'fr', 2]]);
+    expect(newerCounts(a, b).map((c) => [c.day, c.language, c.answers])).toEqual([
+      ['2026-12-19', 'es', 1],
+      ['2026-12-20', 'es', 5],
+      ['2026-12-20', 'fr', 2],
+    ]);
     expect(addedCounts(a, b).map((c) => c.answers)).toEqual([1, 8, 2]);
   });
 

@@ -17,7 +17,7 @@ describe('AnsweredHint', () => {
     vi.restoreAllMocks();
   });
 
-  it('remembers the hint and the allowance told per account across a reopen, and reads the earlier daily tally\'s file', async () => {
+  it("remembers the hint and the allowance told per account across a reopen, and reads the earlier daily tally's file", async () => {
     const fs = new MemoryFileSystem();
     fs.seed(path, '{"accounts": {"old": {"hintDone": true, "days": [["2026-12-20", 4, 3, 2]]}, "new": {"hintDone": false}}}');
     const hint = await AnsweredHint.open(new FileStore(fs));

@@ -62,10 +62,12 @@ export class AnsweredHint {
 
   private save(): void {
     this.unsaved = false;
-    this.saving = this.saving.then(() => this.write()).catch((error: unknown) => {
-      this.unsaved = true;
-      logError(`ERROR: answeredHint.markAnswered: ${errorText(error)}`, error);
-    });
+    this.saving = this.saving
+      .then(() => this.write())
+      .catch((error: unknown) => {
+        this.unsaved = true;
+        logError(`ERROR: answeredHint.markAnswered: ${errorText(error)}`, error);
+      });
   }
 
   /** Settles once every change so far is in the file. */

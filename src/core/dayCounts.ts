@@ -35,12 +35,17 @@ function combine(lists: readonly (readonly DayCount[])[], merge: (a: number, b: 
     for (const c of list) {
       const key = keyOf(c);
       const seen = out.get(key);
-      out.set(key, seen === undefined ? { ...c } : {
-        ...seen,
-        answers: merge(seen.answers, c.answers),
-        asked: merge(seen.asked, c.asked),
-        firstTry: merge(seen.firstTry, c.firstTry),
-      });
+      out.set(
+        key,
+        seen === undefined
+          ? { ...c }
+          : {
+              ...seen,
+              answers: merge(seen.answers, c.answers),
+              asked: merge(seen.asked, c.asked),
+              firstTry: merge(seen.firstTry, c.firstTry),
+            },
+      );
     }
   }
   return [...out.values()].sort(byDay);
@@ -64,7 +69,8 @@ export function recentDays(list: readonly DayCount[]): DayCount[] {
 }
 
 export const sameCounts = (a: readonly DayCount[], b: readonly DayCount[]): boolean =>
-  a.length === b.length && a.every((c, i) => {
+  a.length === b.length &&
+  a.every((c, i) => {
     const d = b[i];
     return d !== undefined && keyOf(c) === keyOf(d) && c.answers === d.answers && c.asked === d.asked && c.firstTry === d.firstTry;
   });

@@ -35,12 +35,7 @@ describe('FileStore on the real disk', () => {
     const store = new FileStore(new NodeFileSystem(dir));
     const file = await store.fileLocation('up.es.F.json');
     await Promise.all([store.saveStringToFile(file, 'first'), store.saveStringToFile(file, 'second')]);
-    expect(logged).toEqual([
-      `Awaiting lock on ${file.path}`,
-      `Saved string ${file.path}`,
-      'Unlocked.',
-      `Saved string ${file.path}`,
-    ]);
+    expect(logged).toEqual([`Awaiting lock on ${file.path}`, `Saved string ${file.path}`, 'Unlocked.', `Saved string ${file.path}`]);
     expect(await readFile(file.path, 'utf8')).toBe('second');
     expect(store.locks.size).toBe(0);
   });
@@ -97,9 +92,7 @@ describe('FileStore write failures', () => {
 describe('checkFileName', () => {
   it.each(['', '/', '\\', '.', '..', 'a/b', '..\\x', 'a\u0000b', 'line\nbreak', 'del\u007f'])('refuses %j', async (name) => {
     expect(() => checkFileName(name, 'test')).toThrow(/refused file name/);
-    await expect(new FileStore(new MemoryFileSystem()).fileLocation(name)).rejects.toThrow(
-      /^fileManager\.fileLocation: refused file name/,
-    );
+    await expect(new FileStore(new MemoryFileSystem()).fileLocation(name)).rejects.toThrow(/^fileManager\.fileLocation: refused file name/);
   });
 
   it.each(['up.es.F.json', 'lp.th.T.json', 'cat.webp', '..a', 'naïve.mp3'])('accepts %j', (name) => {

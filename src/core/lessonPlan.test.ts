@@ -79,11 +79,7 @@ describe('LessonPlan', () => {
     ['sounds element', { ...small, sounds: ['a', null] }, 'key "sounds[1]": expected a string, found null'],
     ['phrases element', { ...small, phrases: [3] }, 'key "phrases[0]": expected an object, found number 3'],
     ['phrase text', { ...small, phrases: [{ sounds: [] }] }, 'key "phrases[0].text": expected a string, found absent'],
-    [
-      'prerequisite',
-      { ...small, pgroups: [{ phrases: [], images: [], prereqs: [[0, 'x']] }] },
-      'key "pgroups[0].prereqs[0][1]": expected a number',
-    ],
+    ['prerequisite', { ...small, pgroups: [{ phrases: [], images: [], prereqs: [[0, 'x']] }] }, 'key "pgroups[0].prereqs[0][1]": expected a number'],
     ['puzzles', { ...small, puzzles: [0] }, 'key "puzzles[0]": expected an array, found number 0'],
     ['puzIds', without(small, 'puzIds'), 'key "puzIds": expected an array, found absent'],
   ])('refuses a bad %s, naming the source and the key', (_case, map, message) => {

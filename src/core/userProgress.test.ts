@@ -62,7 +62,10 @@ describe('LpUserProgress records', () => {
 });
 
 describe('selectNextPuzzle', () => {
-  const fivePuzzles = [[0, 1, 2, 3, 4], [5, 6, 7, 8]];
+  const fivePuzzles = [
+    [0, 1, 2, 3, 4],
+    [5, 6, 7, 8],
+  ];
 
   it('starts the first puzzle of an empty record without marking it dirty', () => {
     const up = progress([], 0);
@@ -72,7 +75,12 @@ describe('selectNextPuzzle', () => {
   });
 
   it('introduces the next option of a started puzzle before starting the next puzzle', () => {
-    const up = progress([[[5, 20, 4], [5, 30, 4]]]);
+    const up = progress([
+      [
+        [5, 20, 4],
+        [5, 30, 4],
+      ],
+    ]);
     expect(up.selectNextPuzzle(fivePuzzles)).toEqual({ puz: 0, opt: 2, introduce: true, exhausted: false });
     expect(up.puzStats[0]?.[2]).toEqual([now, 11, 1]);
   });
@@ -81,13 +89,36 @@ describe('selectNextPuzzle', () => {
     [0, true],
     [5, false],
   ])('returns the first due triple in visiting order (lastShown %d: introduce %s)', (lastShown, introduce) => {
-    const up = progress([[[5, 11, 1], [5, 12, 1]], [[lastShown, 10, 1], [5, 3, 1]]]);
+    const up = progress([
+      [
+        [5, 11, 1],
+        [5, 12, 1],
+      ],
+      [
+        [lastShown, 10, 1],
+        [5, 3, 1],
+      ],
+    ]);
     expect(up.selectNextPuzzle(fivePuzzles)).toEqual({ puz: 1, opt: 0, introduce, exhausted: false });
   });
 
   it('when all is introduced and nothing due, returns the first of the soonest due, exhausted', () => {
-    const up = progress([[[5, 14, 1], [5, 12, 1]], [[5, 12, 1], [5, 13, 1]]]);
-    expect(up.selectNextPuzzle([[0, 1], [2, 3]])).toEqual({ puz: 0, opt: 1, introduce: false, exhausted: true });
+    const up = progress([
+      [
+        [5, 14, 1],
+        [5, 12, 1],
+      ],
+      [
+        [5, 12, 1],
+        [5, 13, 1],
+      ],
+    ]);
+    expect(
+      up.selectNextPuzzle([
+        [0, 1],
+        [2, 3],
+      ]),
+    ).toEqual({ puz: 0, opt: 1, introduce: false, exhausted: true });
   });
 
   it('a plan without puzzles gives (0, 0), exhausted and not an introduction', () => {
@@ -103,7 +134,14 @@ describe('tally', () => {
     ['interval 0 becomes 1', 0, [now, 11, 1]],
     ['interval 3 doubles', 3, [now, 16, 6]],
   ])('a right answer at the first try: %s', (_case, interval, expected) => {
-    const up = progress([[[5, 10, interval], [5, 9, 1], [5, 9, 1], [5, 9, 1]]]);
+    const up = progress([
+      [
+        [5, 10, interval],
+        [5, 9, 1],
+        [5, 9, 1],
+        [5, 9, 1],
+      ],
+    ]);
     up.tally(puzzle(up, 0, 2, [1, 3, 0, 2]), [false, false, false, false], false, plan);
     expect(up.puzStats[0]?.[0]).toEqual(expected);
     expect(up.rounds).toBe(11);
@@ -121,7 +159,12 @@ describe('tally', () => {
     [3, [now, 10, 0]],
   ])('a wrong answer quarters interval %d of the right and the tapped options, and its prerequisites fall due', (interval, expected) => {
     const up = progress([
-      [[5, 20, interval], [5, 20, 64], [5, 20, 8], [5, 20, 8]],
+      [
+        [5, 20, interval],
+        [5, 20, 64],
+        [5, 20, 8],
+        [5, 20, 8],
+      ],
       [[5, 40, 5]],
     ]);
     up.tally(puzzle(up, 0, 1, [2, 0, 3, 1]), [false, false, false, true], false, plan);
@@ -136,13 +179,27 @@ describe('tally', () => {
     ['a copy from a device whose clock runs ahead', now + 50, now + 51],
     ['an answer a second ago', now - 1, now],
   ])('a new answer is stamped past the one it replaces: %s', (_case, previous, stamp) => {
-    const up = progress([[[previous, 10, 2], [5, 9, 1], [5, 9, 1], [5, 9, 1]]]);
+    const up = progress([
+      [
+        [previous, 10, 2],
+        [5, 9, 1],
+        [5, 9, 1],
+        [5, 9, 1],
+      ],
+    ]);
     up.tally(puzzle(up, 0, 0, [0, 1, 2, 3]), [false, false, false, false], false, plan);
     expect(up.puzStats[0]?.[0]).toEqual([stamp, 14, 4]);
   });
 
   it('a right answer after a replay changes no stat, yet the round advances', () => {
-    const stats: StatTriple[][] = [[[5, 10, 3], [5, 9, 1], [5, 9, 1], [5, 9, 1]]];
+    const stats: StatTriple[][] = [
+      [
+        [5, 10, 3],
+        [5, 9, 1],
+        [5, 9, 1],
+        [5, 9, 1],
+      ],
+    ];
     const up = progress(structuredClone(stats));
     up.tally(puzzle(up, 0, 0, [0, 1, 2, 3]), [false, false, false, false], true, plan);
     expect(up.puzStats).toEqual(stats);
@@ -150,9 +207,19 @@ describe('tally', () => {
   });
 
   it('a tapped option or prerequisite without a stat entry is skipped with a warning, and no entry is created', () => {
-    const up = progress([[[5, 20, 8], [5, 20, 8]]]);
+    const up = progress([
+      [
+        [5, 20, 8],
+        [5, 20, 8],
+      ],
+    ]);
     up.tally(puzzle(up, 0, 0, [0, 3, 1, 2]), [false, true, false, false], false, plan);
-    expect(up.puzStats).toEqual([[[now, 12, 2], [5, 20, 8]]]);
+    expect(up.puzStats).toEqual([
+      [
+        [now, 12, 2],
+        [5, 20, 8],
+      ],
+    ]);
     expect(logged).toEqual([
       'Tally wrong guess for puz:opt 0:0',
       'Tally wrong guess for puz:opt 0:3',

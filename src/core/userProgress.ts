@@ -77,11 +77,7 @@ export class LpUserProgress extends FileBackedObject<LpUserProgress> {
     return `up.${language}.${readingLetter(reading)}.json`;
   }
 
-  static async load(
-    fileManager: Pick<RecordFiles, 'fs' | 'getFile' | 'deleteFile'>,
-    language: string,
-    reading: boolean,
-  ): Promise<LpUserProgress> {
+  static async load(fileManager: Pick<RecordFiles, 'fs' | 'getFile' | 'deleteFile'>, language: string, reading: boolean): Promise<LpUserProgress> {
     log(`Loading LpUserProgress for lesson plan ${language}/${String(reading)}`);
     const name = LpUserProgress.fileNameOf(language, reading);
     const readFrom = async (file: VFile): Promise<LpUserProgress> => {

@@ -14,7 +14,19 @@ import { planJson, planMediaNames, progressJson } from '../core/testing/planFixt
 import { LpUserProgress } from '../core/userProgress';
 
 const dir = '/documents/vokaro';
-const account = { revision: 1, uid: 'u1', did: 'd1', learning: 'es', deviceName: 'box', deviceType: 'node', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {} };
+const account = {
+  revision: 1,
+  uid: 'u1',
+  did: 'd1',
+  learning: 'es',
+  deviceName: 'box',
+  deviceType: 'node',
+  credits: 0,
+  pendingCredits: 0,
+  everCredits: 0,
+  agreed: 0,
+  updated: {},
+};
 
 let logs: LogRecorder;
 let fs: MemoryFileSystem;
@@ -48,7 +60,15 @@ async function activate(fields: Record<string, unknown> = {}, shape = { puzzles:
 }
 
 /** A right answer to the first option of puzzle 0 as a puzzle made from `progress`. */
-const puzzleOf = (progress: LpUserProgress): Puzzle => ({ images: [], sounds: [], answer: 0, userProgress: progress, puz: 0, options: [0, 1, 2, 3], phrase: null });
+const puzzleOf = (progress: LpUserProgress): Puzzle => ({
+  images: [],
+  sounds: [],
+  answer: 0,
+  userProgress: progress,
+  puz: 0,
+  options: [0, 1, 2, 3],
+  phrase: null,
+});
 const right = [false, false, false, false];
 
 beforeEach(() => {
@@ -60,9 +80,44 @@ afterEach(() => logs.stop());
 
 describe('Data.allowanceReached', () => {
   it.each([
-    ['every word met, more in the course', 4, [[[1, 1, 1], [1, 1, 1], [1, 1, 1], [1, 1, 1]]], true],
-    ['a word still to meet', 4, [[[1, 1, 1], [1, 1, 1], [1, 1, 1]]], false],
-    ['every word met, and the plan is the whole course', 0, [[[1, 1, 1], [1, 1, 1], [1, 1, 1], [1, 1, 1]]], false],
+    [
+      'every word met, more in the course',
+      4,
+      [
+        [
+          [1, 1, 1],
+          [1, 1, 1],
+          [1, 1, 1],
+          [1, 1, 1],
+        ],
+      ],
+      true,
+    ],
+    [
+      'a word still to meet',
+      4,
+      [
+        [
+          [1, 1, 1],
+          [1, 1, 1],
+          [1, 1, 1],
+        ],
+      ],
+      false,
+    ],
+    [
+      'every word met, and the plan is the whole course',
+      0,
+      [
+        [
+          [1, 1, 1],
+          [1, 1, 1],
+          [1, 1, 1],
+          [1, 1, 1],
+        ],
+      ],
+      false,
+    ],
   ])('%s: %s', async (_case, lockedWords, puzStats, reached) => {
     const [plan] = await activate({ puzStats }, { puzzles: 1, options: 4 });
     plan.lockedWords = lockedWords;

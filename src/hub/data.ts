@@ -251,7 +251,10 @@ export class Data implements RecordSyncHub {
   nativeUpdated(userInfo: UserInfo): void {
     contribs.nativeUpdated(this, userInfo);
     // Answers of the listening task left from an earlier run go out as soon as they can.
-    inBackground('data.nativeUpdated: the listening answers', this.listening().then((queue) => queue.send()));
+    inBackground(
+      'data.nativeUpdated: the listening answers',
+      this.listening().then((queue) => queue.send()),
+    );
   }
 
   /** The listening task's pairs and answers of the current account, read from the device with the first use. */

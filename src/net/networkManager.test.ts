@@ -397,9 +397,7 @@ describe('NetworkManager exchanges', () => {
       'x-vkpid': '17',
       'x-vkslow': 'false',
     });
-    expect(logs.lines).toContain(
-      `upload File: '/documents/vokaro/up.17.0.raw' to upload/audio {uid: 5, did: 9, pid: 17, slow: false}`,
-    );
+    expect(logs.lines).toContain(`upload File: '/documents/vokaro/up.17.0.raw' to upload/audio {uid: 5, did: 9, pid: 17, slow: false}`);
   });
 
   it('refuses metadata that no header can carry before sending anything', async () => {

@@ -262,12 +262,7 @@ export class NetworkManager {
     throw new Canceled();
   }
 
-  private async attempt(
-    url: string,
-    body: string | Uint8Array,
-    headers: Readonly<Record<string, string>>,
-    canceled: CancelPredicate,
-  ): Promise<HttpReply> {
+  private async attempt(url: string, body: string | Uint8Array, headers: Readonly<Record<string, string>>, canceled: CancelPredicate): Promise<HttpReply> {
     const client = this.getClient();
     try {
       log(`post(${url})`);

@@ -40,9 +40,7 @@ function parseOrigin(setting: string): string {
     throw new Error(`serverUrl: the server setting ${JSON.stringify(settings.serverUrl)} must use https`);
   }
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-    throw new Error(
-      `serverUrl: plain http is only allowed for a loopback host; use https for ${JSON.stringify(settings.serverUrl)}`,
-    );
+    throw new Error(`serverUrl: plain http is only allowed for a loopback host; use https for ${JSON.stringify(settings.serverUrl)}`);
   }
   if (url.username !== '' || url.password !== '' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
     throw new Error(`serverUrl: the server setting ${JSON.stringify(settings.serverUrl)} must be a bare authority (scheme, host, port)`);

@@ -137,19 +137,16 @@ describe('FileManager downloads', () => {
     expect(content.paths).toEqual(['/download/cat.png']);
   });
 
-  it.each(['../userInfo.json', 'a/b.png', 'a\\b.png', '..', 'x\u0000.png', ''])(
-    'never turns the name %j into a path or a request',
-    async (name) => {
-      const { files } = await rig(content.server.url);
-      files.cacheFile(name);
-      expect(files.queue).toEqual([]);
-      expect(logs.lines.at(-1)).toMatch(/^ERROR: fileManager\.cacheFile: refused file name/);
-      await expect(files.getFile(name)).rejects.toThrow(/refused file name/);
-      await expect(files.download(name)).rejects.toThrow(/refused file name/);
-      await settle();
-      expect(content.paths).toEqual([]);
-    },
-  );
+  it.each(['../userInfo.json', 'a/b.png', 'a\\b.png', '..', 'x\u0000.png', ''])('never turns the name %j into a path or a request', async (name) => {
+    const { files } = await rig(content.server.url);
+    files.cacheFile(name);
+    expect(files.queue).toEqual([]);
+    expect(logs.lines.at(-1)).toMatch(/^ERROR: fileManager\.cacheFile: refused file name/);
+    await expect(files.getFile(name)).rejects.toThrow(/refused file name/);
+    await expect(files.download(name)).rejects.toThrow(/refused file name/);
+    await settle();
+    expect(content.paths).toEqual([]);
+  });
 
   it('reports the current high-bandwidth status first, each change while waiting, and idle last', async () => {
     const { files, connectivity, network } = await rig(content.server.url, []);

@@ -11,10 +11,7 @@ import type { Host } from '../platform/host';
 export type FileManagerHost = Pick<Host, 'fs'>;
 
 /** What the cache uses of the network manager. */
-export type FileManagerNetwork = Pick<
-  NetworkManager,
-  'postMapGetBodyBytes' | 'highBandwidthStatus' | 'networkStatusStream' | 'accessToken'
->;
+export type FileManagerNetwork = Pick<NetworkManager, 'postMapGetBodyBytes' | 'highBandwidthStatus' | 'networkStatusStream' | 'accessToken'>;
 
 const userInfoFileName = 'userInfo.json';
 const inlineTextMark = '#';

@@ -43,16 +43,47 @@ describe('Contributions record', () => {
   });
 
   it('counts pending credits over requests neither asked nor skipped, and knows whether any are asked', () => {
-    const r = record([['asked', 3], ['recorded', 2], ['skipped', 5], ['received', 4]]);
+    const r = record([
+      ['asked', 3],
+      ['recorded', 2],
+      ['skipped', 5],
+      ['received', 4],
+    ]);
     expect(r.pendingCredits()).toBe(6);
     expect(r.anyRequests()).toBe(true);
-    expect(record([['skipped', 1], ['saved', 1]]).anyRequests()).toBe(false);
+    expect(
+      record([
+        ['skipped', 1],
+        ['saved', 1],
+      ]).anyRequests(),
+    ).toBe(false);
   });
 
   it.each<{ before: [string, number][]; after: string[] }>([
-    { before: [['asked', 1], ['asked', 1], ['saved', 1], ['asked', 1]], after: ['skipped', 'skipped', 'saved', 'asked'] },
-    { before: [['saved', 1], ['asked', 1]], after: ['saved', 'asked'] },
-    { before: [['asked', 1], ['saved', 0], ['asked', 1]], after: ['asked', 'saved', 'asked'] },
+    {
+      before: [
+        ['asked', 1],
+        ['asked', 1],
+        ['saved', 1],
+        ['asked', 1],
+      ],
+      after: ['skipped', 'skipped', 'saved', 'asked'],
+    },
+    {
+      before: [
+        ['saved', 1],
+        ['asked', 1],
+      ],
+      after: ['saved', 'asked'],
+    },
+    {
+      before: [
+        ['asked', 1],
+        ['saved', 0],
+        ['asked', 1],
+      ],
+      after: ['asked', 'saved', 'asked'],
+    },
   ])('skipSome on $before gives $after', ({ before, after }) => {
     const r = record(before);
     r.skipSome();
@@ -61,7 +92,11 @@ describe('Contributions record', () => {
   });
 
   it('skipAll passes over every asked request, and marks the record changed only when one changed', () => {
-    const r = record([['asked', 1], ['saved', 1], ['asked', 2]]);
+    const r = record([
+      ['asked', 1],
+      ['saved', 1],
+      ['asked', 2],
+    ]);
     r.skipAll();
     expect(statuses(r)).toEqual(['skipped', 'saved', 'skipped']);
     expect(r.dirty).toBe(true);
@@ -71,7 +106,10 @@ describe('Contributions record', () => {
   });
 
   it('finds the first request of a pid and names recording files by pid and speed', () => {
-    const r = record([['asked', 1], ['saved', 1]]);
+    const r = record([
+      ['asked', 1],
+      ['saved', 1],
+    ]);
     expect(r.findPhraseRequest('p1')?.status).toBe('saved');
     expect(r.findPhraseRequest('nope')).toBeNull();
     expect(rawFilename('p1', false)).toBe('up.p1.fast.raw');

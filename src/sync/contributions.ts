@@ -57,7 +57,11 @@ export class Contributions extends FileBackedObject<Contributions> {
   /** `where` names the source in errors: the file, or the exchange that delivered the record. */
   static fromJson(map: JsonObject, where = 'Contributions'): Contributions {
     const w = contribsFormat.read(map, where);
-    return new Contributions({ revision: w.revision, dirtyS: w.dirtyS }, w.language, w.phrases.map((p) => PhraseRequest.fromWire(p)));
+    return new Contributions(
+      { revision: w.revision, dirtyS: w.dirtyS },
+      w.language,
+      w.phrases.map((p) => PhraseRequest.fromWire(p)),
+    );
   }
 
   fromJson(map: JsonObject): Contributions {
@@ -92,9 +96,7 @@ export class Contributions extends FileBackedObject<Contributions> {
 
   /** Credits of the requests recorded, being uploaded or uploaded. */
   pendingCredits(): number {
-    return this.phrases
-      .filter((p) => p.status !== PhraseStatus.asked && p.status !== PhraseStatus.skipped)
-      .reduce((sum, p) => sum + p.credits, 0);
+    return this.phrases.filter((p) => p.status !== PhraseStatus.asked && p.status !== PhraseStatus.skipped).reduce((sum, p) => sum + p.credits, 0);
   }
 
   setStatus(request: PhraseRequest, status: string): void {
@@ -218,7 +220,7 @@ export async function uploadContribs(hub: ContribsHub): Promise<void> {
       return;
     }
     const files = hub.fileManager;
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false;
       const record = hub.contributions;
       if (record === null) {

@@ -41,7 +41,7 @@ async function install(hub: HistoryHub, record: AnswerHistory, run: Promise<Answ
   hub.history = received;
   // Written once installed: a write of the replaced record may still land after the copy stored by the sync run.
   await received.store(hub);
-  log('AnswerHistory: installed the server\'s copy.');
+  log("AnswerHistory: installed the server's copy.");
 }
 
 export async function syncHistory(hub: HistoryHub, poll = false): Promise<void> {

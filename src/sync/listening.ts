@@ -3,15 +3,7 @@
 // "listening.json" so that nothing is lost offline or across a restart. Answers are sent one at a time, each
 // waiting for a connection and retried until the server has taken it, like every other request.
 import { isJsonObject, type JsonObject } from '../core/json';
-import {
-  LISTEN_EXCHANGE,
-  LISTEN_HELD_LIMIT,
-  listenPairFormat,
-  VOTE_EXCHANGE,
-  voteFormat,
-  type ListenPairWire,
-  type VoteWire,
-} from '../core/listeningWire';
+import { LISTEN_EXCHANGE, LISTEN_HELD_LIMIT, listenPairFormat, VOTE_EXCHANGE, voteFormat, type ListenPairWire, type VoteWire } from '../core/listeningWire';
 import { errorText, log } from '../core/log';
 import type { FileStore } from '../core/fileStore';
 import { Canceled } from '../net/canceled';

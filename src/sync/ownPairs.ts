@@ -38,6 +38,9 @@ export async function fetchOwnPairs(hub: OwnPairsHub): Promise<OwnPairWire[] | n
   // A parsed reply holds JSON values only.
   const { pairs } = ownPairsFormat.read(reply as JsonObject, `fetchOwnPairs: the "${PAIRS_EXCHANGE}" reply`);
   const store = hub.fileManager;
-  await store.saveStringToFile(await store.fileLocation(ownPairsFileName), JSON.stringify({ uid: hub.userInfo?.uid ?? '', ...ownPairsFormat.write({ pairs }) }));
+  await store.saveStringToFile(
+    await store.fileLocation(ownPairsFileName),
+    JSON.stringify({ uid: hub.userInfo?.uid ?? '', ...ownPairsFormat.write({ pairs }) }),
+  );
   return pairs;
 }

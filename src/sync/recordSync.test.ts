@@ -199,11 +199,26 @@ describe('syncUserProgress', () => {
   const progressPath = '/documents/vokaro/up.es.F.json';
   const mine = progressJson({ revision: 5, dirtyS: true, rounds: 3, puzStats: [[[10, 1, 0]]] });
   // The server's copy: the other device's answer to 0:1 besides this device's.
-  const theirs = JSON.stringify({ ...mine, revision: 6, dirtyS: false, puzStats: [[[10, 1, 0], [20, 1, 0]]] });
+  const theirs = JSON.stringify({
+    ...mine,
+    revision: 6,
+    dirtyS: false,
+    puzStats: [
+      [
+        [10, 1, 0],
+        [20, 1, 0],
+      ],
+    ],
+  });
   const waiting = `Awaiting lock on ${progressPath}`;
 
   /** The active record of a hub that installs what the sync gives, and two syncs of it, each waiting for its reply. */
-  async function twoSyncs(): Promise<{ active: LpUserProgress; progressHub: ProgressSyncHub & { userProgress: LpUserProgress }; first: Promise<void>; second: () => Promise<void> }> {
+  async function twoSyncs(): Promise<{
+    active: LpUserProgress;
+    progressHub: ProgressSyncHub & { userProgress: LpUserProgress };
+    first: Promise<void>;
+    second: () => Promise<void>;
+  }> {
     fs.seed(progressPath, JSON.stringify(mine));
     const active = LpUserProgress.fromMap(mine);
     active.setName('up.es.F.json', await hub.fileManager.fileLocation('up.es.F.json'));
@@ -227,7 +242,12 @@ describe('syncUserProgress', () => {
   /** The file holds the record the hub installed, and that record holds the server's copy. */
   function expectFileOfInstalled(active: LpUserProgress, installed: LpUserProgress): void {
     expect(installed).not.toBe(active);
-    expect(installed.puzStats).toEqual([[[10, 1, 0], [20, 1, 0]]]);
+    expect(installed.puzStats).toEqual([
+      [
+        [10, 1, 0],
+        [20, 1, 0],
+      ],
+    ]);
     expect(JSON.parse(fs.text(progressPath) ?? 'null')).toEqual(installed.toJson());
   }
 
@@ -260,16 +280,51 @@ describe('syncUserProgress', () => {
 describe('mergeNewerAnswers', () => {
   const progress = (stats: number[][][], rounds = 20, lastUsed = 0): LpUserProgress =>
     LpUserProgress.fromMap({
-      revision: 1, language: 'es', reading: false, lpVersion: 2, lpRevision: 0, rounds, lastUsed, puzIds: [], puzStats: stats,
+      revision: 1,
+      language: 'es',
+      reading: false,
+      lpVersion: 2,
+      lpRevision: 0,
+      rounds,
+      lastUsed,
+      puzIds: [],
+      puzStats: stats,
     });
 
   it('keeps later answers, entries and puzzles the copy lacks, and the further round count and last use', () => {
     // Device: 0:0 answered later, 0:1 tied, 0:2 introduced and puzzle 1 started while the sync was under way.
-    const active = progress([[[300, 30, 8], [100, 21, 2], [500, 25, 4]], [[700, 22, 1]]], 24, 700.5);
+    const active = progress(
+      [
+        [
+          [300, 30, 8],
+          [100, 21, 2],
+          [500, 25, 4],
+        ],
+        [[700, 22, 1]],
+      ],
+      24,
+      700.5,
+    );
     // Server's copy: an older 0:0 and the same stamp for 0:1 from another device, which it keeps.
-    const received = progress([[[200, 24, 4], [100, 40, 16]]], 21, 650);
+    const received = progress(
+      [
+        [
+          [200, 24, 4],
+          [100, 40, 16],
+        ],
+      ],
+      21,
+      650,
+    );
     mergeNewerAnswers(active, received);
-    expect(received.puzStats).toEqual([[[300, 30, 8], [100, 40, 16], [500, 25, 4]], [[700, 22, 1]]]);
+    expect(received.puzStats).toEqual([
+      [
+        [300, 30, 8],
+        [100, 40, 16],
+        [500, 25, 4],
+      ],
+      [[700, 22, 1]],
+    ]);
     expect([received.rounds, received.lastUsed, received.dirty]).toEqual([24, 700.5, true]);
     received.puzStats[0]![0]![1] = 99;
     received.puzStats[1]![0]![1] = 99;
@@ -278,9 +333,25 @@ describe('mergeNewerAnswers', () => {
 
   it('changes nothing and keeps the record clean when the server copy is as recent and as far on', () => {
     const active = progress([[[100, 21, 2]]], 20, 5);
-    const received = progress([[[100, 40, 16], [90, 3, 1]], [[5, 1, 1]]], 23, 9);
+    const received = progress(
+      [
+        [
+          [100, 40, 16],
+          [90, 3, 1],
+        ],
+        [[5, 1, 1]],
+      ],
+      23,
+      9,
+    );
     mergeNewerAnswers(active, received);
-    expect(received.puzStats).toEqual([[[100, 40, 16], [90, 3, 1]], [[5, 1, 1]]]);
+    expect(received.puzStats).toEqual([
+      [
+        [100, 40, 16],
+        [90, 3, 1],
+      ],
+      [[5, 1, 1]],
+    ]);
     expect([received.rounds, received.lastUsed, received.dirty]).toEqual([23, 9, false]);
   });
 });

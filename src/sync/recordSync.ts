@@ -55,11 +55,7 @@ function syncRequest<T extends FileBackedObject<T>>(record: FileBackedObject<T>,
  * gives the server's copy as a new record when the server sent one; none otherwise (nothing to do, only a new
  * revision, superseded or cancelled). The caller installs a returned record in place of the old one.
  */
-export async function syncWithServer<T extends FileBackedObject<T>>(
-  record: FileBackedObject<T>,
-  hub: SyncExchangeHub,
-  poll = false,
-): Promise<T | null> {
+export async function syncWithServer<T extends FileBackedObject<T>>(record: FileBackedObject<T>, hub: SyncExchangeHub, poll = false): Promise<T | null> {
   if (!record.dirty && !record.dirtyS && !poll) return null;
   const n = ++record.syncSerial;
   const prefix = `${record.typeName}.sync[${n}]`;

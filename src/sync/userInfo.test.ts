@@ -4,8 +4,29 @@ import { setLogListener } from '../core/log';
 import { hashPassword, newPasswordSalt, UserInfo } from './userInfo';
 
 const keysInOrder = [
-  'revision', 'dirtyS', 'uid', 'did', 'username', 'password', 'salt', 'email', 'deviceName', 'learning', 'reading',
-  'native', 'lat', 'lon', 'deviceType', 'credits', 'pendingCredits', 'everCredits', 'agreed', 'updated', 'pairsReceived', 'pairsApproved', 'pairsWaiting',
+  'revision',
+  'dirtyS',
+  'uid',
+  'did',
+  'username',
+  'password',
+  'salt',
+  'email',
+  'deviceName',
+  'learning',
+  'reading',
+  'native',
+  'lat',
+  'lon',
+  'deviceType',
+  'credits',
+  'pendingCredits',
+  'everCredits',
+  'agreed',
+  'updated',
+  'pairsReceived',
+  'pairsApproved',
+  'pairsWaiting',
 ];
 
 const minimal = { revision: 3, uid: 'u1', did: 'd1', credits: 0, pendingCredits: 0, everCredits: 0, agreed: 0, updated: {} };
@@ -33,9 +54,23 @@ describe('UserInfo reading and writing', () => {
 
   it('cuts credit numbers to integers and keeps every value through a round trip', () => {
     const full = {
-      ...minimal, dirtyS: true, username: 'ana', password: 'h'.repeat(31), salt: '$2a$10$' + 's'.repeat(22),
-      email: 'a@b.c', deviceName: 'Pixel', learning: 'es', reading: true, native: 'en', lat: '1.5', lon: '-3',
-      deviceType: 'web', credits: 7.9, pendingCredits: -2.5, everCredits: 12, agreed: 1700000000.7,
+      ...minimal,
+      dirtyS: true,
+      username: 'ana',
+      password: 'h'.repeat(31),
+      salt: '$2a$10$' + 's'.repeat(22),
+      email: 'a@b.c',
+      deviceName: 'Pixel',
+      learning: 'es',
+      reading: true,
+      native: 'en',
+      lat: '1.5',
+      lon: '-3',
+      deviceType: 'web',
+      credits: 7.9,
+      pendingCredits: -2.5,
+      everCredits: 12,
+      agreed: 1700000000.7,
       updated: { learning: 1700000000, __proto__: 5 },
     };
     // A literal "__proto__" key would set the prototype; the server's JSON text gives it as a plain key.

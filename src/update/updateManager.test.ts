@@ -198,10 +198,24 @@ describe('UpdateManager.downloadAndInstallUpdate', () => {
   it.each<{ case: string; notifications: PermissionBehaviour; install: PermissionBehaviour; answer: boolean; downloads: boolean; logged?: string }>([
     { case: 'notifications refused', notifications: 'denied', install: 'granted', answer: false, downloads: false, logged: 'Notification permission denied' },
     { case: 'notifications refused for good', notifications: 'permanentlyDenied', install: 'granted', answer: false, downloads: false },
-    { case: 'notification request fails', notifications: 'fail', install: 'granted', answer: false, downloads: true, logged: 'Notification permission error: testPermissions.request(notifications): simulated failure' },
+    {
+      case: 'notification request fails',
+      notifications: 'fail',
+      install: 'granted',
+      answer: false,
+      downloads: true,
+      logged: 'Notification permission error: testPermissions.request(notifications): simulated failure',
+    },
     { case: 'install refused', notifications: 'granted', install: 'denied', answer: false, downloads: false },
     { case: 'install refused for good', notifications: 'granted', install: 'permanentlyDenied', answer: true, downloads: false },
-    { case: 'install request fails', notifications: 'granted', install: 'fail', answer: false, downloads: true, logged: 'Install permission error: testPermissions.request(installPackages): simulated failure' },
+    {
+      case: 'install request fails',
+      notifications: 'granted',
+      install: 'fail',
+      answer: false,
+      downloads: true,
+      logged: 'Install permission error: testPermissions.request(installPackages): simulated failure',
+    },
   ])('permissions: $case', async ({ notifications, install, answer, downloads, logged }) => {
     const f = await setup(streaming(pieces, true));
     f.permissions.set('notifications', notifications);

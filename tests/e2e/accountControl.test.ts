@@ -31,7 +31,11 @@ test('deleting the account leaves nothing of it on the server, takes its approve
   // The account contributes a pair (as the recording screen would), which the operator approves.
   const d = browsersDevice();
   const info = await d.downloadJson('userInfo.json');
-  await d.sync('userInfo.json', { ...info, native: 'es', dirtyS: true, updated: { ...(info.updated as object), native: Math.floor(Date.now() / 1000) } }, info.revision as number);
+  await d.sync(
+    'userInfo.json',
+    { ...info, native: 'es', dirtyS: true, updated: { ...(info.updated as object), native: Math.floor(Date.now() / 1000) } },
+    info.revision as number,
+  );
   const pid = ((await d.downloadJson('contribs.json')).phrases as { pid: string }[])[0]?.pid ?? '';
   expect((await d.upload(pid, false, tonePcm(0.6))).status).toBe(200);
   expect((await d.upload(pid, true, tonePcm(0.9))).status).toBe(200);

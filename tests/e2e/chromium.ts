@@ -16,5 +16,5 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('chromiumPath: no chromium on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("chromiumPath: no chromium on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }

@@ -28,11 +28,13 @@ test('a first run without a network says what it waits for, and shows the first 
 
 test('on mobile data alone, with mobile data off, the waiting says so and offers to enable it, which goes on', async ({ page, context }) => {
   // The connection kind a phone's browser tells (desktop Chromium tells none), starting on Wi-Fi.
-  await context.addInitScript(pageScript(() => {
-    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
-    Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
-    (window as unknown as { vkConnection: typeof connection }).vkConnection = connection;
-  }, null));
+  await context.addInitScript(
+    pageScript(() => {
+      const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
+      (window as unknown as { vkConnection: typeof connection }).vkConnection = connection;
+    }, null),
+  );
   await page.goto(journey().url);
   const spanish = page.getByRole('button', { name: 'Spanish' });
   await expect(spanish).toBeVisible({ timeout: 30_000 });

@@ -2,15 +2,7 @@
 // asks for a tap, the tap plays the phrase's first take, and the refused play counts for nothing.
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { expectAccessible } from './axe';
-import {
-  answerRightly,
-  installMediaProbe,
-  journeyServerForFile,
-  localProgress,
-  pageScript,
-  rightCell,
-  shownPuzzle,
-} from './journeyApp';
+import { answerRightly, installMediaProbe, journeyServerForFile, localProgress, pageScript, rightCell, shownPuzzle } from './journeyApp';
 
 /**
  * A phone browser's rule in every document of the context: media refuse to play, as Chromium refuses them, until the
@@ -18,15 +10,17 @@ import {
  * as user gestures.) Installed after the media probe, so the probe sees only the plays that were let through.
  */
 async function refuseSoundUntilFirstTouch(context: BrowserContext): Promise<void> {
-  await context.addInitScript(pageScript(() => {
-    let touched = false;
-    window.addEventListener('pointerdown', (event) => (touched ||= event.isTrusted), { capture: true });
-    const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
-      if (!touched) return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
-      return play.call(this);
-    };
-  }, null));
+  await context.addInitScript(
+    pageScript(() => {
+      let touched = false;
+      window.addEventListener('pointerdown', (event) => (touched ||= event.isTrusted), { capture: true });
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+        if (!touched) return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+        return play.call(this);
+      };
+    }, null),
+  );
 }
 
 const journey = journeyServerForFile();

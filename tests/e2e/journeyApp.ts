@@ -27,8 +27,18 @@ export interface JourneyServer {
 
 // Emoji for the fixture's concepts; the colours are drawn as plain discs.
 const emoji: Readonly<Record<string, string>> = {
-  dog: 'dog', cat: 'cat', bird: 'bird', fish: 'fish', apple: 'red-apple', bread: 'bread',
-  house: 'house', tree: 'deciduous-tree', sun: 'sun', water: 'droplet', red: 'red-circle', blue: 'blue-circle',
+  dog: 'dog',
+  cat: 'cat',
+  bird: 'bird',
+  fish: 'fish',
+  apple: 'red-apple',
+  bread: 'bread',
+  house: 'house',
+  tree: 'deciduous-tree',
+  sun: 'sun',
+  water: 'droplet',
+  red: 'red-circle',
+  blue: 'blue-circle',
 };
 
 const tagPattern = /vk-name:([\w.-]+)/;
@@ -135,38 +145,40 @@ export function pageScript<A, R>(script: (arg: A) => R, arg: A): { content: stri
  * sound it starts. Installed before the app's scripts run.
  */
 export async function installMediaProbe(context: BrowserContext): Promise<void> {
-  await context.addInitScript(pageScript((pattern: string) => {
-    const blobs = new Map<string, Blob>();
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource): string => {
-      const url = create(object);
-      if (object instanceof Blob) blobs.set(url, object);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string): void => {
-      blobs.delete(url);
-      revoke(url);
-    };
-    // Read once per blob: the app shows the same picture URLs again and again, and the probe must cost it little.
-    const names = new WeakMap<Blob, Promise<string | null>>();
-    const nameIn = (blob: Blob | undefined): Promise<string | null> => {
-      if (blob === undefined) return Promise.resolve(null);
-      let name = names.get(blob);
-      if (name === undefined) {
-        name = blob.text().then((text) => new RegExp(pattern).exec(text)?.[1] ?? null);
-        names.set(blob, name);
-      }
-      return name;
-    };
-    const probe: Probe = { nameOf: (url) => nameIn(blobs.get(url)), played: [] };
-    (window as unknown as { vkProbe: Probe }).vkProbe = probe;
-    const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
-      probe.played.push(nameIn(blobs.get(this.src)));
-      return play.call(this);
-    };
-  }, tagPattern.source));
+  await context.addInitScript(
+    pageScript((pattern: string) => {
+      const blobs = new Map<string, Blob>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource): string => {
+        const url = create(object);
+        if (object instanceof Blob) blobs.set(url, object);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string): void => {
+        blobs.delete(url);
+        revoke(url);
+      };
+      // Read once per blob: the app shows the same picture URLs again and again, and the probe must cost it little.
+      const names = new WeakMap<Blob, Promise<string | null>>();
+      const nameIn = (blob: Blob | undefined): Promise<string | null> => {
+        if (blob === undefined) return Promise.resolve(null);
+        let name = names.get(blob);
+        if (name === undefined) {
+          name = blob.text().then((text) => new RegExp(pattern).exec(text)?.[1] ?? null);
+          names.set(blob, name);
+        }
+        return name;
+      };
+      const probe: Probe = { nameOf: (url) => nameIn(blobs.get(url)), played: [] };
+      (window as unknown as { vkProbe: Probe }).vkProbe = probe;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+        probe.played.push(nameIn(blobs.get(this.src)));
+        return play.call(this);
+      };
+    }, tagPattern.source),
+  );
 }
 
 /** How many sounds the page has started so far. */
@@ -176,13 +188,10 @@ export function playCount(page: Page): Promise<number> {
 
 /** The name of the sound started `index`-th (0-based), or of the last one when no index is given. */
 export function playedSound(page: Page, index?: number): Promise<string | null> {
-  return page.evaluate(
-    (at) => {
-      const played = (window as unknown as { vkProbe: Probe }).vkProbe.played;
-      return played[at ?? played.length - 1] ?? Promise.resolve(null);
-    },
-    index ?? null,
-  );
+  return page.evaluate((at) => {
+    const played = (window as unknown as { vkProbe: Probe }).vkProbe.played;
+    return played[at ?? played.length - 1] ?? Promise.resolve(null);
+  }, index ?? null);
 }
 
 /** The picture file each of the four cells shows, in cell order, once all four are drawn. */
@@ -220,7 +229,7 @@ export async function shownPuzzle(page: Page, plays: number): Promise<ShownPuzzl
   await expect(page.getByTestId('veil')).toBeHidden();
   const pictures = await cellPictures(page);
   const sound = await playedSound(page, plays - 1);
-  if (sound === null) throw new Error('shownPuzzle: the phrase played is not one of the content\'s sounds');
+  if (sound === null) throw new Error("shownPuzzle: the phrase played is not one of the content's sounds");
   const right = pictures.flatMap((picture, i) => (conceptOf(picture) === conceptOf(sound) ? [i] : []));
   return { pictures, sound, right, introduction: new Set(pictures).size === 1 };
 }

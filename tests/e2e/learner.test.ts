@@ -104,10 +104,10 @@ test('a first run: language choice, an introduction, a wrong and a right answer,
   // The veil covers the grid and the sound button: what is under the button's centre is the veil.
   const soundButton = await page.getByRole('button', { name: 'Play the phrase' }).boundingBox();
   if (soundButton === null) throw new Error('the sound button is not laid out');
-  const covered = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="veil"]') !== null,
-    { x: soundButton.x + soundButton.width / 2, y: soundButton.y + soundButton.height / 2 },
-  );
+  const covered = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="veil"]') !== null, {
+    x: soundButton.x + soundButton.width / 2,
+    y: soundButton.y + soundButton.height / 2,
+  });
   expect(covered).toBe(true);
   await screenshot(page, 'veil');
   await expectAccessible(page, 'the veil');
@@ -163,11 +163,12 @@ test('start-up without a network says so, and goes on when the network is back',
   // navigator.onLine true; telling the page itself once more gives it the state and the "offline" event a real
   // device without a network has.
   const cdp = await context.newCDPSession(page);
-  const pageOffline = (offline: boolean) =>
-    cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const pageOffline = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await pageOffline(true);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-  await expect(page.getByRole('status')).toHaveText('Starting up...\nContacting server...\n(Oops: You are currently offline)\nWaiting for a network connection...');
+  await expect(page.getByRole('status')).toHaveText(
+    'Starting up...\nContacting server...\n(Oops: You are currently offline)\nWaiting for a network connection...',
+  );
   await expect(page.getByRole('progressbar', { name: 'Starting up...' })).toBeVisible();
   await screenshot(page, 'waiting');
   await expectAccessible(page, 'the waiting screen');
@@ -283,13 +284,16 @@ test.describe('on a phone held sideways', () => {
     await page.goto(server.url);
     await expect(page.getByRole('listitem')).toHaveCount(languages.length, { timeout: 30_000 });
     const list = page.getByTestId('language-list');
-    const fullyShown = await page.getByRole('listitem').evaluateAll((items, box) => {
-      const view = (box as HTMLElement).getBoundingClientRect();
-      return items.filter((item) => {
-        const rect = item.getBoundingClientRect();
-        return rect.top >= view.top && rect.bottom <= view.bottom;
-      }).length;
-    }, await list.elementHandle());
+    const fullyShown = await page.getByRole('listitem').evaluateAll(
+      (items, box) => {
+        const view = (box as HTMLElement).getBoundingClientRect();
+        return items.filter((item) => {
+          const rect = item.getBoundingClientRect();
+          return rect.top >= view.top && rect.bottom <= view.bottom;
+        }).length;
+      },
+      await list.elementHandle(),
+    );
     expect(fullyShown).toBeGreaterThanOrEqual(3);
     await expect(page.getByTestId('more-below')).toBeVisible();
     await expect(page.getByTestId('more-above')).toHaveCount(0);

@@ -162,11 +162,14 @@ test("a second device shows the first one's history, goal and streak, and the re
 
     // The first device hears of the goal and of the second device's answers.
     await expect
-      .poll(async () => {
-        await first.syncHistory(true);
-        const history = await first.getHistory();
-        return [history?.goal, history?.answersOn(new Date()), history?.streak(new Date())];
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await first.syncHistory(true);
+          const history = await first.getHistory();
+          return [history?.goal, history?.answersOn(new Date()), history?.streak(new Date())];
+        },
+        { timeout: 30_000 },
+      )
       .toEqual([10, 10, 1]);
     await expect.poll(() => first.fileManager.downloading, { timeout: 30_000 }).toBe(false);
   } finally {
@@ -197,7 +200,12 @@ test('the free words, once all met, are told of once, and credits then buy the n
   await submitPairs(contributor, (await becomeContributor(contributor)).slice(0, 2), 2);
   // The next progress sync (every ten answers) spends them.
   for (let i = 0; i < 12 && (await plan()).puzzles.length < 2; i++) await answer(page);
-  expect(await plan()).toMatchObject({ puzzles: [[0, 1, 2, 3], [4, 5, 6, 7]] });
+  expect(await plan()).toMatchObject({
+    puzzles: [
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+    ],
+  });
   expect(await plan()).not.toHaveProperty('lockedWords');
   // New words are introduced, and the notice is not shown again.
   for (let i = 0; i < 6 && (await localProgress(page, 'es')).puzStats.length < 2; i++) await answer(page);

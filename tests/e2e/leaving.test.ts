@@ -33,7 +33,7 @@ for (const how of ['closed', 'hidden'] as const) {
 
     await answerRightly(page, puzzle, 5);
     await expect.poll(async () => (await localProgress(page, 'es')).rounds).toBe(5);
-    const answered = (await localProgress(page, 'es'));
+    const answered = await localProgress(page, 'es');
     const syncsBefore = syncs();
     if (how === 'closed') {
       // Only the page: the browser lives on and delivers what the page left it (closing the whole context would
@@ -57,7 +57,7 @@ for (const how of ['closed', 'hidden'] as const) {
       await other.getByRole('textbox', { name: 'Password' }).fill('correct horse');
       await other.getByRole('button', { name: 'Log In' }).click();
       await expect(other.getByTestId('cell-0')).toBeVisible({ timeout: 30_000 });
-      const seen = (await localProgress(other, 'es'));
+      const seen = await localProgress(other, 'es');
       expect(seen.rounds).toBe(5);
       // Every answered option as the first device left it (the first device had already chosen its next puzzle, which
       // may add an entry beyond them).

@@ -52,9 +52,12 @@ async function listenTo(page: Page, text: string): Promise<void> {
 }
 
 const reviewOf = (text: string): string | undefined =>
-  server.query<{ review: string }>('SELECT r.review FROM recordings r JOIN requests q ON q.account_id = r.account_id AND q.pid = r.pid WHERE q.text = ?', text)[0]?.review;
+  server.query<{ review: string }>(
+    'SELECT r.review FROM recordings r JOIN requests q ON q.account_id = r.account_id AND q.pid = r.pid WHERE q.text = ?',
+    text,
+  )[0]?.review;
 
-test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operator, and A sees it approved', async ({ browser }) => {
+test("two listeners' \"Yes\" put A's voice in the learners' plan with no operator, and A sees it approved", async ({ browser }) => {
   test.setTimeout(240_000);
   const learner = new Learner(server.url);
   await learner.start();
@@ -87,7 +90,13 @@ test('two listeners\' "Yes" put A\'s voice in the learners\' plan with no operat
   await expect.poll(() => playCount(b), { timeout: 30_000 }).toBe(plays + 1);
   // "No" offers the reasons; taken back, the answer is still open.
   await b.getByRole('button', { name: 'No', exact: true }).click();
-  await expect(b.getByRole('group', { name: 'What is wrong with it?' }).getByRole('button')).toHaveText(['Wrong words', 'Noise', 'Cut off', 'Not this language', 'Cancel']);
+  await expect(b.getByRole('group', { name: 'What is wrong with it?' }).getByRole('button')).toHaveText([
+    'Wrong words',
+    'Noise',
+    'Cut off',
+    'Not this language',
+    'Cancel',
+  ]);
   await b.getByRole('button', { name: 'Cancel' }).click();
   await b.getByRole('button', { name: 'Yes' }).click();
   await expect(b.getByTestId('nothing-to-check')).toBeVisible({ timeout: 30_000 });

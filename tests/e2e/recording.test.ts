@@ -153,7 +153,12 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
   }
   // Stored as audio files, one per take.
   await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 30_000 }).toBe(2);
-  expect(server.recordings().map((name) => name.slice(-6)).sort()).toEqual(['.n.wav', '.s.wav']);
+  expect(
+    server
+      .recordings()
+      .map((name) => name.slice(-6))
+      .sort(),
+  ).toEqual(['.n.wav', '.s.wav']);
 
   // Back on the settings screen the contributions are synced and the credits follow the server's booking.
   await page.getByRole('button', { name: 'Back' }).last().click();

@@ -139,11 +139,18 @@ test.describe('with the ordinary server', () => {
     expect(await itemTitles(page)).not.toContain('update');
     // Help texts keep their paragraphs.
     for (const [item, title, text] of [
-      ['misc', 'Misc', "'Compact Image Grid' impacts the layout of the 2x2 image array on the main screen\n\n'Enable Mobile Data' allows network access while on mobile."],
+      [
+        'misc',
+        'Misc',
+        "'Compact Image Grid' impacts the layout of the 2x2 image array on the main screen\n\n'Enable Mobile Data' allows network access while on mobile.",
+      ],
       ['accent', 'Your Native Accent Origin', 'Select where you grew up, or where your accent is from.\n\n(tap 3 times to edit manually)'],
       ['contribute', 'Contribute Words', 'Credits buy new words to learn.\n\nContributing words earns credits.'],
     ] as const) {
-      await page.getByTestId(`item-${item}`).getByRole('button', { name: `About ${title}` }).click();
+      await page
+        .getByTestId(`item-${item}`)
+        .getByRole('button', { name: `About ${title}` })
+        .click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.locator('.MuiDialogContentText-root')).toHaveText(text, { useInnerText: true });
       if (item === 'misc') await expectAccessible(page, 'a help dialog');
@@ -154,7 +161,7 @@ test.describe('with the ordinary server', () => {
     await expect(page.getByTestId('item-contribute').getByRole('button', { name: /About/ })).toHaveAttribute('data-attention', 'true');
   });
 
-  test('the browser\'s back action with a typed password closes the screen only after the notice', async ({ page }) => {
+  test("the browser's back action with a typed password closes the screen only after the notice", async ({ page }) => {
     await newUserInSettings(page, server.url);
     await page.getByRole('textbox', { name: 'Password' }).fill('correct horse');
     await page.goBack();
@@ -184,7 +191,11 @@ test.describe('with the ordinary server', () => {
       await newUserInSettings(page, server.url);
       expect(await hintCutOff(page, 'latitude')).toBe(false);
       expect(await hintCutOff(page, 'longitude')).toBe(false);
-      const background = (): Promise<string> => page.getByTestId('lat-field').locator('.MuiInputBase-root').evaluate((e) => getComputedStyle(e).backgroundColor);
+      const background = (): Promise<string> =>
+        page
+          .getByTestId('lat-field')
+          .locator('.MuiInputBase-root')
+          .evaluate((e) => getComputedStyle(e).backgroundColor);
       const locked = await background();
       expect(locked).not.toBe('rgba(0, 0, 0, 0)');
       for (let i = 0; i < 3; i++) await page.getByTestId('lat-field').click();
@@ -270,4 +281,3 @@ function hintCutOff(page: Page, label: string): Promise<boolean> {
     return context.measureText(input.placeholder).width > room;
   });
 }
-

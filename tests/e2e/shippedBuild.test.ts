@@ -24,7 +24,7 @@ test.afterAll(async () => {
 
 const widgetChunks = (dir: string): string[] => readdirSync(join(dir, 'assets')).filter((name) => name.startsWith('widgetTestPage'));
 
-test('the widget test page is neither shipped nor cached for offline; the tests\' build has it', async ({ page }) => {
+test("the widget test page is neither shipped nor cached for offline; the tests' build has it", async ({ page }) => {
   expect(widgetChunks(webDir())).not.toEqual([]);
   expect(widgetChunks(shipped)).toEqual([]);
   expect(readFileSync(join(shipped, 'sw.js'), 'utf8')).not.toContain('widgetTestPage');
@@ -34,7 +34,7 @@ test('the widget test page is neither shipped nor cached for offline; the tests\
   await expect(page.getByTestId('menu-opened')).toHaveCount(0);
 });
 
-test('the app\'s script comes brotli-compressed and cached for good; the page is revalidated', async ({ page }) => {
+test("the app's script comes brotli-compressed and cached for good; the page is revalidated", async ({ page }) => {
   const replies = new Map<string, Record<string, string>>();
   page.on('response', (response) => replies.set(new URL(response.url()).pathname, response.headers()));
   await page.goto(server.url);
@@ -46,7 +46,7 @@ test('the app\'s script comes brotli-compressed and cached for good; the page is
 
 test.describe('before the script has run', () => {
   test.use({ serviceWorkers: 'block' });
-  test('the page shows the app\'s frame at once, accessible', async ({ page }) => {
+  test("the page shows the app's frame at once, accessible", async ({ page }) => {
     await page.route(/\.js$/, (route) => route.abort());
     await page.goto(server.url);
     await expect(page.getByRole('status')).toHaveText('Starting up...');

@@ -50,7 +50,13 @@ test('origin-private files keep the file system contract that Node and the memor
     for (const [i, contract] of window.VK.fileSystemContract.entries()) {
       const root = `${await fs.documentsDirectory()}/contract-${i}`;
       await fs.mkdirp(root);
-      results.push([contract.name, await contract.run(fs, root).then(() => 'kept', (error: Error) => error.message)]);
+      results.push([
+        contract.name,
+        await contract.run(fs, root).then(
+          () => 'kept',
+          (error: Error) => error.message,
+        ),
+      ]);
     }
     return results;
   });
@@ -114,14 +120,20 @@ test('origin-private files: kept directory handles follow a directory removed be
     const documents = await root.getDirectoryHandle('documents');
     await (await documents.getDirectoryHandle('kept')).removeEntry('inner');
     const deleted = { exists: await fs.exists(dir), inParent: await fs.list('/documents/kept') };
-    const write = await fs.writeFlushed(`${dir}/b.txt`, 'x').then(() => 'written', (error: Error & { code?: string }) => error.code);
+    const write = await fs.writeFlushed(`${dir}/b.txt`, 'x').then(
+      () => 'written',
+      (error: Error & { code?: string }) => error.code,
+    );
     await fs.mkdirp(dir);
     await fs.writeFlushed(`${dir}/b.txt.TMP`, 'two');
     await fs.rename(`${dir}/b.txt.TMP`, `${dir}/b.txt`);
     const remade = await fs.readText(`${dir}/b.txt`);
     // Removed and made again by someone else (another tab of the app).
     await documents.removeEntry('kept', { recursive: true });
-    const removed = { exists: await fs.exists(`${dir}/b.txt`), read: await fs.readText(`${dir}/b.txt`).catch((error: Error & { code?: string }) => error.code) };
+    const removed = {
+      exists: await fs.exists(`${dir}/b.txt`),
+      read: await fs.readText(`${dir}/b.txt`).catch((error: Error & { code?: string }) => error.code),
+    };
     await fs.mkdirp(dir);
     await fs.writeFlushed(`${dir}/c.txt.TMP`, 'three');
     await fs.rename(`${dir}/c.txt.TMP`, `${dir}/c.txt`);
@@ -159,7 +171,13 @@ test('fetch client in the browser keeps the HTTP client contract of undici and o
       const results: [string, string][] = [];
       for (const contract of window.VK.httpClientContract) {
         const client = new window.VK.FetchHttpClient();
-        results.push([contract.name, await contract.run(client, base, nowhere).then(() => 'kept', (error: Error) => error.message)]);
+        results.push([
+          contract.name,
+          await contract.run(client, base, nowhere).then(
+            () => 'kept',
+            (error: Error) => error.message,
+          ),
+        ]);
         await client.close();
       }
       return results;
@@ -186,7 +204,15 @@ test('fetch client: streamed GET with its length, whole POST reply, and a networ
     for await (const _chunk of early.body) break;
     await early.cancel();
     const post = await client.post(`${base}/nothing-here`, { 'content-type': 'application/json' }, '{}');
-    return { status: reply.status, length: reply.contentLength, received, chunks, type: reply.headers['content-type'], postStatus: post.status, postBody: new TextDecoder().decode(post.body) };
+    return {
+      status: reply.status,
+      length: reply.contentLength,
+      received,
+      chunks,
+      type: reply.headers['content-type'],
+      postStatus: post.status,
+      postBody: new TextDecoder().decode(post.body),
+    };
   }, server.url);
   expect(result.status).toBe(200);
   expect(result.length).toBe(result.received);
@@ -198,7 +224,11 @@ test('fetch client: streamed GET with its length, whole POST reply, and a networ
 
   await context.setOffline(true);
   const failure = await page.evaluate(
-    (base) => new window.VK.FetchHttpClient().get(`${base}/icon.svg`).then(() => 'answered', (error: Error) => error.message),
+    (base) =>
+      new window.VK.FetchHttpClient().get(`${base}/icon.svg`).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
     server.url,
   );
   expect(failure).toMatch(/^fetchHttpClient\.get http:\/\/127\.0\.0\.1:\d+\/icon\.svg: /);
@@ -248,7 +278,10 @@ test('audio player: play settles when a sound file ends, fails with the file nam
     };
     await player.play('/documents/sounds/tone.wav');
     events.push('played');
-    const broken = await player.play('/documents/sounds/broken.wav').then(() => 'played', (error: Error) => error.message);
+    const broken = await player.play('/documents/sounds/broken.wav').then(
+      () => 'played',
+      (error: Error) => error.message,
+    );
     // Stopped, while still being read or already playing: settles at once, before any end.
     const first = player.play('/documents/sounds/tone.wav');
     player.stop();
@@ -306,12 +339,26 @@ test('audio player: play settles when a sound file ends, fails with the file nam
     await player.play(names[0]!);
     seen.push([counts.made, counts.revoked]);
     await fs.writeFlushed('/documents/sounds/later.wav', new Uint8Array([1, 2, 3]));
-    const failed = await player.play('/documents/sounds/later.wav').then(() => 'played', () => 'failed');
+    const failed = await player.play('/documents/sounds/later.wav').then(
+      () => 'played',
+      () => 'failed',
+    );
     await fs.writeFlushed('/documents/sounds/later.wav', tone);
-    const replaced = await player.play('/documents/sounds/later.wav').then(() => 'played', (error: Error) => error.message);
+    const replaced = await player.play('/documents/sounds/later.wav').then(
+      () => 'played',
+      (error: Error) => error.message,
+    );
     return { seen, failed, replaced };
   });
-  expect(urls).toEqual({ seen: [[1, 0], [9, 1], [10, 2]], failed: 'failed', replaced: 'played' });
+  expect(urls).toEqual({
+    seen: [
+      [1, 0],
+      [9, 1],
+      [10, 2],
+    ],
+    failed: 'failed',
+    replaced: 'played',
+  });
 });
 
 test('foreground notice: one notification, updated in place, gone on stop; nothing without permission', async ({ page, context }) => {
@@ -320,8 +367,7 @@ test('foreground notice: one notification, updated in place, gone on stop; nothi
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
   // Evaluated, not added as a script tag: the app's page refuses inline scripts.
   await page.evaluate(script);
-  const shown = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
 
   await page.evaluate(() => new window.VK.NotificationForegroundService().start('Downloading update', '0%'));
   expect(await shown()).toEqual([]);

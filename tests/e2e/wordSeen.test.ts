@@ -8,7 +8,14 @@ const journey = journeyServerForFile({ probe: true });
 
 // The fixture's Spanish phrases by concept (server/testing/fixtureContent.ts).
 const spanish: Readonly<Record<string, string>> = {
-  dog: 'perro', cat: 'gato', bird: 'pájaro', fish: 'pez', apple: 'manzana', bread: 'pan', red: 'rojo', blue: 'azul',
+  dog: 'perro',
+  cat: 'gato',
+  bird: 'pájaro',
+  fish: 'pez',
+  apple: 'manzana',
+  bread: 'pan',
+  red: 'rojo',
+  blue: 'azul',
 };
 
 test.beforeEach(async ({ context }) => {
@@ -65,7 +72,10 @@ test.describe('on a first visit to the settings', () => {
     await contributeEnabled(page);
   });
 
-  for (const [name, viewport] of [['Pixel 7', null], ['a small phone', { width: 375, height: 667 }]] as const) {
+  for (const [name, viewport] of [
+    ['Pixel 7', null],
+    ['a small phone', { width: 375, height: 667 }],
+  ] as const) {
     test.describe(`on ${name}`, () => {
       if (viewport !== null) test.use({ viewport });
 

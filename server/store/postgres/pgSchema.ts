@@ -3,7 +3,6 @@
 import type pg from 'pg';
 import { MIGRATIONS, migrationText } from '../migrations';
 
-
 /** The class of the server's advisory locks (the first of the two keys); the second names the lock. */
 export const LOCK_CLASS = 0x566b72; // "Vkr"
 const MIGRATION_LOCK = 1;

@@ -49,9 +49,7 @@ export class BrowserPermissions implements Permissions {
 
   /** A page cannot open the browser's site settings: tell the user where to find them. */
   openAppSettings(): Promise<void> {
-    this.onOpenSettings(
-      'Open the browser menu, then the site settings of this app, and allow the microphone and notifications there.',
-    );
+    this.onOpenSettings('Open the browser menu, then the site settings of this app, and allow the microphone and notifications there.');
     return Promise.resolve();
   }
 }

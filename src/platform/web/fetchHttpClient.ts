@@ -91,7 +91,13 @@ export class FetchHttpClient implements HttpClient {
     };
     if (stream === null) {
       done();
-      return { status: response.status, headers: replyHeaders, contentLength: contentLengthOf(replyHeaders), body: (async function* () {})(), cancel: () => Promise.resolve() };
+      return {
+        status: response.status,
+        headers: replyHeaders,
+        contentLength: contentLengthOf(replyHeaders),
+        body: (async function* () {})(),
+        cancel: () => Promise.resolve(),
+      };
     }
     const reader = stream.getReader();
     const body = (async function* (): AsyncGenerator<Uint8Array> {

@@ -16,8 +16,7 @@ function missing(operation: string, path: string): Error {
   return Object.assign(new Error(`opfsFileSystem.${operation}: no such file '${path}'`), { code: 'ENOENT' });
 }
 
-const isNotFound = (error: unknown): boolean =>
-  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+const isNotFound = (error: unknown): boolean => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -153,9 +152,11 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       throw new Error(`opfsFileSystem.write: '${path}': ${describe(error)}`);
     }
-    const fail = (step: string) => (error: unknown): never => {
-      throw new Error(`opfsFileSystem.write: '${path}' (${step}): ${describe(error)}`);
-    };
+    const fail =
+      (step: string) =>
+      (error: unknown): never => {
+        throw new Error(`opfsFileSystem.write: '${path}' (${step}): ${describe(error)}`);
+      };
     return {
       write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>).catch(fail('write')),
       close: () => stream.close().catch(fail('close')),

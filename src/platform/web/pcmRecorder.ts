@@ -14,7 +14,6 @@ interface Graph {
   node: AudioWorkletNode;
 }
 
-
 /**
  * The microphone stays open from `open` (or the first `start`) to `close`, so a take begins the moment the
  * button goes down instead of after the device has woken up; between takes the worklet posts nothing.

@@ -55,7 +55,9 @@ function Answers(props: { state: ListeningScreenState; texts: AppLocalizations }
   if (state.askingReason) {
     return (
       <Box role="group" aria-labelledby="reason-title" sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', maxWidth: 360 }}>
-        <Typography id="reason-title" sx={{ textAlign: 'center' }}>{texts.reasonTitle}</Typography>
+        <Typography id="reason-title" sx={{ textAlign: 'center' }}>
+          {texts.reasonTitle}
+        </Typography>
         {VOTE_REASONS.map((reason) => (
           <Button key={reason} variant="contained" color="error" onClick={() => state.reason(reason)}>
             {reasonText(texts, reason)}
@@ -67,9 +69,15 @@ function Answers(props: { state: ListeningScreenState; texts: AppLocalizations }
   }
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
-      <Button variant="contained" color="success" onClick={() => state.yes()}>{texts.yesAnswer}</Button>
-      <Button variant="contained" color="error" onClick={() => state.no()}>{texts.noAnswer}</Button>
-      <Button variant="outlined" onClick={() => state.skip()}>{texts.skipAnswer}</Button>
+      <Button variant="contained" color="success" onClick={() => state.yes()}>
+        {texts.yesAnswer}
+      </Button>
+      <Button variant="contained" color="error" onClick={() => state.no()}>
+        {texts.noAnswer}
+      </Button>
+      <Button variant="outlined" onClick={() => state.skip()}>
+        {texts.skipAnswer}
+      </Button>
     </Box>
   );
 }
@@ -87,7 +95,9 @@ function ListeningScreen(props: { state: ListeningScreenState; context: BuildCon
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => props.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">{texts.listenTitle}</Typography>
+          <Typography variant="h6" component="h1">
+            {texts.listenTitle}
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, maxWidth: 560, width: '100%', mx: 'auto' }}>

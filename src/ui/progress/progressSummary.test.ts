@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { AnswerHistory, type DayTally } from '../../core/answerHistory';
 import { knownInterval, summarizeProgress, type ProgressSource } from './progressSummary';
 
-
 describe('summarizeProgress', () => {
   const source: ProgressSource = {
     userProgress: {
@@ -10,15 +9,22 @@ describe('summarizeProgress', () => {
       rounds: 10,
       puzStats: [
         // never shown (from the server), learning and due, learning not yet due
-        [[0, 0, 0], [100, 10, 2], [100, 11, 1]],
+        [
+          [0, 0, 0],
+          [100, 10, 2],
+          [100, 11, 1],
+        ],
         // known and due, known not due
-        [[100, 3, knownInterval], [100, 40, knownInterval * 2]],
+        [
+          [100, 3, knownInterval],
+          [100, 40, knownInterval * 2],
+        ],
       ],
     },
     userInfo: { credits: 7, pendingCredits: 2, pairs: { received: 5, approved: 2, waiting: 3 } },
   };
 
-  it('counts the words by their stat triples, the lesson language\'s days of the history, recordings and credits', () => {
+  it("counts the words by their stat triples, the lesson language's days of the history, recordings and credits", () => {
     const history = AnswerHistory.fresh('u1');
     const at = (hour: number): Date => new Date(2026, 11, 20, hour);
     history.record('es', { introduction: true, firstTry: true }, at(9));
@@ -48,6 +54,17 @@ describe('summarizeProgress', () => {
 
   it('gives zeros and no accuracy before any record or answer', () => {
     const summary = summarizeProgress({ userProgress: null, userInfo: null }, null, new Date());
-    expect(summary).toMatchObject({ language: null, met: 0, dueNow: 0, days: [], answers: 0, accuracy: null, recordings: { received: 0, approved: 0, waiting: 0 }, credits: 0, goal: 20, streak: 0 });
+    expect(summary).toMatchObject({
+      language: null,
+      met: 0,
+      dueNow: 0,
+      days: [],
+      answers: 0,
+      accuracy: null,
+      recordings: { received: 0, approved: 0, waiting: 0 },
+      credits: 0,
+      goal: 20,
+      streak: 0,
+    });
   });
 });

@@ -45,8 +45,12 @@ function DayAxis(props: { days: DayTally[] }): ReactNode {
   const last = props.days.at(-1)?.day.slice(5) ?? '';
   return (
     <g fontSize={9} fill="currentColor">
-      <text x={0} y={height + axis - 3}>{first}</text>
-      <text x={width} y={height + axis - 3} textAnchor="end">{last}</text>
+      <text x={0} y={height + axis - 3}>
+        {first}
+      </text>
+      <text x={width} y={height + axis - 3} textAnchor="end">
+        {last}
+      </text>
     </g>
   );
 }
@@ -61,10 +65,21 @@ function AnswersChart(props: { days: DayTally[]; label: string }): ReactNode {
       {props.days.map((d, i) => {
         const barHeight = (d.answers / top) * (height - 12);
         return (
-          <rect key={d.day} data-day={d.day} data-answers={d.answers} x={i * slot + slot * 0.15} width={slot * 0.7} y={height - barHeight} height={barHeight} fill={theme.palette.primary.main} />
+          <rect
+            key={d.day}
+            data-day={d.day}
+            data-answers={d.answers}
+            x={i * slot + slot * 0.15}
+            width={slot * 0.7}
+            y={height - barHeight}
+            height={barHeight}
+            fill={theme.palette.primary.main}
+          />
         );
       })}
-      <text x={2} y={9} fontSize={9} fill="currentColor">{top}</text>
+      <text x={2} y={9} fontSize={9} fill="currentColor">
+        {top}
+      </text>
       <DayAxis days={props.days} />
     </svg>
   );
@@ -81,7 +96,14 @@ function AccuracyChart(props: { days: DayTally[]; label: string }): ReactNode {
     <svg role="img" aria-label={props.label} viewBox={`0 -8 ${width} ${height + axis + 8}`} width="100%" data-testid="accuracy-chart">
       {[0, 50, 100].map((percent) => (
         <g key={percent}>
-          <line x1={left} x2={width} y1={height - percent} y2={height - percent} stroke={theme.palette.divider} strokeDasharray={percent === 0 ? undefined : '3 3'} />
+          <line
+            x1={left}
+            x2={width}
+            y1={height - percent}
+            y2={height - percent}
+            stroke={theme.palette.divider}
+            strokeDasharray={percent === 0 ? undefined : '3 3'}
+          />
           <text x={0} y={height - percent + 3} fontSize={9} fill="currentColor">{`${percent}%`}</text>
         </g>
       ))}

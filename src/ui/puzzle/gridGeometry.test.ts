@@ -5,7 +5,12 @@ describe('gridGeometry', () => {
   it('makes square cells on a tall screen when compact, and meets at the centre', () => {
     const cells = gridGeometry(400, 800, true);
     // W = H = 384; cells (384 - 24) / 2 = 180.
-    expect(cells.map((c) => [c.width, c.height])).toEqual([[180, 180], [180, 180], [180, 180], [180, 180]]);
+    expect(cells.map((c) => [c.width, c.height])).toEqual([
+      [180, 180],
+      [180, 180],
+      [180, 180],
+      [180, 180],
+    ]);
     const [first, , , last] = cells;
     expect(first?.left).toBe(16);
     expect(first?.top).toBe(8 + (784 - 384) / 2 + 8);

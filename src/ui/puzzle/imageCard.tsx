@@ -69,7 +69,10 @@ class PictureUrls {
     const unused = [...this.entries].filter(([, e]) => e.users === 0);
     for (const [name, e] of unused.slice(0, Math.max(0, unused.length - PictureUrls.keptUnused))) {
       this.entries.delete(name);
-      e.url.then((url) => URL.revokeObjectURL(url), () => undefined);
+      e.url.then(
+        (url) => URL.revokeObjectURL(url),
+        () => undefined,
+      );
     }
   }
 }

@@ -18,7 +18,17 @@ import { LanguageChoice, LoginForm, WaitingScreen } from '../startup/startupScre
 import { useScreenState } from '../shell/useScreenState';
 
 /** Read by screen readers, not drawn. */
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, m: -1, p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  m: -1,
+  p: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** The root state as this view reads it. */
 export interface ImageGridAppState extends ScreenState {
@@ -95,7 +105,9 @@ function TapToStart(props: { state: ImageGridState; texts: AppLocalizations }): 
         font: 'inherit',
       }}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 5, py: 3, borderRadius: 4, bgcolor: 'primary.main', boxShadow: 8 }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 5, py: 3, borderRadius: 4, bgcolor: 'primary.main', boxShadow: 8 }}
+      >
         <TouchAppIcon aria-hidden sx={{ fontSize: 64 }} />
         <Typography component="span" sx={{ fontSize: 28, fontWeight: 600 }}>
           {props.texts.tapToStart}
@@ -155,7 +167,19 @@ const PuzzleCell = memo(function PuzzleCell(props: {
         <Box
           aria-hidden
           data-testid="wrong-mark"
-          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'red', fontSize: props.height * 0.7, fontWeight: 700, lineHeight: 1, pointerEvents: 'none', textShadow: '0 0 6px rgba(255, 255, 255, 0.9)' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'red',
+            fontSize: props.height * 0.7,
+            fontWeight: 700,
+            lineHeight: 1,
+            pointerEvents: 'none',
+            textShadow: '0 0 6px rgba(255, 255, 255, 0.9)',
+          }}
         >
           X
         </Box>
@@ -184,7 +208,16 @@ const Veil = memo(function Veil(props: { item: FileOrString; phrase: ImageGridSt
   return (
     <Box
       data-testid="veil"
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(128, 128, 128, 0.498)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(128, 128, 128, 0.498)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 2,
+      }}
     >
       <Box sx={{ width: '90%', height: '90%', display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
@@ -251,7 +284,17 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           <Typography
             role="status"
             data-testid="hint"
-            sx={{ fontSize: 18, fontWeight: 600, textAlign: 'center', px: 2, py: 0.5, borderRadius: 4, bgcolor: 'background.paper', color: 'text.primary', boxShadow: 2 }}
+            sx={{
+              fontSize: 18,
+              fontWeight: 600,
+              textAlign: 'center',
+              px: 2,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: 'background.paper',
+              color: 'text.primary',
+              boxShadow: 2,
+            }}
           >
             {props.texts.tapPictureHint}
           </Typography>
@@ -263,7 +306,17 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
           <Typography
             role="status"
             data-testid="goal-notice"
-            sx={{ fontSize: 18, fontWeight: 600, textAlign: 'center', px: 2, py: 1, borderRadius: 4, bgcolor: 'success.main', color: 'success.contrastText', boxShadow: 3 }}
+            sx={{
+              fontSize: 18,
+              fontWeight: 600,
+              textAlign: 'center',
+              px: 2,
+              py: 1,
+              borderRadius: 4,
+              bgcolor: 'success.main',
+              color: 'success.contrastText',
+              boxShadow: 3,
+            }}
           >
             {`${props.texts.goalReached} ${props.texts.goalStreak.replace('{streak}', String(state.goalNotice.streak))}`}
           </Typography>

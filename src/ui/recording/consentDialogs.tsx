@@ -56,18 +56,16 @@ function NoticeDialog(props: { title: string; message?: string; button: string; 
 /** The recording screen's dialogs on the app's dialog host. */
 export function recordingDialogs(navigation: Navigation): RecordingDialogs {
   return {
-    licenseAgreement: async () =>
-      (await navigation.showDialog<boolean>((close) => <LicenseAgreementDialog close={close} />, { dismissible: false })) === true,
+    licenseAgreement: async () => (await navigation.showDialog<boolean>((close) => <LicenseAgreementDialog close={close} />, { dismissible: false })) === true,
     permissionDenied: async (title, message) => {
       await navigation.showDialog<void>((close) => <NoticeDialog title={title} message={message} button="Ok" close={close} />, {
         dismissible: false,
       });
     },
     shortRecording: async () => {
-      await navigation.showDialog<void>(
-        (close) => <NoticeDialog title="Please press and hold to record, and release when done." button="OK" close={close} />,
-        { dismissible: true },
-      );
+      await navigation.showDialog<void>((close) => <NoticeDialog title="Please press and hold to record, and release when done." button="OK" close={close} />, {
+        dismissible: true,
+      });
     },
   };
 }

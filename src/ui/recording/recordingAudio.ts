@@ -15,7 +15,7 @@ export function samplesToBytes(samples: Int16Array): Uint8Array {
 export function bytesToSamples(bytes: Uint8Array): Int16Array {
   const samples = new Int16Array(bytes.length >> 1);
   for (let n = 0; n < samples.length; n++) {
-    samples[n] = (bytes[2 * n]! | (bytes[2 * n + 1]! << 8)) << 16 >> 16;
+    samples[n] = ((bytes[2 * n]! | (bytes[2 * n + 1]! << 8)) << 16) >> 16;
   }
   return samples;
 }

@@ -157,9 +157,7 @@ function ErrorView(props: { state: RecordingScreenState }): ReactNode {
         <Typography variant="h6" component="h2" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
           {"Oops!\n(Send us a screenshot of this and we'll try to fix it)"}
         </Typography>
-        <Box sx={{ bgcolor: colours.red, color: '#fff', p: 2, borderRadius: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-          {props.state.errorText}
-        </Box>
+        <Box sx={{ bgcolor: colours.red, color: '#fff', p: 2, borderRadius: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{props.state.errorText}</Box>
         <Button variant="contained" onClick={() => props.state.clearError()}>
           Ok
         </Button>

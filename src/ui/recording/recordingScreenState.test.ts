@@ -60,7 +60,9 @@ interface Fixture {
   mic: { result: PermissionResult | Error };
 }
 
-function setup(options: { phrases?: RecordingPhraseRequest[]; agreed?: number; latLon?: boolean; noUserInfo?: boolean; noContributions?: boolean } = {}): Fixture {
+function setup(
+  options: { phrases?: RecordingPhraseRequest[]; agreed?: number; latLon?: boolean; noUserInfo?: boolean; noContributions?: boolean } = {},
+): Fixture {
   const phrases = options.phrases ?? [phrase('a'), phrase('b')];
   let agreed = options.agreed ?? 1;
   const hub: Fixture['hub'] = {

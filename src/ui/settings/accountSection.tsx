@@ -41,7 +41,13 @@ export function AccountSection(props: { state: AccountSectionState }): ReactNode
               </Typography>
             </Box>
             {d.current ? null : (
-              <Button size="small" variant="outlined" disabled={state.busy} aria-label={`${texts.signOut}: ${d.name ?? texts.unnamedDevice}`} onClick={() => void state.signOut(d.id)}>
+              <Button
+                size="small"
+                variant="outlined"
+                disabled={state.busy}
+                aria-label={`${texts.signOut}: ${d.name ?? texts.unnamedDevice}`}
+                onClick={() => void state.signOut(d.id)}
+              >
                 {texts.signOut}
               </Button>
             )}
@@ -84,7 +90,12 @@ export function AccountSection(props: { state: AccountSectionState }): ReactNode
         </DialogContent>
         <DialogActions>
           <Button onClick={() => state.cancelDelete()}>{texts.cancel}</Button>
-          <Button color="error" variant="contained" disabled={state.busy || (state.needsPassword && state.password === '')} onClick={() => void state.confirmDelete()}>
+          <Button
+            color="error"
+            variant="contained"
+            disabled={state.busy || (state.needsPassword && state.password === '')}
+            onClick={() => void state.confirmDelete()}
+          >
             {texts.confirmDelete}
           </Button>
         </DialogActions>

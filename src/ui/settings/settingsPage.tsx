@@ -118,7 +118,13 @@ function LanguageSelect(props: { label: string; value: string; options: { code: 
   // A stored code that the list lacks is shown as nothing chosen rather than as a console warning.
   const value = props.options.some((option) => option.code === props.value) ? props.value : '';
   return (
-    <Select size="small" value={value} onChange={(event) => props.onChange(event.target.value)} inputProps={{ 'aria-label': props.label }} sx={{ minWidth: 200 }}>
+    <Select
+      size="small"
+      value={value}
+      onChange={(event) => props.onChange(event.target.value)}
+      inputProps={{ 'aria-label': props.label }}
+      sx={{ minWidth: 200 }}
+    >
       {props.options.map((option) => (
         <MenuItem key={option.code} value={option.code}>
           {option.name}
@@ -162,17 +168,36 @@ function control(state: SettingsPageState, item: SettingsItem, context: BuildCon
   switch (item.key) {
     case 'update':
       return (
-        <ButtonBeside button={<Button variant="contained" onClick={() => state.updatePressed()}>{state.updateButtonLabel()}</Button>} testId="update-progress">
+        <ButtonBeside
+          button={
+            <Button variant="contained" onClick={() => state.updatePressed()}>
+              {state.updateButtonLabel()}
+            </Button>
+          }
+          testId="update-progress"
+        >
           {state.progressText()}
         </ButtonBeside>
       );
     case 'learning':
-      return <LanguageSelect label="Learning Language" value={state.selectedLanguage} options={state.learningOptions()} onChange={(code) => state.selectLanguage(code)} />;
+      return (
+        <LanguageSelect
+          label="Learning Language"
+          value={state.selectedLanguage}
+          options={state.learningOptions()}
+          onChange={(code) => state.selectLanguage(code)}
+        />
+      );
     case 'reading':
       return checkboxSetting(lookupAppLocalizations(context.languageCode).readingSwitch, state.reading, (value) => state.setReading(value));
     case 'native':
       return (
-        <LanguageSelect label="Your Native Language" value={state.nativeLanguage} options={state.nativeOptions()} onChange={(code) => state.selectNativeLanguage(code)} />
+        <LanguageSelect
+          label="Your Native Language"
+          value={state.nativeLanguage}
+          options={state.nativeOptions()}
+          onChange={(code) => state.selectNativeLanguage(code)}
+        />
       );
     case 'accent': {
       const enabled = state.latLonEnabled();

@@ -72,7 +72,13 @@ class FakeUserInfo implements SettingsUserInfo {
 
 interface Fixture {
   state: SettingsPageState;
-  hub: SettingsHub & { userInfo: SettingsUserInfo | null; flushes: number; syncs: number; connection: { high: boolean; any: boolean }; natives: (string | null)[] };
+  hub: SettingsHub & {
+    userInfo: SettingsUserInfo | null;
+    flushes: number;
+    syncs: number;
+    connection: { high: boolean; any: boolean };
+    natives: (string | null)[];
+  };
   userInfo: FakeUserInfo;
   updates: SettingsUpdateManager & { downloading: boolean; progress: number; runs: number[]; answer: Completer<boolean> | null; cancels: number };
   contributions: { requests: boolean; skips: number } | null;
@@ -212,8 +218,7 @@ const flushed = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 const keys = (fixture: Fixture): string[] => fixture.state.items().map((item) => item.key);
-const attention = (fixture: Fixture): Record<string, boolean> =>
-  Object.fromEntries(fixture.state.items().map((item) => [item.key, item.attention]));
+const attention = (fixture: Fixture): Record<string, boolean> => Object.fromEntries(fixture.state.items().map((item) => [item.key, item.attention]));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -228,11 +233,29 @@ describe('SettingsPageState items', () => {
     const fixture = setup();
     expect(keys(fixture)).toEqual(['learning', 'reading', 'native', 'accent', 'contribute', 'username', 'password', 'email', 'deviceName', 'misc']);
     expect(attention(fixture)).toEqual({
-      learning: false, reading: false, native: false, accent: true, contribute: true, username: true, password: true, email: false, deviceName: false, misc: false,
+      learning: false,
+      reading: false,
+      native: false,
+      accent: true,
+      contribute: true,
+      username: true,
+      password: true,
+      email: false,
+      deviceName: false,
+      misc: false,
     });
     expect(fixture.state.passwordHint()).toBe('(not yet set)');
     expect(fixture.state.items().map((item) => item.title)).toEqual([
-      'Learning Language', 'Reading', 'Your Native Language', 'Your Native Accent Origin', 'Contribute Words', 'Username', 'Password', 'Email', 'Device Name', 'Misc',
+      'Learning Language',
+      'Reading',
+      'Your Native Language',
+      'Your Native Accent Origin',
+      'Contribute Words',
+      'Username',
+      'Password',
+      'Email',
+      'Device Name',
+      'Misc',
     ]);
   });
 
@@ -269,7 +292,10 @@ describe('SettingsPageState items', () => {
 
   it('names languages in the display language and offers "Other" last', () => {
     const fixture = setup({ display: 'es' });
-    expect(fixture.state.learningOptions()).toEqual([{ code: 'es', name: 'Español' }, { code: 'th', name: 'Tailandés' }]);
+    expect(fixture.state.learningOptions()).toEqual([
+      { code: 'es', name: 'Español' },
+      { code: 'th', name: 'Tailandés' },
+    ]);
     expect(fixture.state.nativeOptions().at(-1)).toEqual({ code: 'xx', name: 'Other' });
     expect(fixture.state.nativeOptions()).toHaveLength(15);
   });
@@ -317,8 +343,13 @@ describe('SettingsPageState saving', () => {
     await fixture.state._updateSettings();
     // empty texts are stored as empty, over none
     expect(fixture.userInfo.calls).toEqual(['learning', 'username', 'email', 'deviceName', 'latLon']);
-    expect([fixture.userInfo.username, fixture.userInfo.email, fixture.userInfo.learning, fixture.userInfo.salt, fixture.userInfo.password])
-      .toEqual(['new', '', 'th', 'keep', 'keep']);
+    expect([fixture.userInfo.username, fixture.userInfo.email, fixture.userInfo.learning, fixture.userInfo.salt, fixture.userInfo.password]).toEqual([
+      'new',
+      '',
+      'th',
+      'keep',
+      'keep',
+    ]);
     expect(fixture.hub.flushes).toBe(1);
     expect(fixture.notices).toEqual([]);
   });

@@ -93,17 +93,7 @@ export interface SettingsScreenDeps {
 }
 
 export type SettingsItemKey =
-  | 'update'
-  | 'learning'
-  | 'reading'
-  | 'native'
-  | 'accent'
-  | 'contribute'
-  | 'username'
-  | 'password'
-  | 'email'
-  | 'deviceName'
-  | 'misc';
+  'update' | 'learning' | 'reading' | 'native' | 'accent' | 'contribute' | 'username' | 'password' | 'email' | 'deviceName' | 'misc';
 
 export interface SettingsItem {
   key: SettingsItemKey;
@@ -119,7 +109,6 @@ const otherLanguage = 'xx';
 /** Below this many credits (available plus pending) the contribute item asks for attention. */
 const lowCredits = 10;
 const hubWatchMillis = 1000;
-
 
 export class SettingsPageState extends ScreenState {
   readonly data: SettingsHub;

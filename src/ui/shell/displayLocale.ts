@@ -7,8 +7,7 @@ const subscribe = (listener: () => void): (() => void) => {
   return () => window.removeEventListener('languagechange', listener);
 };
 
-const current = (): SupportedLocale =>
-  resolveDisplayLocale(navigator.languages.length > 0 ? navigator.languages : [navigator.language]);
+const current = (): SupportedLocale => resolveDisplayLocale(navigator.languages.length > 0 ? navigator.languages : [navigator.language]);
 
 export function useDisplayLocale(): SupportedLocale {
   return useSyncExternalStore(subscribe, current, () => 'en');

@@ -20,9 +20,7 @@ interface HistoryMark {
 }
 
 const depthOf = (state: unknown): number =>
-  typeof state === 'object' && state !== null && typeof (state as HistoryMark).vokaroDepth === 'number'
-    ? (state as HistoryMark).vokaroDepth
-    : 0;
+  typeof state === 'object' && state !== null && typeof (state as HistoryMark).vokaroDepth === 'number' ? (state as HistoryMark).vokaroDepth : 0;
 
 /** The stack itself, apart from React: opening pushes a history entry, and going back closes what lies above it. */
 export class RouteStack implements Navigation {
@@ -115,10 +113,7 @@ export class RouteStack implements Navigation {
 }
 
 /** Renders the root screen and, above it, every open screen and dialog; gives `children` the navigation. */
-export function NavigatorHost(props: {
-  stack: RouteStack;
-  root: ReactNode;
-}): ReactNode {
+export function NavigatorHost(props: { stack: RouteStack; root: ReactNode }): ReactNode {
   const { stack } = props;
   const [routes, setRoutes] = useState(stack.current);
   const stackRef = useRef(stack);

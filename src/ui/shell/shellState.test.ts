@@ -4,12 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogListener } from '../../core/log';
 import type { Preferences } from '../../platform/preferences';
 import { preferencesPrefix } from '../../platform/web/localStoragePreferences';
-import {
-  AppLocalizations,
-  appLocalizationsDelegate,
-  lookupAppLocalizations,
-  resolveDisplayLocale,
-} from './appLocalizations';
+import { AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations, resolveDisplayLocale } from './appLocalizations';
 import { searchFittedSize } from '../widgets/fittedTextSearch';
 import { LanguageMatrix } from './languageNames';
 import { MenuButtonState } from '../widgets/menuButtonState';

@@ -31,7 +31,18 @@ export function WaitingScreen(props: {
   const newAccountsWait = state.newAccountsWaitMinutes();
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: state.showLog ? '0 0 auto' : '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2, pt: 8 }}>
+      <Box
+        sx={{
+          flex: state.showLog ? '0 0 auto' : '1 1 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 2,
+          pt: 8,
+        }}
+      >
         <Typography role="status" sx={{ ...largeText, whiteSpace: 'pre-line', textAlign: 'center' }}>
           {state.waitingText(props.message)}
         </Typography>
@@ -41,8 +52,7 @@ export function WaitingScreen(props: {
         <IconButton aria-label="Show the log" onClick={() => state.spinnerTapped()} sx={{ p: 1 }}>
           <CircularProgress aria-label={props.message} />
         </IconButton>
-        {state.networkStatus === 'blocked' &&
-          checkboxSetting('Enable Mobile Data', props.mobileEnabled, (value) => state.setMobileEnabled(value))}
+        {state.networkStatus === 'blocked' && checkboxSetting('Enable Mobile Data', props.mobileEnabled, (value) => state.setMobileEnabled(value))}
         {state.startupError !== null && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <Typography color="error" sx={{ textAlign: 'center' }}>
@@ -145,7 +155,12 @@ export function LanguageChoice(props: { state: ImageGridState; languages: readon
         {edges.below && <ScrollFade edge="bottom" />}
       </Box>
       <Typography sx={largeText}>{texts.orText}</Typography>
-      <Button variant="contained" size="large" onClick={() => props.state.showLogin()} sx={{ fontSize: 20, px: 6, py: 1.5, mb: 2, [shortScreen]: { py: 0.5, mb: 0 } }}>
+      <Button
+        variant="contained"
+        size="large"
+        onClick={() => props.state.showLogin()}
+        sx={{ fontSize: 20, px: 6, py: 1.5, mb: 2, [shortScreen]: { py: 0.5, mb: 0 } }}
+      >
         {texts.logInButton}
       </Button>
     </Box>
@@ -179,7 +194,12 @@ export function LoginForm(props: { state: ImageGridState; texts: AppLocalization
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="form" noValidate onSubmit={submit} sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, maxWidth: 520, width: '100%', mx: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, px: 3, maxWidth: 520, width: '100%', mx: 'auto' }}
+      >
         <TextField
           label={texts.usernameLabel}
           value={state.username}

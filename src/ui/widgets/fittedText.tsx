@@ -65,7 +65,7 @@ class DomTextLayout {
   isWordBroken(): boolean {
     const text = this.text;
     let lineTop: number | null = null;
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const width = (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
       const ch = text.slice(i, i + width);
       if (!isWhiteSpace(ch)) {
