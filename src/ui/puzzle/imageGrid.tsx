@@ -252,6 +252,27 @@ const MenuSlot = memo(function MenuSlot(props: { onPressed: () => void; warm: bo
   );
 });
 
+/** A short line over the grid that takes no taps: the first puzzle's hint, the goal reached. */
+function Notice(props: {
+  testId: string;
+  place: { top?: number; bottom?: number; left: number; right: number; zIndex: number };
+  py: number;
+  colours: { bgcolor: string; color: string; boxShadow: number };
+  children: string;
+}): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', ...props.place, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Typography
+        role="status"
+        data-testid={props.testId}
+        sx={{ fontSize: 18, fontWeight: 600, textAlign: 'center', px: 2, py: props.py, borderRadius: 4, ...props.colours }}
+      >
+        {props.children}
+      </Typography>
+    </Box>
+  );
+}
+
 function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: FileSystem; texts: AppLocalizations }): ReactNode {
   const { state } = props;
   const puzzle = state.puzzle;
@@ -280,47 +301,25 @@ function PuzzleLayout(props: { state: ImageGridState; compact: boolean; fs: File
       <SoundButton state={state} x={centre.x} y={centre.y} />
       {state.shownAnswer !== null && <Veil item={state.shownAnswer} phrase={state.shownPhrase} fs={props.fs} />}
       {state.showHint && (
-        <Box sx={{ position: 'absolute', top: 12, left: 64, right: 64, zIndex: 1, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-          <Typography
-            role="status"
-            data-testid="hint"
-            sx={{
-              fontSize: 18,
-              fontWeight: 600,
-              textAlign: 'center',
-              px: 2,
-              py: 0.5,
-              borderRadius: 4,
-              bgcolor: 'background.paper',
-              color: 'text.primary',
-              boxShadow: 2,
-            }}
-          >
-            {props.texts.tapPictureHint}
-          </Typography>
-        </Box>
+        <Notice
+          testId="hint"
+          place={{ top: 12, left: 64, right: 64, zIndex: 1 }}
+          py={0.5}
+          colours={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: 2 }}
+        >
+          {props.texts.tapPictureHint}
+        </Notice>
       )}
       {state.soundBlocked && state.shownAnswer === null && <TapToStart state={state} texts={props.texts} />}
       {state.goalNotice !== null && (
-        <Box sx={{ position: 'absolute', bottom: 16, left: 16, right: 16, zIndex: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-          <Typography
-            role="status"
-            data-testid="goal-notice"
-            sx={{
-              fontSize: 18,
-              fontWeight: 600,
-              textAlign: 'center',
-              px: 2,
-              py: 1,
-              borderRadius: 4,
-              bgcolor: 'success.main',
-              color: 'success.contrastText',
-              boxShadow: 3,
-            }}
-          >
-            {`${props.texts.goalReached} ${props.texts.goalStreak.replace('{streak}', String(state.goalNotice.streak))}`}
-          </Typography>
-        </Box>
+        <Notice
+          testId="goal-notice"
+          place={{ bottom: 16, left: 16, right: 16, zIndex: 2 }}
+          py={1}
+          colours={{ bgcolor: 'success.main', color: 'success.contrastText', boxShadow: 3 }}
+        >
+          {`${props.texts.goalReached} ${props.texts.goalStreak.replace('{streak}', String(state.goalNotice.streak))}`}
+        </Notice>
       )}
     </Box>
   );
