@@ -16,7 +16,7 @@ import { Publisher } from './exchanges/publishing';
 import { sweepAbandonedAccounts } from './exchanges/accountControl';
 import { systemClock, type Clock } from './clock';
 import { ContentRelease, contentHash } from './exchanges/contentRelease';
-import { RECEIVING_SUFFIX } from './routes/exchangeRoutes';
+import { FileAudio, RECEIVING_SUFFIX } from './store/fileAudio';
 import { inlineScriptHashes, securityHeaders, templateOrigin } from './edge/securityHeaders';
 import { requestPipeline } from './requestPipeline';
 import { openPostgresStore } from './store/postgres/pgStore';
@@ -120,7 +120,10 @@ function refusePlainHttpOffLoopback(host: string, tls: ServerOptions['tls']): vo
   }
 }
 
-/** The data directory and its recordings folder, made if missing; answers the recordings folder. */
+/**
+ * The data directory and its recordings folder, made if missing; answers the recordings folder. On SQLite it holds
+ * the recordings' audio; on PostgreSQL only what this instance is receiving or encoding.
+ */
 function prepareDataDir(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
   const recordingsDir = join(dataDir, 'recordings');
@@ -142,11 +145,29 @@ function removeStaleUploads(recordingsDir: string, nowMs: number): void {
 }
 
 /** PostgreSQL when a database URL is given (several instances), else an SQLite file in the data directory. */
-async function openStore(options: ServerOptions, poolSize: number, log: (line: string) => void): Promise<Store> {
+async function openStore(options: ServerOptions, recordingsDir: string, poolSize: number, log: (line: string) => void): Promise<Store> {
   const databaseUrl = options.databaseUrl ?? null;
-  return databaseUrl === null
-    ? openSqliteStore(join(options.dataDir, 'vokaro.db'), { log })
-    : await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? poolSize, log });
+  if (databaseUrl === null) return openSqliteStore(join(options.dataDir, 'vokaro.db'), { log, audioDir: recordingsDir });
+  const store = await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? poolSize, log });
+  try {
+    await importAudioFiles(store, recordingsDir, log);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
+}
+
+/**
+ * Audio files that a server of before kept in the data directory beside PostgreSQL (a directory its instances
+ * shared) go into the database, where every instance finds them; the files stay until the operator removes them.
+ */
+async function importAudioFiles(store: Store, recordingsDir: string, log: (line: string) => void): Promise<void> {
+  const files = await new FileAudio(recordingsDir).names();
+  const stored = await store.audio.present(files);
+  const missing = files.filter((name) => !stored.has(name));
+  for (const name of missing) await store.audio.putFile(name, join(recordingsDir, name));
+  if (missing.length > 0) log(`${missing.length} recording file(s) of ${recordingsDir} copied into the database; the files may be removed`);
 }
 
 /** The plans of the content, published once across instances, and the review decisions left to publish. */
@@ -271,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   removeStaleUploads(recordingsDir, clock.nowMs());
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
-  const store = await openStore(options, settings.poolSize, log);
+  const store = await openStore(options, recordingsDir, settings.poolSize, log);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const community: CommunityRules = { ...defaultCommunityRules(), ...options.community };
   const loginGate = new WorkGate('login', limits.loginConcurrency, limits.loginQueue);
@@ -284,7 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     release: new ContentRelease(contentHash(manifest), log),
     mediaNames: new Set(manifest.media),
     contentDir,
-    recordingsDir,
+    receivingDir: recordingsDir,
     token: options.token ?? settings.token,
     adminToken: options.adminToken ?? settings.adminToken,
     appVersion: options.appVersion ?? settings.appVersion,

@@ -51,7 +51,7 @@ async function diskProblem(dir: string, minFree: number): Promise<string | null>
  * either fails or the server closes.
  */
 async function health(ctx: ServerContext, closing: boolean, res: ServerResponse): Promise<void> {
-  let problem: string | null = closing ? 'closing' : (ctx.release.problem ?? (await diskProblem(ctx.recordingsDir, ctx.limits.minFreeDiskBytes)));
+  let problem: string | null = closing ? 'closing' : (ctx.release.problem ?? (await diskProblem(ctx.receivingDir, ctx.limits.minFreeDiskBytes)));
   const { store } = ctx;
   if (problem === null) {
     let timer: NodeJS.Timeout | undefined;

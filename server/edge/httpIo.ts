@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { pipeline, type Readable } from 'node:stream';
 import { Refusal, type RefusalKind } from '../refusal';
 
 /** A refusal with an HTTP status; its message is safe to show the caller and to log. */
@@ -57,6 +58,15 @@ export function sendError(res: ServerResponse, refused: HttpError | Refusal): vo
 }
 
 /** Sends a file whole, never cached; false when there is no such file. */
+/**
+ * Sends `size` bytes of `stream` with status 200; a stream that fails cuts the reply off, and a reply cut off by the
+ * client ends the stream.
+ */
+export function sendStream(res: ServerResponse, type: string, size: number, stream: Readable): void {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  pipeline(stream, res, () => undefined);
+}
+
 export async function sendFile(res: ServerResponse, file: string, type: string): Promise<boolean> {
   let size: number;
   try {
@@ -66,9 +76,6 @@ export async function sendFile(res: ServerResponse, file: string, type: string):
   } catch {
     return false;
   }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  sendStream(res, type, size, createReadStream(file));
   return true;
 }

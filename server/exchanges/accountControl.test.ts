@@ -4,14 +4,14 @@
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnsweringDevice } from '../testing/answeringDevice';
 import { ManualClock } from '../testing/manualClock';
 import { ADMIN_TOKEN, adminRequest, approveNewRecording, post, startTestServer, TestDevice, TOKEN, type Reply, type TestServer } from '../testing/testClient';
-import { testEngines } from '../testing/testDatabase';
+import { storedAudio, testEngines } from '../testing/testDatabase';
 
 type Obj = Record<string, unknown>;
 
@@ -149,7 +149,7 @@ describe.each(testEngines())('accounts people control, on %s', (engine) => {
     expect(json(await ask(d, 'delete'))).toEqual({ deleted: true });
     expect(await rowsOf(s, Number(contributor.id))).toMatchObject({ accounts: 0, recordings: 0, requests: 0 });
     expect(await newestPlan()).not.toContain(mp3);
-    expect(readdirSync(join(s.dataDir, 'recordings')).filter((f) => !f.endsWith('.TMP'))).toEqual([]);
+    expect([...(await storedAudio(engine, s.dataDir, s.databaseUrl)).keys()]).toEqual([]);
   });
 
   it('let the operator delete an account by its number', async () => {

@@ -1,8 +1,6 @@
 // What a learner controls of their account: its devices (listed, and each signed out), a copy of everything it holds
 // (one ZIP file), and its deletion, which the operator may also do; and the sweep that removes anonymous accounts
 // abandoned before they learnt anything.
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { isAccountPassword, userInfoFor } from './accounts';
@@ -12,6 +10,7 @@ import { publishDecisions } from './publishing';
 import { publishedTakeName } from '../records/publishedTakes';
 import { parseProgressFileName } from '../records/progressRecord';
 import type { DeviceRef, RecordingRow } from '../store/store';
+import { audioBytes } from '../store/audioStore';
 
 const DAY = 86_400;
 const SWEEP_BATCH = 100;
@@ -79,7 +78,7 @@ export async function deleteAccount(ctx: ServerContext, accountId: number, by: s
   await ctx.store.committed();
   // The plans stop carrying the pairs before their files go.
   for (const language of new Set(recordings.filter((r) => r.in_plan === 1).map((r) => r.language))) await publishDecisions(ctx, language);
-  for (const file of recordings.flatMap(filesOf)) await rm(join(ctx.recordingsDir, file), { force: true });
+  for (const file of recordings.flatMap(filesOf)) await ctx.store.audio.delete(file);
   ctx.log(`account #${accountId} deleted (${by}), with ${recordings.length} recording(s)`);
 }
 
@@ -102,12 +101,9 @@ export async function exportAccount(ctx: ServerContext, ref: DeviceRef): Promise
       ['normal', r.fast_file],
       ['slow', r.slow_file],
     ] as const) {
-      if (file === null) continue;
-      try {
-        files[`recordings/${r.pid}.${take}.wav`] = await readFile(join(ctx.recordingsDir, file));
-      } catch {
-        // the audio of a rejected pair is removed; its row stays
-      }
+      // The audio of a rejected pair is removed; its row stays.
+      const bytes = file === null ? undefined : await audioBytes(ctx.store.audio, file);
+      if (bytes !== undefined) files[`recordings/${r.pid}.${take}.wav`] = bytes;
     }
   }
   // Audio does not compress much; the records do.

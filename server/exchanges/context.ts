@@ -22,7 +22,11 @@ export interface ServerContext {
   /** The content's media file names. */
   mediaNames: ReadonlySet<string>;
   contentDir: string;
-  recordingsDir: string;
+  /**
+   * This instance's own folder for uploads being received and takes being encoded: nothing in it is needed by another
+   * instance (the recordings' audio is in `store.audio`).
+   */
+  receivingDir: string;
   token: string;
   /** The operator token of the review page and its API; null turns review's operator side off. */
   adminToken: string | null;

@@ -1,7 +1,5 @@
 // Phrase requests and recordings: the contributions record of each account, the upload of the two takes, the
 // automatic checks of a complete pair and the booking of its credits as pending until an operator decides.
-import { readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { requirePair } from './accounts';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { CONTRIBS_FILE, contribsJson, mergeContribs, readContribs, sameContribs, type ContribsJson, type PhraseRequestJson } from '../records/contribsRecord';
@@ -9,7 +7,8 @@ import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
-import { encodePublishedTakes } from '../records/publishedTakes';
+import { encodePublishedTakes, publishedTakeName } from '../records/publishedTakes';
+import { audioBytes } from '../store/audioStore';
 import { parseStoredAccount } from '../records/userInfoRecord';
 import { readStored } from '../records/storedRecords';
 import { contribsFormat } from '../../src/core/wireFormats';
@@ -135,7 +134,9 @@ function header(headers: RequestHeaders, key: string): string {
 }
 
 async function takeSamples(ctx: ServerContext, name: string): Promise<Buffer> {
-  return wavSamples(await readFile(join(ctx.recordingsDir, name)), `storeTake: ${name}`);
+  const bytes = await audioBytes(ctx.store.audio, name);
+  if (bytes === undefined) throw new Error(`storeTake: the take ${name} is not stored`);
+  return wavSamples(bytes, `storeTake: ${name}`);
 }
 
 export interface UploadTarget {
@@ -167,12 +168,11 @@ export async function uploadTarget(ctx: ServerContext, headers: RequestHeaders, 
   return { ref, pid, slow: slowText === 'yes', request };
 }
 
-/** Removes the files of a pair that will never be published; its row and the reason stay. */
+/** Removes the audio of a pair that will never be published (its takes and their MP3s); its row and the reason stay. */
 export async function removeTakes(ctx: ServerContext, r: Pick<RecordingRow, 'id' | 'fast_file' | 'slow_file'>): Promise<void> {
-  for (const name of [r.fast_file, r.slow_file]) {
-    if (name === null) continue;
+  for (const name of [r.fast_file, r.slow_file].flatMap((f) => (f === null ? [] : [f, publishedTakeName(f)]))) {
     try {
-      await rm(join(ctx.recordingsDir, name), { force: true });
+      await ctx.store.audio.delete(name);
     } catch (e) {
       ctx.logError(`removing the take ${name} of pair #${r.id} failed`, e);
     }
@@ -203,7 +203,7 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
   const name = `rec${recording.id}.${request.language}.${request.concept}.${slow ? 's' : 'n'}.wav`;
   try {
     await finishWavFile(received, pcmBytes);
-    await rename(received, join(ctx.recordingsDir, name));
+    await ctx.store.audio.putFile(name, received);
   } catch (e) {
     throw new Error(`storeTake: cannot store ${name}: ${(e as Error).message}`);
   }
@@ -235,5 +235,5 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
   ctx.log(outcome === null ? stored : `${stored}, ${outcome}`);
   if (outcome !== null && fault !== null) await removeTakes(ctx, { id: recording.id, fast_file: pair.fast, slow_file: pair.slow });
   // Listeners hear the pair as learners would, so its MP3 is made once, now, rather than at each listener's fetch.
-  else if (outcome !== null) await encodePublishedTakes(ctx.recordingsDir, [{ ...recording, fast_file: pair.fast, slow_file: pair.slow }]);
+  else if (outcome !== null) await encodePublishedTakes(ctx.store.audio, ctx.receivingDir, [{ ...recording, fast_file: pair.fast, slow_file: pair.slow }]);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from '../edge/limits';
 import { startTestServer, TestDevice, tonePcm, type Reply, type TestServer } from '../testing/testClient';
-import { databaseRows, testEngines } from '../testing/testDatabase';
+import { databaseRows, storedAudio, testEngines } from '../testing/testDatabase';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 
 let server: TestServer | undefined;
@@ -22,10 +22,11 @@ interface Phrase {
   status: string;
 }
 
-/** Bytes of the files in the recordings directory. */
-function storedBytes(s: TestServer): number {
+/** Bytes of the files in the recordings directory (those being received too), and of the audio in the database. */
+async function storedBytes(s: TestServer): Promise<number> {
   const dir = join(s.dataDir, 'recordings');
-  return readdirSync(dir).reduce((n, name) => n + statSync(join(dir, name)).size, 0);
+  const files = readdirSync(dir).reduce((n, name) => n + statSync(join(dir, name)).size, 0);
+  return s.engine === 'sqlite' ? files : files + [...(await storedAudio(s.engine, s.dataDir, s.databaseUrl)).values()].reduce((n, size) => n + size, 0);
 }
 
 /** The reply's status, or 0 when the server closed the connection under a body it refused. */
@@ -59,7 +60,7 @@ async function markAllReceived(d: TestDevice, record: Record<string, unknown>): 
 describe.each(testEngines())('one account against the disk on %s', (engine) => {
   it('stores under 5 MB from 50 pairs of 10 MB bodies with every request marked received', async () => {
     const { s, d, contribs } = await contributor(engine);
-    const before = storedBytes(s);
+    const before = await storedBytes(s);
     const body = new Uint8Array(10 * 1024 * 1024);
     let record = await contribs();
     let pairs = 0;
@@ -71,12 +72,12 @@ describe.each(testEngines())('one account against the disk on %s', (engine) => {
       for (const pid of targets) {
         statuses.add(await statusOf(d.upload(pid, false, body)));
         statuses.add(await statusOf(d.upload(pid, true, body)));
-        if (++pairs >= 50 || storedBytes(s) - before > 5e6) break;
+        if (++pairs >= 50 || (await storedBytes(s)) - before > 5e6) break;
       }
-      if (storedBytes(s) - before > 5e6) break;
+      if ((await storedBytes(s)) - before > 5e6) break;
       record = await markAllReceived(d, record);
     }
-    expect(storedBytes(s) - before).toBeLessThan(5e6);
+    expect((await storedBytes(s)) - before).toBeLessThan(5e6);
     expect(statuses.has(200)).toBe(false);
   });
 
@@ -86,7 +87,7 @@ describe.each(testEngines())('one account against the disk on %s', (engine) => {
     const silence = new Uint8Array(44100 * 2);
     expect((await d.upload(pid, false, silence)).status).toBe(200);
     expect((await d.upload(pid, true, silence)).status).toBe(200);
-    expect(readdirSync(join(s.dataDir, 'recordings')).filter((n) => n.endsWith('.wav'))).toEqual([]);
+    expect([...(await storedAudio(engine, s.dataDir, s.databaseUrl)).keys()]).toEqual([]);
     expect(await readRecordings(s)).toEqual([{ review: 'rejected', reason: 'the normal take is silent (100% quiet)' }]);
   });
 

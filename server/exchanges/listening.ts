@@ -54,7 +54,7 @@ export async function pairToCheck(ctx: ServerContext, ref: DeviceRef, address: s
   const r = candidates[Math.floor(Math.random() * Math.min(SPREAD, candidates.length))];
   if (r === undefined || r.fast_file === null || r.slow_file === null) return { pair: null };
   // Listeners hear what learners would; the MP3 is made when the pair arrives (here only for pairs stored before).
-  await encodePublishedTakes(ctx.recordingsDir, [r]);
+  await encodePublishedTakes(ctx.store.audio, ctx.receivingDir, [r]);
   const pair: ListenPairWire = {
     id: r.id,
     language: r.language,

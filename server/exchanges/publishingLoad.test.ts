@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { messageOf } from '../testing/logEntries';
 import { ADMIN_TOKEN, adminRequest, newContributor, startTestServer, tonePcm, type TestServer } from '../testing/testClient';
-import { testEngines } from '../testing/testDatabase';
+import { runSql, testEngines } from '../testing/testDatabase';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -38,7 +38,8 @@ describe.each(testEngines())('a publication of long pairs on %s', (engine) => {
     // Takes arrive encoded for the listeners; without their MP3 files (as for pairs stored before), the publication
     // encodes all sixteen.
     const recordings = join(s.dataDir, 'recordings');
-    for (const name of readdirSync(recordings).filter((n) => n.endsWith('.mp3'))) rmSync(join(recordings, name));
+    if (engine === 'postgres') await runSql(engine, s.dataDir, s.databaseUrl, "DELETE FROM audio_chunks WHERE name LIKE '%.mp3'");
+    else for (const name of readdirSync(recordings).filter((n) => n.endsWith('.mp3'))) rmSync(join(recordings, name));
     const before = performance.eventLoopUtilization();
     for (const p of pending) expect((await adminRequest(s.url, 'approve', { id: p.id })).status).toBe(200);
     await expect.poll(() => published.length, { timeout: 240_000, interval: 50 }).toBeGreaterThan(0);

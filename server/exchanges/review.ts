@@ -1,7 +1,5 @@
 // Review of contributed pairs by an operator: the queue and its counts, and the decisions with the credits they
 // move. Approval credits the contributor at once; the pair reaches learners with the next publication.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { REJECT_REASONS, type ApprovedPair, type PairVote, type PendingPair, type RejectedPair, type ReviewOverview } from '../../admin/reviewWire';
 import { USER_INFO_FILE, type ServerContext } from './context';
 import { Refusal } from '../refusal';
@@ -164,16 +162,10 @@ export async function rejectAccount(ctx: ServerContext, accountId: number, reaso
   return rejected.length;
 }
 
-const present = (path: string): Promise<boolean> =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
 /** Whether a rejected pair still has both takes: the listeners rejected it (checks and operators remove them). */
 async function takesKept(ctx: ServerContext, r: RecordingRow): Promise<boolean> {
   if (r.fast_file === null || r.slow_file === null) return false;
-  return (await present(join(ctx.recordingsDir, r.fast_file))) && (await present(join(ctx.recordingsDir, r.slow_file)));
+  return (await ctx.store.audio.present([r.fast_file, r.slow_file])).size === 2;
 }
 
 /** The operator overrides the listeners: a pair they rejected is approved after all, and published with the next batch. */

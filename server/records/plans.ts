@@ -52,8 +52,8 @@ export class PlanCatalog {
   constructor(
     manifest: ContentManifest,
     contentDir: string,
-    /** Where the recordings are, and their published MP3 files go. */
-    private readonly recordingsDir: string,
+    /** This instance's own folder where takes are encoded. */
+    private readonly workDir: string,
     /** Phrases with approved pairs a language of `humanOnly` needs before it gets a plan. */
     private readonly humanPlanMinPhrases = Infinity,
   ) {
@@ -146,7 +146,7 @@ export class PlanCatalog {
    * Makes the MP3 files of every pair that the next versions of the plans of `language` (all languages when
    * undefined) carry, on worker threads and outside any transaction; answers the pairs ready for `publish`.
    */
-  async prepareTakes(store: StoreQueries, language?: string): Promise<Set<number>> {
+  async prepareTakes(store: Pick<Store, 'approvedRecordings' | 'recordingsInPlan' | 'audio'>, language?: string): Promise<Set<number>> {
     const all = [...this.base.values(), ...this.humanOnly.values()].map(({ entry }) => entry.language);
     const languages = language === undefined ? [...new Set(all)] : [language];
     // Those carried now count too: a pair withdrawn since is carried until its withdrawal is published.
@@ -154,7 +154,7 @@ export class PlanCatalog {
     for (const l of languages) {
       for (const r of [...(await store.approvedRecordings(l)), ...(await store.recordingsInPlan(l))]) recordings.set(r.id, r);
     }
-    return encodePublishedTakes(this.recordingsDir, [...recordings.values()]);
+    return encodePublishedTakes(store.audio, this.workDir, [...recordings.values()]);
   }
 
   /**

@@ -3,7 +3,7 @@
 // other site's origin, not throttled, and the token in the Authorization header, compared in constant time.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { ADMIN_API, BEARER, type AccountBody, type DecisionBody } from '../../admin/reviewWire';
 import { mediaPath } from '../../content/manifest';
 import type { ServerContext } from '../exchanges/context';
@@ -15,6 +15,7 @@ import { addressKey } from '../edge/clientAddress';
 import type { ThrottlePolicy } from '../edge/limits';
 import { waitOrCount } from '../exchanges/loginThrottle';
 import { deleteAccount } from '../exchanges/accountControl';
+import { sendAudio } from './exchangeRoutes';
 
 const ADMIN_PREFIX = '/admin';
 /** Requests without the right token one address may make before each further one waits, longer every time. */
@@ -62,8 +63,7 @@ async function handleGet(ctx: ServerContext, res: ServerResponse, parts: string[
     const r = await bookedPair(ctx, pairId(id));
     const name = speed === 'slow' ? r.slow_file : r.fast_file;
     if (name === null) throw new HttpError(404, 'review: the take is missing');
-    if (!(await sendFile(res, join(ctx.recordingsDir, name), 'audio/wav'))) throw new HttpError(404, 'review: the take file is gone');
-    return;
+    return sendAudio(ctx, res, name, 'audio/wav', () => new HttpError(404, 'review: the take file is gone'));
   }
   if (what === 'picture' && parts.length === 2) {
     const name = pictureOf(ctx, await bookedPair(ctx, pairId(id)));

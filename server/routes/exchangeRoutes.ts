@@ -13,7 +13,7 @@ import { CONTRIBS_FILE } from '../records/contribsRecord';
 import { HISTORY_FILE } from '../records/historyRecord';
 import { syncHistory } from '../exchanges/history';
 import { addressKey } from '../edge/clientAddress';
-import { HttpError, JSON_TYPE, send, sendFile, TEXT_TYPE } from '../edge/httpIo';
+import { HttpError, JSON_TYPE, send, sendFile, sendStream, TEXT_TYPE } from '../edge/httpIo';
 import { Fields, type Json } from '../records/jsonCheck';
 import { downloadProgress, syncProgress } from '../exchanges/progress';
 import { castVote, mayHearPendingTake, ownPairs, pairToCheck, readVote } from '../exchanges/listening';
@@ -24,6 +24,7 @@ import { mimeType } from '../edge/staticFiles';
 import { WAV_HEADER_BYTES } from '../records/wav';
 import { MAX_TAKE_BYTES } from '../../src/core/takeLimits';
 import { Refusal } from '../refusal';
+import { RECEIVING_SUFFIX } from '../store/fileAudio';
 import { checkDeletionPassword, deleteAccount, exportAccount, listDevices, signOutDevice } from '../exchanges/accountControl';
 
 /** Record syncs carry whole records; the other exchanges' bodies are a few ids, hashes and words. */
@@ -36,12 +37,17 @@ const REVISION_BOUND = 2 ** 50;
 /** The longest take the checks accept, and a little room: a longer one is refused before its body is complete. */
 const UPLOAD_LIMIT = Math.ceil(MAX_TAKE_BYTES * 1.05);
 const PACKAGE_FILE = 'vokaro.apk';
-/** Uploads being received; any left by a stopped server are removed at the next start. */
-export const RECEIVING_SUFFIX = '.TMP';
 
 /** A plain file name: no directory part, no leading dot, nothing but letters, digits, ".", "_" and "-". */
 function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
+}
+
+/** Sends the recording audio stored under `name`, wherever the store keeps it; `missing` when there is none. */
+export async function sendAudio(ctx: ServerContext, res: ServerResponse, name: string, type: string, missing: () => HttpError): Promise<void> {
+  const audio = await ctx.store.audio.get(name);
+  if (audio === undefined) throw missing();
+  sendStream(res, type, audio.size, audio.stream);
 }
 
 /** Answers with status 200 once everything written for the request is committed. */
@@ -124,12 +130,13 @@ async function handleDownload(ctx: ServerContext, req: IncomingMessage, res: Ser
   if (name === CONTRIBS_FILE) return reply(ctx, res, JSON_TYPE, await downloadContribs(ctx, ref));
   const progress = parseProgressFileName(name);
   if (progress !== undefined) return reply(ctx, res, JSON_TYPE, await downloadProgress(ctx, ref, progress.language, progress.reading));
-  const file = ctx.mediaNames.has(name)
-    ? mediaPath(ctx.contentDir, name)
-    : (await ctx.store.publishedRecordingByFile(storedTakeName(name))) !== undefined || (await mayHearPendingTake(ctx, ref, name))
-      ? join(ctx.recordingsDir, name)
-      : undefined;
-  if (file === undefined || !(await sendFile(res, file, mimeType(name)))) throw new HttpError(404, `download: no file named ${name}`);
+  const missing = (): HttpError => new HttpError(404, `download: no file named ${name}`);
+  if (ctx.mediaNames.has(name)) {
+    if (!(await sendFile(res, mediaPath(ctx.contentDir, name), mimeType(name)))) throw missing();
+    return;
+  }
+  if ((await ctx.store.publishedRecordingByFile(storedTakeName(name))) === undefined && !(await mayHearPendingTake(ctx, ref, name))) throw missing();
+  await sendAudio(ctx, res, name, mimeType(name), missing);
 }
 
 async function handleLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
@@ -157,7 +164,7 @@ async function receiveUpload(ctx: ServerContext, req: IncomingMessage, address: 
   ]);
   try {
     await ctx.uploadGate.run(async () => {
-      const received = join(ctx.recordingsDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
+      const received = join(ctx.receivingDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
       try {
         const size = await ctx.bodies.toFile(req, UPLOAD_LIMIT, received, WAV_HEADER_BYTES);
         await storeTake(ctx, target, received, size);

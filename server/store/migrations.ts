@@ -412,4 +412,29 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  // The audio of contributed recordings, in chunks of at most 256 KiB per row, so that a take is streamed in and
+  // out rather than read whole; `put_id` tells the chunks of one put from those of a later one of the same name. PostgreSQL's instances keep it here and share nothing else; the server on SQLite
+  // keeps its audio as files in its data directory, and the table, there to keep one schema, stays empty.
+  {
+    sqlite: `
+  CREATE TABLE audio_chunks (
+    name TEXT NOT NULL,
+    chunk INTEGER NOT NULL CHECK (chunk >= 0),
+    put_id INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (name, chunk)
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE audio_chunks (
+    name TEXT NOT NULL,
+    chunk INTEGER NOT NULL CHECK (chunk >= 0),
+    put_id BIGINT NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (name, chunk)
+  );
+  -- WAV and MP3 do not compress: stored as they are, a chunk is neither compressed in nor read out again to count it.
+  ALTER TABLE audio_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  `,
+  },
 ];

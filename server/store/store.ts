@@ -1,6 +1,7 @@
 // The server's store: one asynchronous interface over the database, whichever engine holds it. Handlers read and
 // write only through it; no SQL is ever built from outside input.
 import type { PairCounts } from '../../src/core/wireFormats';
+import type { AudioStore } from './audioStore';
 
 export interface AccountRow {
   id: number;
@@ -304,6 +305,8 @@ export interface RecordChange<T> {
 export interface Store extends StoreQueries {
   /** "sqlite" or "postgres", for logs and tests. */
   readonly engine: string;
+  /** The audio of contributed recordings: files beside SQLite's database, a table of PostgreSQL's. */
+  readonly audio: AudioStore;
   /**
    * Runs `fn` as one transaction over the queries it is given: all of its writes happen, or none. `fn` may be run
    * again when the database asks for a retry (a conflict with another writer), so it must do nothing but reads

@@ -2,7 +2,7 @@
 // names a server where fresh databases may be created (in CI that is required, never skipped).
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -120,6 +120,30 @@ export async function databaseRows(engine: EngineName, dataDir: string, database
     const out: unknown[] = [];
     for (const { name } of tables.rows) out.push([name, (await c.query(`SELECT * FROM "${name}" t ORDER BY t::text`)).rows]);
     return out;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * The recordings' audio a server holds, by name with its size: the files of its data directory on SQLite (not
+ * those being received), the rows of its database on PostgreSQL.
+ */
+export async function storedAudio(engine: EngineName, dataDir: string, databaseUrl: string | null): Promise<Map<string, number>> {
+  if (engine === 'sqlite') {
+    const dir = join(dataDir, 'recordings');
+    return new Map(
+      readdirSync(dir)
+        .filter((name) => !name.endsWith('.TMP'))
+        .map((name) => [name, statSync(join(dir, name)).size]),
+    );
+  }
+  if (databaseUrl === null) throw new Error('storedAudio: a PostgreSQL server needs its database URL');
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ name: string; size: number }>('SELECT name, SUM(octet_length(bytes))::int AS size FROM audio_chunks GROUP BY name');
+    return new Map(rows.map((r) => [r.name, r.size]));
   } finally {
     await c.end();
   }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { RECEIVING_SUFFIX } from '../routes/exchangeRoutes';
+import { RECEIVING_SUFFIX } from '../store/fileAudio';
 
 const DATABASE = 'vokaro.db';
 const RECORDINGS = 'recordings';

@@ -3,6 +3,7 @@
 // in the statement that reads it.
 import pg from 'pg';
 import { LOCK_CLASS, migratePostgres } from './pgSchema';
+import { PgAudio } from './pgAudio';
 import { buildQueries, cacheRecord, changeRecordByRevision, forgetPairs, type EngineLocks, type PairCache, type RecordCache, type Runner } from '../queries';
 import { SQL, statementText } from '../statements';
 import type { RecordRow, RunOnce, Store, StoreQueries } from '../store';
@@ -17,7 +18,7 @@ const ATTEMPTS = 8;
 /** Wait before listening again for new plan versions after the connection was lost. */
 const LISTEN_RETRY_MS = 1000;
 
-/** The classes of the advisory locks of one address's new accounts, and of one login scope. */
+/** The classes of the advisory locks of one address's new accounts, and of one login scope (the audio's is next). */
 const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
 const LOGIN_SCOPE_LOCK_CLASS = LOCK_CLASS + 2;
 
@@ -60,6 +61,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   return {
     ...outside,
     engine: 'postgres',
+    audio: new PgAudio(pool),
     tx: (fn) => engine.tx(fn),
     changeRecord: (accountId, name, change) => changeRecordByRevision(runner(pool, false), outside, engine.recordCache(null), accountId, name, change),
     watchPlans: (listener) => engine.watchPlans(listener),

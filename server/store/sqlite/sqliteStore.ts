@@ -1,6 +1,9 @@
 // The store on an embedded SQLite file (better-sqlite3): prepared statements, a group commit, and caches that stay
 // true because this process is the database's only writer.
 import type Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { FileAudio } from '../fileAudio';
 import { cutBackLog, openDatabase, startCheckpoints, type CheckpointOptions, type Db } from './db';
 import { buildQueries, cacheRecord, type PairCache, type RecordCache, type Runner } from '../queries';
 import { SQL, statementText, type Statement } from '../statements';
@@ -13,15 +16,22 @@ interface Batch {
   reject(e: Error): void;
 }
 
+export interface SqliteOptions extends CheckpointOptions {
+  /** The folder of the recordings' audio files; "recordings" beside the database file when not given. */
+  audioDir?: string;
+}
+
 /** Opens (and migrates) the database file and starts its checkpoints. */
-export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {}): Store {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
+  const audioDir = options.audioDir ?? join(dirname(file), 'recordings');
+  mkdirSync(audioDir, { recursive: true });
   const db = openDatabase(file);
-  const log = checkpoints.log ?? ((line: string) => console.error(line));
-  const stopCheckpoints = startCheckpoints(file, { ...checkpoints, log });
+  const log = options.log ?? ((line: string) => console.error(line));
+  const stopCheckpoints = startCheckpoints(file, { ...options, log });
   let failed = false;
   const afterCommit = (): void => {
     try {
-      cutBackLog(db, file, checkpoints.walLimitBytes);
+      cutBackLog(db, file, options.walLimitBytes);
       failed = false;
     } catch (e) {
       if (!failed) log(`ERROR: cutting back the write-ahead log of ${file} failed: ${(e as Error).message}`);
@@ -32,6 +42,7 @@ export function openSqliteStore(file: string, checkpoints: CheckpointOptions = {
   return {
     ...store.outside,
     engine: 'sqlite',
+    audio: new FileAudio(audioDir),
     tx: (fn) => store.tx(fn),
     changeRecord: (accountId, name, change) => store.changeRecord(accountId, name, change),
     watchPlans: (listener) => {
