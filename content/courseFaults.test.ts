@@ -20,11 +20,16 @@ describe('the faults a reader found', () => {
     ['ja', 'boxing-glove', 'ボクシンググローブ', 'ボクシング, the sport'],
     ['gu', 'fireworks', 'ફટાકડા', 'a verb, "to burst crackers"'],
     ['gu', 'rainbow', 'મેઘધનુષ', 'an adjective, "seven-coloured"'],
+    ['bn', 'shell', 'শঙ্খ', 'ঝিনুক, an oyster shell, for a spiral conch'],
+    ['th', 'fishing-rod', 'คันเบ็ด', 'ตกปลา, a verb, "to fish"'],
+    ['th', 'crayon', 'สีเทียน', 'ดินสอสี, a coloured pencil'],
     ['vi', 'boy', 'cậu bé', 'con trai, a son'],
     ['vi', 'girl', 'cô bé', 'con gái, a daughter'],
     // descriptions instead of words
     ['gu', 'tangerine', 'સંતરું', '"small flat orange"'],
     ['hi', 'pizza', 'पिज़्ज़ा', '"pizza slice"'],
+    ['th', 'pizza', 'พิซซ่า', '"pizza 1 slice"'],
+    ['hi', 'high-heel', 'हाई हील', '"high-heeled sandal", for a closed shoe'],
     // articles and number
     ['pt', 'maracas', 'os maracás', '"as maracás"; maracá is masculine'],
     ['pt', 'cherries', 'as cerejas', '"a cereja" for a picture of cherries'],
