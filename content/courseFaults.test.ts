@@ -23,6 +23,7 @@ describe('the faults a reader found', () => {
     ['bn', 'shell', 'শঙ্খ', 'ঝিনুক, an oyster shell, for a spiral conch'],
     ['th', 'fishing-rod', 'คันเบ็ด', 'ตกปลา, a verb, "to fish"'],
     ['th', 'crayon', 'สีเทียน', 'ดินสอสี, a coloured pencil'],
+    ['is', 'bee', 'býfluga', 'hunangsfluga, the bumblebee'],
     ['vi', 'boy', 'cậu bé', 'con trai, a son'],
     ['vi', 'girl', 'cô bé', 'con gái, a daughter'],
     // descriptions instead of words
@@ -35,6 +36,7 @@ describe('the faults a reader found', () => {
     ['pt', 'cherries', 'as cerejas', '"a cereja" for a picture of cherries'],
     ['pt', 'christmas-tree', 'a árvore de Natal', '"natal" in lower case'],
     ['pt', 'jack-o-lantern', 'a abóbora de Halloween', '"halloween" in lower case'],
+    ['en', 't-shirt', 'the T-shirt', '"t-shirt" in lower case'],
     // English left in
     ['id', 'dumpling', '', '"dumpling": no plain word in every language, so the course drops it'],
     ['id', 'video-game', 'gim video', '"video game"'],
