@@ -9,7 +9,10 @@ import { defaultCommunityRules, type CommunityRules } from './records/communityR
 export interface ServerSettings {
   host: string;
   port: number;
+  /** What this instance alone keeps: the SQLite database (without PostgreSQL) and the recordings it receives. */
   dataDir: string;
+  /** The built lesson content, only read; null: the release's own (dist/content). */
+  contentDir: string | null;
   /** The client access token every app sends as "cookie". */
   token: string;
   /** The operator token of the review page at /admin/; null turns the page and its API off. */
@@ -64,6 +67,7 @@ export const defaultSettings = (): ServerSettings => ({
   host: '127.0.0.1',
   port: 8765,
   dataDir: './data',
+  contentDir: null,
   token: 'pelican',
   adminToken: null,
   publishIntervalMs: 10 * 60 * 1000,
@@ -130,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const key = text(env, 'VOKARO_TLS_KEY');
   if ((cert === null) !== (key === null)) throw new Error('settings: VOKARO_TLS_CERT and VOKARO_TLS_KEY must be set together');
   const packages = text(env, 'VOKARO_PACKAGES');
+  const content = text(env, 'VOKARO_CONTENT');
   const adminToken = text(env, 'VOKARO_ADMIN_TOKEN');
   // The token opens every contributor's recordings: a short one would be guessed despite the throttle.
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -143,6 +148,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     host: text(env, 'VOKARO_HOST') ?? d.host,
     port: integer(env, 'VOKARO_PORT', d.port, 0, 65535),
     dataDir: resolve(text(env, 'VOKARO_DATA') ?? d.dataDir),
+    contentDir: content === null ? d.contentDir : resolve(content),
     token,
     adminToken,
     publishIntervalMs: integer(env, 'VOKARO_PUBLISH_INTERVAL', d.publishIntervalMs / 1000, 0, 7 * 24 * 3600) * 1000,

@@ -1,12 +1,11 @@
-// Entry point of `npm start`: reads the settings, builds the lesson content on first start, and serves the app's
-// exchanges and the built web app.
+// Entry point of `npm start` (after the build): reads the settings and serves the app's exchanges, the release's
+// lesson content (read-only) and the built web app.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopbackHost, startServer } from './app';
 import { readTls, settingsFromEnv } from './config';
-import { buildContentInChild } from './contentBuilder';
-import { progressBar } from '../src/platform/node/progressBar';
+import { openBuiltContent } from './builtContent';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
@@ -17,15 +16,12 @@ async function main(): Promise<void> {
       `plain HTTP is served only on a loopback address, not on ${settings.host}: set VOKARO_TLS_CERT and VOKARO_TLS_KEY, or VOKARO_HOST=127.0.0.1`,
     );
   }
-  const contentDir = join(settings.dataDir, 'content');
-  const bar = progressBar(process.stderr, 'Building lesson content');
-  let shown = false;
-  await buildContentInChild(contentDir, (done, total, label) => {
-    shown = true;
-    bar.update(done, total, label);
-  });
-  if (shown) bar.finish(`Lesson content ready in ${contentDir}`);
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const contentDir = settings.contentDir ?? join(root, 'dist', 'content');
+  await openBuiltContent(contentDir);
+  // Earlier releases built the content into the data directory; it is read from the release now.
+  const leftOver = join(settings.dataDir, 'content');
+  if (existsSync(leftOver) && leftOver !== contentDir) console.log(`Note: ${leftOver} is left from an earlier release and no longer read; it may be removed`);
   const webDir = join(root, 'dist');
   const hasWeb = existsSync(join(webDir, 'index.html'));
   if (!hasWeb) console.log(`Warning: no built web app in ${webDir} (run "npm run build"); serving the exchanges only`);

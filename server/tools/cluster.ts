@@ -75,8 +75,8 @@ async function main(): Promise<void> {
     databaseUrl = url;
     console.log(`PostgreSQL (throwaway, ${dir}) at ${url}`);
   }
-  // The first instance builds the lesson content into the data directory they share; the others start once it
-  // serves, and find the content ready.
+  // One after the other, so that the log shows each start whole; the content is the release's (`npm run cluster`
+  // builds it first).
   for (let i = 0; i < instances && !stopping; i++) {
     const port = firstPort + i;
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
