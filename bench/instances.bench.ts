@@ -1,19 +1,21 @@
 // Several server instances over one PostgreSQL database (a throwaway cluster of this benchmark's own): syncs per
 // second at saturation with 1, 2 and 4 instances, one PostgreSQL instance against one SQLite instance, and the
 // sync latency at a steady 1,000 syncs/s through 4 instances. Devices send to the instances in turn, as a proxy would.
-import { execFile } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { Pool } from 'undici';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { startInstance, type Instance } from '../server/testing/testCluster';
+import { clusterCpuSeconds, cpuSeconds } from './processCpu';
+import type { LoadCommand, LoadReport } from './syncLoad';
 
-const TOKEN = 'pelican';
 const DEVICES = 200;
+/** Processes of load generators (see syncLoad.ts), each driving its share of the devices. */
+const LOADERS = 4;
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 5000;
 const STEADY_RATE = 1000;
@@ -21,98 +23,86 @@ const GOAL_SCALING = 3.5;
 const GOAL_P99_MS = 10;
 /** One instance on PostgreSQL against one on SQLite. */
 const GOAL_POSTGRES = 0.8;
-const THROWAWAY = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'throwaway-postgres.sh');
-
-type Obj = Record<string, unknown>;
-
-interface Device {
-  pool: Pool;
-  uid: string;
-  did: string;
-  record: Obj;
-  answers: number;
-}
+const HERE = dirname(fileURLToPath(import.meta.url));
+const THROWAWAY = join(HERE, '..', 'scripts', 'throwaway-postgres.sh');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function postJson(pool: Pool, path: string, body: Obj): Promise<Obj> {
-  const res = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const text = await res.body.text();
-  if (res.statusCode !== 200) throw new Error(`instances bench: ${path} answered ${res.statusCode}: ${text}`);
-  return JSON.parse(text) as Obj;
-}
-
-async function newDevice(pool: Pool): Promise<Device> {
-  const info = await postJson(pool, '/download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 });
-  const ids = { uid: info.uid as string, did: info.did as string };
-  const record = await postJson(pool, '/download/up.es.F.json', { cookie: TOKEN, api: 1, ...ids });
-  const plan = record.newLessonPlan as { puzzles: number[][] };
-  // A learner some way into the plan: every option of every puzzle has been shown.
-  const puzStats = plan.puzzles.map((options, p) => options.map((_o, o) => [1_700_000_000 + p * 10 + o, p + o, 2]));
-  return { pool, ...ids, record: { ...record, newLessonPlan: null, puzStats }, answers: 0 };
-}
-
-/** One new answer, then the sync of the record. */
-async function syncOnce(d: Device): Promise<void> {
-  d.answers++;
-  const stats = d.record.puzStats as number[][][];
-  const options = stats[d.answers % stats.length] ?? [];
-  options[d.answers % options.length] = [1_800_000_000 + d.answers, d.answers, 4];
-  d.record = { ...d.record, rounds: (d.record.rounds as number) + 1, dirtyS: true };
-  const reply = await postJson(d.pool, '/sync', {
-    cookie: TOKEN,
-    api: 1,
-    uid: d.uid,
-    did: d.did,
-    name: 'up.es.F.json',
-    ob: d.record,
-    revision: d.record.revision,
+function nextReport(loader: ChildProcess, kind: LoadReport['kind']): Promise<LoadReport> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null): void => reject(new Error(`instances bench: a load generator ended with code ${code ?? 'null'}`));
+    const onMessage = (m: LoadReport): void => {
+      if (m.kind !== kind) return;
+      loader.off('message', onMessage);
+      loader.off('exit', onExit);
+      resolve(m);
+    };
+    loader.on('message', onMessage);
+    loader.once('exit', onExit);
   });
-  if (typeof reply.json === 'string') d.record = { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null };
-  else d.record = { ...d.record, revision: reply.revision };
+}
+
+/** Sends `command` to every load generator and waits for each one's `answer`. */
+async function tell(loaders: ChildProcess[], command: LoadCommand, answer: LoadReport['kind']): Promise<LoadReport[]> {
+  const reports = loaders.map((l) => nextReport(l, answer));
+  for (const l of loaders) l.send(command);
+  return Promise.all(reports);
 }
 
 interface Run {
   perSecond: number;
   p99: number;
+  failed: number;
+  /** CPU seconds per sync of the instances and of PostgreSQL (0 on SQLite). */
+  instanceCpu: number;
+  databaseCpu: number;
+}
+
+/** A cluster's processes, whose CPU a run reads around its measured window. */
+interface Measured {
+  loaders: ChildProcess[];
+  instancePids: number[];
+  /** The data directory of the PostgreSQL cluster; null on SQLite. */
+  pgData: string | null;
 }
 
 /**
  * Every device in a loop for a warm-up and a measured window: back to back (`rate` null), or each at its share of
- * `rate` syncs per second, its latency counted from when the sync was due so that a late answer delays the next.
+ * `rate` syncs per second (see syncLoad.ts).
  */
-async function drive(devices: Device[], rate: number | null): Promise<Run> {
-  let phase: 'warm' | 'measure' | 'stop' = 'warm';
-  let count = 0;
-  const latencies: number[] = [];
-  const everyMs = rate === null ? 0 : (devices.length / rate) * 1000;
-  const loops = devices.map(async (d) => {
-    let due = performance.now() + Math.random() * everyMs;
-    while (phase !== 'stop') {
-      if (rate !== null) await sleep(Math.max(0, due - performance.now()));
-      const started = rate === null ? performance.now() : due;
-      const counted = phase === 'measure';
-      await syncOnce(d);
-      if (counted) {
-        count++;
-        latencies.push(performance.now() - started);
-      }
-      due += everyMs;
-    }
-  });
+async function drive(c: Measured, rate: number | null): Promise<Run> {
+  await tell(c.loaders, { kind: 'drive', perSecond: rate === null ? null : rate / LOADERS }, 'driving');
   await sleep(WARM_UP_MS);
-  phase = 'measure';
+  const instanceCpu = (): number => c.instancePids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const databaseCpu = (): number => (c.pgData === null ? 0 : clusterCpuSeconds(c.pgData));
+  await tell(c.loaders, { kind: 'measure' }, 'measuring');
   const from = performance.now();
+  const [instanceBefore, databaseBefore] = [instanceCpu(), databaseCpu()];
   await sleep(MEASURE_MS);
+  const [instanceAfter, databaseAfter] = [instanceCpu(), databaseCpu()];
   const seconds = (performance.now() - from) / 1000;
-  phase = 'stop';
-  await Promise.all(loops);
+  const reports = await tell(c.loaders, { kind: 'stop' }, 'done');
+  let count = 0;
+  let failed = 0;
+  const latencies: number[] = [];
+  for (const r of reports) {
+    if (r.kind !== 'done') continue;
+    count += r.count;
+    failed += r.failed;
+    latencies.push(...r.latencies);
+  }
   latencies.sort((a, b) => a - b);
-  return { perSecond: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
+  return {
+    perSecond: count / seconds,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    failed,
+    instanceCpu: (instanceAfter - instanceBefore) / count,
+    databaseCpu: (databaseAfter - databaseBefore) / count,
+  };
 }
 
-/** `n` instances on a fresh database (or SQLite with `url` null), their devices, and a way to end them. */
-async function cluster(root: string, n: number, url: string | null): Promise<{ devices: Device[]; stop(): Promise<void> }> {
+/** `n` instances on a fresh database (or SQLite with `url` null), the load generators with their devices, and a way to end them. */
+async function cluster(root: string, n: number, url: string | null, pgData: string | null): Promise<Measured & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(root, 'data-'));
   const options = {
     host: '127.0.0.1',
@@ -124,19 +114,26 @@ async function cluster(root: string, n: number, url: string | null): Promise<{ d
     limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 10_000 },
   };
   const instances: Instance[] = await Promise.all(Array.from({ length: n }, () => startInstance(options)));
-  const pools = instances.map((i) => new Pool(i.url, { connections: Math.ceil(DEVICES / n) + 4, keepAliveTimeout: 30_000 }));
-  const devices: Device[] = [];
-  for (let i = 0; i < DEVICES; i += 50) {
-    devices.push(...(await Promise.all(Array.from({ length: Math.min(50, DEVICES - i) }, (_v, j) => newDevice(pools[(i + j) % n] as Pool)))));
-  }
-  return {
-    devices,
-    stop: async () => {
-      await Promise.all(pools.map((p) => p.close()));
-      await Promise.all(instances.map((i) => i.stop('SIGTERM')));
-    },
+  const loaders = Array.from({ length: LOADERS }, () => fork(join(HERE, 'syncLoad.ts'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const stop = async (): Promise<void> => {
+    const ended = (l: ChildProcess): Promise<void> =>
+      l.exitCode !== null ? Promise.resolve() : new Promise((resolve) => l.once('exit', () => resolve()).send({ kind: 'close' } satisfies LoadCommand));
+    await Promise.all(loaders.map(ended));
+    await Promise.all(instances.map((i) => i.stop('SIGTERM')));
   };
+  try {
+    const each = DEVICES / LOADERS;
+    await Promise.all(loaders.map((l, i) => tell([l], { kind: 'devices', urls: instances.map((x) => x.url), devices: each, first: i * each }, 'ready')));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { loaders, instancePids: instances.map((i) => i.pid), pgData, stop };
 }
+
+/** Microseconds of CPU per sync, of the instances and (on PostgreSQL) of the database. */
+const cpuText = (r: Run): string =>
+  `CPU per sync: instances ${(r.instanceCpu * 1e6).toFixed(0)} us` + (r.databaseCpu > 0 ? `, PostgreSQL ${(r.databaseCpu * 1e6).toFixed(0)} us` : '');
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-instances-bench-'));
@@ -158,46 +155,58 @@ export async function run(): Promise<void> {
   };
   try {
     const saturation = new Map<number, Run>();
+    let onSqlite: Run | undefined;
+    let steady: Run | undefined;
     for (const n of [1, 2, 4]) {
-      const c = await cluster(root, n, await freshDatabase());
+      const c = await cluster(root, n, await freshDatabase(), join(dir, 'db'));
       try {
-        saturation.set(n, await drive(c.devices, null));
-        if (n === 4) {
-          const steady = await drive(c.devices, STEADY_RATE);
-          process.stdout.write(
-            `sync latency at ${STEADY_RATE} syncs/s through 4 instances on one PostgreSQL: p99 ${steady.p99.toFixed(1)} ms ` +
-              `(${steady.perSecond.toFixed(0)} syncs/s sent; goal p99 <= ${GOAL_P99_MS} ms) ${steady.p99 <= GOAL_P99_MS ? 'ok' : 'OVER GOAL'}\n`,
-          );
-        }
+        saturation.set(n, await drive(c, null));
+        if (n === 4) steady = await drive(c, STEADY_RATE);
       } finally {
         await c.stop();
       }
+      // The machine is shared: SQLite runs right after one PostgreSQL instance, so that both meet the same load.
+      if (n === 1) {
+        const sqlite = await cluster(root, 1, null, null);
+        try {
+          onSqlite = await drive(sqlite, null);
+        } finally {
+          await sqlite.stop();
+        }
+      }
     }
-    const sqlite = await cluster(root, 1, null);
-    let onSqlite: Run;
-    try {
-      onSqlite = await drive(sqlite.devices, null);
-    } finally {
-      await sqlite.stop();
-    }
-    const one = saturation.get(1)?.perSecond ?? NaN;
     // The machine is shared: its load tells how far the figures can be trusted.
     process.stdout.write(
       `load average of the machine: ${loadavg()
         .map((l) => l.toFixed(1))
-        .join(', ')}\n`,
+        .join(', ')}; ${LOADERS} load generator processes\n`,
     );
-    for (const [n, r] of saturation) {
+    if (steady !== undefined) {
       process.stdout.write(
-        `syncs per second at saturation, ${n} instance(s) on one PostgreSQL: ${r.perSecond.toFixed(0)} (p99 ${r.p99.toFixed(1)} ms, ${DEVICES} devices)\n`,
+        `sync latency at ${STEADY_RATE} syncs/s through 4 instances on one PostgreSQL: p99 ${steady.p99.toFixed(1)} ms ` +
+          `(${steady.perSecond.toFixed(0)} syncs/s sent, ${steady.failed} failed; ${cpuText(steady)}; goal p99 <= ${GOAL_P99_MS} ms) ` +
+          `${steady.p99 <= GOAL_P99_MS && steady.failed === 0 ? 'ok' : 'OVER GOAL'}\n`,
       );
     }
+    for (const [n, r] of saturation) {
+      process.stdout.write(
+        `syncs per second at saturation, ${n} instance(s) on one PostgreSQL: ${r.perSecond.toFixed(0)} ` +
+          `(p99 ${r.p99.toFixed(1)} ms, ${DEVICES} devices, ${r.failed} failed; ${cpuText(r)})\n`,
+      );
+    }
+    if (onSqlite !== undefined) {
+      process.stdout.write(
+        `syncs per second at saturation, 1 instance on SQLite: ${onSqlite.perSecond.toFixed(0)} ` +
+          `(p99 ${onSqlite.p99.toFixed(1)} ms, ${onSqlite.failed} failed; ${cpuText(onSqlite)})\n`,
+      );
+    }
+    const one = saturation.get(1)?.perSecond ?? NaN;
     const scaling = (saturation.get(4)?.perSecond ?? NaN) / one;
     process.stdout.write(`4 instances against 1: ${scaling.toFixed(2)}x (goal >= ${GOAL_SCALING}x) ${scaling >= GOAL_SCALING ? 'ok' : 'UNDER GOAL'}\n`);
-    const ratio = one / onSqlite.perSecond;
+    const ratio = one / (onSqlite?.perSecond ?? NaN);
     process.stdout.write(
       `one PostgreSQL instance against one SQLite instance: ${ratio.toFixed(2)}x ` +
-        `(${one.toFixed(0)} against ${onSqlite.perSecond.toFixed(0)} syncs/s at saturation; goal >= ${GOAL_POSTGRES}x) ${ratio >= GOAL_POSTGRES ? 'ok' : 'UNDER GOAL'}\n`,
+        `(${one.toFixed(0)} against ${(onSqlite?.perSecond ?? NaN).toFixed(0)} syncs/s at saturation; goal >= ${GOAL_POSTGRES}x) ${ratio >= GOAL_POSTGRES ? 'ok' : 'UNDER GOAL'}\n`,
     );
   } finally {
     await promisify(execFile)('bash', [THROWAWAY, 'stop', dir]);

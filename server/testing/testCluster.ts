@@ -9,6 +9,8 @@ const ENTRY = fileURLToPath(new URL('./testInstance.ts', import.meta.url));
 export interface Instance {
   readonly url: string;
   readonly port: number;
+  /** The instance's process, whose CPU time a benchmark reads. */
+  readonly pid: number;
   /** False once the process has exited, whatever ended it. */
   running(): boolean;
   /** Ends the process with the signal and waits until it has exited. */
@@ -20,7 +22,10 @@ export interface Instance {
  * lowers the process's limit on open files, as a small server's would be.
  */
 export function startInstance(options: Omit<ServerOptions, 'log'>, openFiles?: number): Promise<Instance> {
-  const node = [process.execPath, '--import', 'tsx', ENTRY, JSON.stringify(options)];
+  // VOKARO_BENCH_PROFILE=<dir> writes a CPU profile of each instance there, as the sync benchmark does of its server.
+  const profile = process.env.VOKARO_BENCH_PROFILE;
+  const profiling = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const node = [process.execPath, ...profiling, '--import', 'tsx', ENTRY, JSON.stringify(options)];
   const [command, ...args] = openFiles === undefined ? node : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...node];
   const child: ChildProcess = spawn(command as string, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -37,6 +42,7 @@ export function startInstance(options: Omit<ServerOptions, 'log'>, openFiles?: n
       resolve({
         url: `http://127.0.0.1:${port}`,
         port,
+        pid: child.pid ?? 0,
         running: () => child.exitCode === null && child.signalCode === null,
         stop: async (signal) => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
