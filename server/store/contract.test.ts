@@ -2,7 +2,8 @@
 // constraints, the same transactions. The last case checks that each query of the interface was run here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestRow, Store, StoreQueries } from './store';
-import { openTestStore, testEngines } from '../testing/testDatabase';
+import { freshDatabase, openTestStore, testEngines } from '../testing/testDatabase';
+import { openPostgresStore } from './postgres/pgStore';
 
 const called = new Set<string>();
 
@@ -180,6 +181,32 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect([result, seen]).toEqual(['done', [undefined, 5]]);
     expect(await s.record(accountId, 'a.json')).toMatchObject({ revision: 6, json: '{"after":{"by":"other"}}' });
     expect(await s.changeRecord(accountId, 'a.json', (row) => Promise.resolve({ write: null, result: row?.revision }))).toBe(6);
+  });
+
+  it.runIf(engine === 'postgres')('changes a cached record that another instance changed only after reading it again', async () => {
+    const database = await freshDatabase();
+    const other = await openPostgresStore({ url: database.url, poolSize: 2 });
+    const mine = await openPostgresStore({ url: database.url, poolSize: 2 });
+    try {
+      const accountId = await other.tx((q) => q.insertAccount('u1', 100));
+      const append = (store: Store, by: string): Promise<string> =>
+        store.changeRecord(accountId, 'a.json', (row) => {
+          const json = JSON.stringify([...(JSON.parse(row?.json ?? '[]') as string[]), by]);
+          return Promise.resolve({ write: { revision: (row?.revision ?? 0) + 1, json }, result: json });
+        });
+      // Each instance caches what it wrote; the other's changes reach it only through the database.
+      await append(mine, 'mine');
+      await append(other, 'other');
+      expect(await append(mine, 'mine again')).toBe('["mine","other","mine again"]');
+      // A change that stores nothing answers what the database holds, not an older cached copy.
+      await append(other, 'other again');
+      expect(await mine.changeRecord(accountId, 'a.json', (row) => Promise.resolve({ write: null, result: row?.json }))).toBe(
+        '["mine","other","mine again","other again"]',
+      );
+    } finally {
+      await Promise.all([mine.close(), other.close()]);
+      await database.drop();
+    }
   });
 
   it('tells of plan versions that commit', async () => {

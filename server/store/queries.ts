@@ -277,8 +277,10 @@ export function cacheRecord(cache: Map<string, RecordRow>, k: string, row: Recor
 }
 
 /**
- * `Store.changeRecord` over `q` outside a transaction: a read, then a compare-and-set on the revision read (an
- * insert when there was none), again after a lost race.
+ * `Store.changeRecord` over `q` outside a transaction: a compare-and-set on the revision of the record as read (an
+ * insert when there was none), again after a lost race. A cached copy is changed without a read first, as this
+ * instance is most often the record's last writer: the compare-and-set tells whether it was still current. A change
+ * that stores nothing is answered only once a read has shown that the copy it saw is current.
  */
 export async function changeRecordByRevision<T>(
   db: Runner,
@@ -289,19 +291,30 @@ export async function changeRecordByRevision<T>(
   change: (row: RecordRow | undefined) => Promise<RecordChange<T>>,
 ): Promise<T> {
   const k = `${accountId}/${name}`;
+  let row = records.checked(k);
+  let confirmed = row === undefined;
+  if (confirmed) row = await q.record(accountId, name);
   for (let attempt = 1; ; attempt++) {
-    const row = await q.record(accountId, name);
     const { write, result } = await change(row);
-    if (write === null) return result;
-    const stored =
-      row === undefined
-        ? await db.run(SQL.insertMissingRecord, [accountId, name, write.revision, write.json])
-        : await db.run(SQL.replaceRecord, [accountId, name, row.revision, write.revision, write.json]);
-    if (stored === 1) {
-      records.keep(k, { revision: write.revision, json: write.json, decoded: write.decoded }, true);
-      return result;
+    if (write === null) {
+      if (confirmed) return result;
+      const seen = row?.revision;
+      row = await q.record(accountId, name);
+      confirmed = true;
+      if (row?.revision === seen) return result;
+    } else {
+      const stored =
+        row === undefined
+          ? await db.run(SQL.insertMissingRecord, [accountId, name, write.revision, write.json])
+          : await db.run(SQL.replaceRecord, [accountId, name, row.revision, write.revision, write.json]);
+      if (stored === 1) {
+        records.keep(k, { revision: write.revision, json: write.json, decoded: write.decoded }, true);
+        return result;
+      }
+      records.forget(k);
+      row = await q.record(accountId, name);
+      confirmed = true;
     }
-    records.forget(k);
     if (attempt >= CHANGE_ATTEMPTS) throw new Error(`store.changeRecord: ${k} changed under ${attempt} tries in a row`);
   }
 }

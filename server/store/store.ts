@@ -315,9 +315,9 @@ export interface Store extends StoreQueries {
   tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T>;
   /**
    * Reads a record, lets `change` make its next content, and stores that unless another writer changed the record
-   * meanwhile, in which case it reads and changes again: no lock is held while `change` runs (on PostgreSQL a read
-   * and a compare-and-set on the revision, two round trips). `change` may run several times, so it must do nothing
-   * but compute (and read plans).
+   * meanwhile, in which case it reads and changes again: no lock is held while `change` runs (on PostgreSQL a
+   * compare-and-set on the revision, one round trip when this instance's cached copy is current, two otherwise).
+   * `change` may run several times, so it must do nothing but compute (and read plans).
    */
   changeRecord<T>(accountId: number, name: string, change: (row: RecordRow | undefined) => Promise<RecordChange<T>>): Promise<T>;
   /**
