@@ -18,7 +18,7 @@ import {
   type ProgressJson,
 } from '../records/progressRecord';
 import type { DeviceRef, RecordChange, RecordRow, StoreQueries } from '../store/store';
-import { nextPuzzleCost, offeredPlan, wordsRecordName, wordsStarted, type OfferedPlan, type UnlockedWords } from '../records/wordAllowance';
+import { nextPuzzleCost, offeredPlan, planWords, wordsRecordName, wordsStarted, type OfferedPlan, type UnlockedWords } from '../records/wordAllowance';
 
 async function boughtWords(q: StoreQueries, accountId: number, language: string): Promise<{ unlocked: number; revision: number }> {
   const row = await q.record(accountId, wordsRecordName(language));
@@ -28,8 +28,8 @@ async function boughtWords(q: StoreQueries, accountId: number, language: string)
 /** The plan offered to the account: the free words, those bought, and never fewer than its record has started. */
 async function offerFor(ctx: ServerContext, q: StoreQueries, accountId: number, published: PublishedPlan, record: ProgressJson | null): Promise<OfferedPlan> {
   const free = ctx.freeWords ?? Number.MAX_SAFE_INTEGER;
-  // With every word free, what was bought does not matter: no read.
-  const { unlocked } = ctx.freeWords === null ? { unlocked: 0 } : await boughtWords(q, accountId, published.plan.language);
+  // When the free words cover the whole plan, what was bought does not matter: no read.
+  const { unlocked } = free >= planWords(published.plan) ? { unlocked: 0 } : await boughtWords(q, accountId, published.plan.language);
   return offeredPlan(published, Math.max(free, unlocked, record === null ? 0 : wordsStarted(record, published)));
 }
 

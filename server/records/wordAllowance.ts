@@ -28,6 +28,9 @@ const optionsOf = (plan: PlanJson, p: number): number => plan.puzzles[p]?.length
  * The plan cut after the whole puzzles that `unlocked` words cover (at least the first one: a puzzle's options are
  * also its distractors, so it is never cut inside).
  */
+/** The words (options) of the whole plan. */
+export const planWords = (plan: PlanJson): number => plan.puzzles.reduce((sum, options) => sum + options.length, 0);
+
 export function offeredPlan(published: PublishedPlan, unlocked: number): OfferedPlan {
   const { plan } = published;
   let puzzles = 0;
@@ -36,7 +39,7 @@ export function offeredPlan(published: PublishedPlan, unlocked: number): Offered
     words += optionsOf(plan, puzzles);
     puzzles += 1;
   }
-  const total = plan.puzzles.reduce((sum, options) => sum + options.length, 0);
+  const total = planWords(plan);
   // The whole plan keeps the published version; a cut one is a version of its own for the words it holds.
   const version = words === total ? published.version : published.version * WORDS_PER_VERSION + Math.min(words, WORDS_PER_VERSION - 1);
   if (words === total) return { version, plan, puzzles, words };
