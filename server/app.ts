@@ -55,6 +55,11 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections to PostgreSQL of this instance. */
   poolSize?: number;
+  /**
+   * With PostgreSQL, the recordings' audio as files in the data directory rather than in the database, which every
+   * instance of the database must then share; for comparing the two (`npm run bench -- recordings`).
+   */
+  audioInFiles?: boolean;
   /** Longest wait for requests in flight when the server closes. */
   drainMs?: number;
   /**
@@ -149,6 +154,7 @@ async function openStore(options: ServerOptions, recordingsDir: string, poolSize
   const databaseUrl = options.databaseUrl ?? null;
   if (databaseUrl === null) return openSqliteStore(join(options.dataDir, 'vokaro.db'), { log, audioDir: recordingsDir });
   const store = await openPostgresStore({ url: databaseUrl, poolSize: options.poolSize ?? poolSize, log });
+  if (options.audioInFiles === true) return { ...store, audio: new FileAudio(recordingsDir) };
   try {
     await importAudioFiles(store, recordingsDir, log);
   } catch (e) {

@@ -1,18 +1,18 @@
 // The audio of contributed recordings in PostgreSQL: each file as rows of chunks keyed by (name, chunk number), put
-// in one transaction from a file on this disk and read out chunk by chunk, one query each, so that no connection
-// is held while a slow client downloads and no take is ever held whole. Chunk rows need nothing beyond `pg`, and
-// (unlike large objects) are covered by the schema, the dumps and the deletion of rows like every other table.
+// in one transaction from a file on this disk (the next chunk read while one is inserted) and read out chunk by
+// chunk, one query each, so that no connection is held while a slow client downloads and no take is held whole.
+// Chunk rows need nothing beyond `pg`, and (unlike large objects) are covered by the schema, the dumps and the
+// deletion of rows like every other table.
 import { randomInt } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
-import { LOCK_CLASS } from './pgSchema';
 import type { AudioStore, StoredAudio } from '../audioStore';
 
 /** Bytes of one chunk row: a read of a file's chunk fills it, and a download sends it in one piece. */
 const CHUNK_BYTES = 256 * 1024;
-/** The class of the advisory locks that make writers of one name take turns (after the store's own classes). */
-const AUDIO_LOCK_CLASS = LOCK_CLASS + 3;
+/** Tries of a put that another put of the same name overtook (it commits first; the later one then replaces it). */
+const ATTEMPTS = 5;
 
 interface ChunkListing {
   chunk: number;
@@ -22,42 +22,70 @@ interface ChunkListing {
   first: Buffer | null;
 }
 
+/** The next CHUNK_BYTES of the file (fewer at its end). */
+async function readChunk(handle: FileHandle): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  let filled = 0;
+  while (filled < CHUNK_BYTES) {
+    const { bytesRead } = await handle.read(buffer, filled, CHUNK_BYTES - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 export class PgAudio implements AudioStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  /** Runs `fn` in a transaction that holds the name's lock: puts and deletes of one name never mix their chunks. */
-  private async locked(name: string, what: string, fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      await client.query({ name: 'audioLock', text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))', values: [AUDIO_LOCK_CLASS, name] });
-      await client.query({ name: 'audioDelete', text: 'DELETE FROM audio_chunks WHERE name = $1', values: [name] });
-      await fn(client);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true; // a connection that cannot roll back leaves the pool
-      });
-      throw new Error(`audio: cannot ${what} ${name}: ${(e as Error).message}`);
-    } finally {
-      client.release(broken);
+  /**
+   * Runs `fn` in a transaction that first removes the name's chunks. Two of one name at once cannot mix their
+   * chunks: the second's first insert waits for the first to commit, fails on the key, and the second runs again.
+   */
+  private async replacing(name: string, what: string, fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        await client.query({ name: 'audioDelete', text: 'DELETE FROM audio_chunks WHERE name = $1', values: [name] });
+        await fn(client);
+        await client.query('COMMIT');
+        return;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true; // a connection that cannot roll back leaves the pool
+        });
+        if ((e as { code?: unknown }).code !== '23505' || attempt >= ATTEMPTS) throw new Error(`audio: cannot ${what} ${name}: ${(e as Error).message}`);
+      } finally {
+        client.release(broken);
+      }
     }
   }
 
   putFile(name: string, file: string): Promise<void> {
-    return this.locked(name, 'store', async (client) => {
+    return this.replacing(name, 'store', async (client) => {
       const putId = randomInt(2 ** 47);
-      const insert = (chunk: number, bytes: Buffer) =>
-        client.query({
-          name: 'audioInsert',
-          text: 'INSERT INTO audio_chunks (name, chunk, put_id, bytes) VALUES ($1, $2, $3, $4)',
-          values: [name, chunk, putId, bytes],
-        });
-      let chunk = 0;
-      for await (const part of createReadStream(file, { highWaterMark: CHUNK_BYTES })) await insert(chunk++, part as Buffer);
-      // An empty file is stored too, as one empty chunk: the name exists.
-      if (chunk === 0) await insert(0, Buffer.alloc(0));
+      const handle = await open(file, 'r');
+      try {
+        let reading = readChunk(handle);
+        for (let chunk = 0; ; chunk++) {
+          const part = await reading;
+          // A short chunk is the last; an empty file is stored too, as one empty chunk, so that the name exists.
+          const last = part.length < CHUNK_BYTES;
+          if (!last) {
+            reading = readChunk(handle);
+            reading.catch(() => undefined); // awaited by the next turn, unless this insert fails first
+          }
+          await client.query({
+            name: 'audioInsert',
+            text: 'INSERT INTO audio_chunks (name, chunk, put_id, bytes) VALUES ($1, $2, $3, $4)',
+            values: [name, chunk, putId, part],
+          });
+          if (last) break;
+        }
+      } finally {
+        await handle.close();
+      }
     });
   }
 
@@ -71,9 +99,13 @@ export class PgAudio implements AudioStore {
     return { size: rows.reduce((sum, r) => sum + r.size, 0), stream: Readable.from(this.chunks(name, rows), { objectMode: false }) };
   }
 
-  /** The chunks of a listing, each read when the reader wants it; a chunk replaced or gone since fails the stream. */
+  /**
+   * The chunks of a listing, each read while the one before is sent (one ahead, no more); a chunk replaced or gone
+   * since the listing fails the stream.
+   */
   private async *chunks(name: string, listing: readonly ChunkListing[]): AsyncGenerator<Buffer> {
-    for (const [i, entry] of listing.entries()) {
+    const read = async (entry: ChunkListing | undefined, i: number): Promise<Buffer | null> => {
+      if (entry === undefined) return null;
       let bytes = entry.first;
       if (bytes === null) {
         const { rows } = await this.pool.query<{ bytes: Buffer }>({
@@ -84,7 +116,14 @@ export class PgAudio implements AudioStore {
         bytes = rows[0]?.bytes ?? null;
       }
       if (entry.chunk !== i || bytes?.length !== entry.size) throw new Error(`audio: ${name} changed or went while it was read (chunk ${entry.chunk})`);
-      yield bytes;
+      return bytes;
+    };
+    let next = read(listing[0], 0);
+    for (let i = 0; i < listing.length; i++) {
+      const bytes = await next;
+      next = read(listing[i + 1], i + 1);
+      next.catch(() => undefined); // awaited in the next turn, unless the reader stops first
+      if (bytes !== null) yield bytes;
     }
   }
 
@@ -98,8 +137,12 @@ export class PgAudio implements AudioStore {
     return new Set(rows.map((r) => r.name));
   }
 
-  delete(name: string): Promise<void> {
-    return this.locked(name, 'delete', () => Promise.resolve());
+  async delete(name: string): Promise<void> {
+    try {
+      await this.pool.query({ name: 'audioDelete', text: 'DELETE FROM audio_chunks WHERE name = $1', values: [name] });
+    } catch (e) {
+      throw new Error(`audio: cannot delete ${name}: ${(e as Error).message}`);
+    }
   }
 
   async names(): Promise<string[]> {

@@ -18,7 +18,7 @@ const ATTEMPTS = 8;
 /** Wait before listening again for new plan versions after the connection was lost. */
 const LISTEN_RETRY_MS = 1000;
 
-/** The classes of the advisory locks of one address's new accounts, and of one login scope (the audio's is next). */
+/** The classes of the advisory locks of one address's new accounts, and of one login scope. */
 const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
 const LOGIN_SCOPE_LOCK_CLASS = LOCK_CLASS + 2;
 
