@@ -1,13 +1,16 @@
-// Three server instances over one PostgreSQL database, twenty devices sending every request to an instance chosen
-// at random, one instance killed and started again in the middle: nothing of what the devices were told is lost.
+// Three server instances over one PostgreSQL database, each with a data directory and a copy of the content of its
+// own (no directory shared), twenty devices sending every request to an instance chosen at random, one instance
+// killed and started again on an empty data directory in the middle: nothing of what the devices were told is lost,
+// and a recording uploaded to one instance, approved through a second, reaches a learner from the third.
 import bcrypt from 'bcryptjs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
-import { ADMIN_TOKEN, post, TOKEN, tonePcm, type Reply } from '../server/testing/testClient';
+import { publishedTakeName } from '../server/records/publishedTakes';
+import { ADMIN_TOKEN, adminRequest, becomeContributor, post, TestDevice, TOKEN, tonePcm, type Reply } from '../server/testing/testClient';
 import { startInstance, type Instance } from '../server/testing/testCluster';
 import { freshDatabase, testEngines } from '../server/testing/testDatabase';
 import { seededRandom } from '../src/platform/testing/seededRandom';
@@ -36,28 +39,32 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
   let database: { url: string; drop(): Promise<void> } | undefined;
   let db: pg.Client | undefined;
   const instances: (Instance | null)[] = [];
-  let options: Parameters<typeof startInstance>[0];
+  let options: (host: string) => Parameters<typeof startInstance>[0];
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'vokaro-instances-'));
-    const contentDir = join(root, 'content');
-    writeFixtureContent(contentDir, { concepts: 16 });
+    writeFixtureContent(join(root, 'release'), { concepts: 16 });
     database = await freshDatabase();
     db = new pg.Client({ connectionString: database.url });
     // Every device uploads from this one address: its bound on uploads at once is lifted.
     const limits = { uploadsPerAddress: 1000 };
-    options = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: join(root, 'data'),
-      contentDir,
-      databaseUrl: database.url,
-      adminToken: ADMIN_TOKEN,
-      publishIntervalMs: 0,
-      limits,
+    // As on hosts of their own: each its own data directory and its own copy of the release's content.
+    options = (host) => {
+      const contentDir = join(root, host, 'content');
+      cpSync(join(root, 'release'), contentDir, { recursive: true, force: false });
+      return {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: join(root, host, 'data'),
+        contentDir,
+        databaseUrl: database?.url ?? null,
+        adminToken: ADMIN_TOKEN,
+        publishIntervalMs: 0,
+        limits,
+      };
     };
     // Started together: they migrate the empty database and publish the plans at the same moment.
-    instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance(options)))));
+    instances.push(...(await Promise.all([0, 1, 2].map((i) => startInstance(options(`host${i}`))))));
     await db.connect();
   });
 
@@ -181,7 +188,7 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
 
   const allOptions: [number, number][] = Array.from({ length: 16 }, (_v, i) => [Math.floor(i / 4), i % 4]);
 
-  it('loses no answer, hands out no revision twice, publishes each plan version once and books credits once', async () => {
+  it('loses no answer or recording, hands out no revision twice, publishes each plan version once and books credits once', async () => {
     // Sixteen accounts with one device, two with two devices: the second device of each comes by a login.
     const devices: Device[] = [];
     const created = await Promise.all(Array.from({ length: 18 }, () => download({ uid: '', did: '' }, 'userInfo.json')));
@@ -238,19 +245,19 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
       }
     }
 
+    // The instance that received the contributor's takes is killed, and comes back on an empty data directory.
     async function killOne(): Promise<void> {
       await vi.waitFor(() => expect(done).toBeGreaterThan(total * 0.3), { timeout: 60_000, interval: 5 });
-      const victim = Math.floor(rnd() * instances.length);
-      const dying = instances[victim];
-      instances[victim] = null;
+      const dying = instances[0];
+      instances[0] = null;
       await dying?.stop('SIGKILL');
       await vi.waitFor(() => expect(done).toBeGreaterThan(total * 0.5), { timeout: 60_000, interval: 5 });
-      instances[victim] = await startInstance(options);
+      instances[0] = await startInstance(options('host0-again'));
     }
 
     async function approveAll(): Promise<void> {
       await vi.waitFor(() => expect(uploaded.length).toBe(8), { timeout: 60_000, interval: 5 });
-      const pending = await db?.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'pending' AND booked_at IS NOT NULL");
+      const pending = await db?.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'pending' AND booked_at IS NOT NULL AND id <> $1", [pair?.id]);
       expect(pending?.rows).toHaveLength(8);
       // Each pair approved twice at once, most likely by two instances: one approval counts. (One pair after the
       // other: operator requests arriving together count against the wrong-token allowance until they are checked.)
@@ -259,9 +266,41 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
       for (const { id } of pending?.rows ?? []) approvals.push(...(await Promise.all([approve(id), approve(id)])));
     }
 
+    // A contributor's pair sent to the first instance before the run.
+    const [first, second, third] = instances as [Instance, Instance, Instance];
+    const contributor = new TestDevice(first.url);
+    await contributor.createAccount();
+    const [pid] = await becomeContributor(contributor);
+    for (const [slow, seconds] of [
+      [false, 0.6],
+      [true, 0.9],
+    ] as const) {
+      expect((await contributor.upload(pid ?? '', slow, tonePcm(seconds))).status).toBe(200);
+    }
+    const mine = await db?.query<{ id: number; fast_file: string; slow_file: string }>('SELECT id, fast_file, slow_file FROM recordings');
+    const pair = mine?.rows[0];
+    if (pair === undefined) throw new Error('the first pair is not stored');
+
     await Promise.all([...devices.map(run), killOne(), approveAll()]);
     expect(approvals.filter((r) => r.status === 200)).toHaveLength(8);
     expect(approvals.filter((r) => r.status === 409)).toHaveLength(8);
+
+    // Approved through the second instance; a learner of the third gets a plan that speaks with it, and its MP3s.
+    expect((await adminRequest(second.url, 'approve', { id: pair.id })).status).toBe(200);
+    const learner = devices[0] as Device;
+    const mp3s = [pair.fast_file, pair.slow_file].map(publishedTakeName);
+    await vi.waitFor(
+      async () => {
+        const reply = await post(third.url, `download/${PROGRESS}`, ids(learner));
+        expect((JSON.parse(reply.text) as { newLessonPlan: { sounds: string[] } }).newLessonPlan.sounds).toEqual(expect.arrayContaining(mp3s));
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    for (const name of mp3s) {
+      const heard = await post(third.url, `download/${name}`, ids(learner));
+      expect(heard.status, name).toBe(200);
+      expect(heard.type).toBe('audio/mpeg');
+    }
 
     // The approvals reach new plan versions; then every device sends what it has and polls.
     await vi.waitFor(
@@ -305,9 +344,31 @@ describe.skipIf(!testEngines().includes('postgres'))('several instances over one
     );
     const byUid = new Map((accounts?.rows ?? []).map((a) => [a.uid, a]));
     for (const { d } of uploaded) expect(byUid.get(d.uid), d.name).toMatchObject({ credits: 2, pending_credits: 0, ever_credits: 2 });
+    expect(byUid.get(contributor.uid)).toMatchObject({ credits: 2, pending_credits: 0, ever_credits: 2 });
     const counted = await db?.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM recordings');
-    expect(counted?.rows[0]?.n).toBe(8);
-    expect((accounts?.rows ?? []).reduce((sum, a) => sum + a.credits, 0)).toBe(16);
+    expect(counted?.rows[0]?.n).toBe(9);
+    expect((accounts?.rows ?? []).reduce((sum, a) => sum + a.credits, 0)).toBe(18);
+
+    // Every pair's takes and MP3s, whichever instance received them, are served alike by every instance (the first
+    // one started again on an empty data directory among them).
+    const pairs = await db?.query<{ id: number; fast_file: string; slow_file: string }>('SELECT id, fast_file, slow_file FROM recordings ORDER BY id');
+    expect(pairs?.rows).toHaveLength(9);
+    for (const r of pairs?.rows ?? []) {
+      const served = await Promise.all(
+        instances.map(async (i) => [
+          await adminRequest(i?.url ?? '', `take/${r.id}/normal`),
+          await adminRequest(i?.url ?? '', `take/${r.id}/slow`),
+          await post(i?.url ?? '', `download/${publishedTakeName(r.fast_file)}`, ids(learner)),
+          await post(i?.url ?? '', `download/${publishedTakeName(r.slow_file)}`, ids(learner)),
+        ]),
+      );
+      for (const replies of served)
+        expect(
+          replies.map((x) => x.status),
+          `pair #${r.id}`,
+        ).toEqual([200, 200, 200, 200]);
+      expect(new Set(served.map((replies) => replies.map((x) => x.text).join('|'))).size, `pair #${r.id}`).toBe(1);
+    }
 
     // User names unique whatever their case: one account holds "zoe", and its record says so.
     const holders = await db?.query<{ uid: string }>("SELECT uid FROM accounts WHERE username_key = 'zoe'");
