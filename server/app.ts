@@ -12,6 +12,8 @@ import { BodyReader } from './edge/bodies';
 import { connectionCap, guardConnections, openFileLimit } from './edge/connectionLimit';
 import { defaultLimits, type ServerLimits } from './edge/limits';
 import { PlanCatalog } from './records/plans';
+import { TakeEncoder } from './records/publishedTakes';
+import { WorkInFlight } from './workInFlight';
 import { Publisher } from './exchanges/publishing';
 import { sweepAbandonedAccounts } from './exchanges/accountControl';
 import { systemClock, type Clock } from './clock';
@@ -260,28 +262,62 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-/**
- * Closing: the publisher and the sweep stop and "/healthz" answers 503 at once; after the grace, no new
- * connections, requests in flight finish (up to the drain time), then the database closes.
- */
-function shutdown(ctx: ServerContext, server: Server, stopping: () => void, drainMs: number): (graceMs: number) => Promise<void> {
-  const { store } = ctx;
-  let closed: Promise<void> | undefined;
-  return (graceMs) => {
-    closed ??= new Promise<void>((resolve) => {
-      stopping();
-      setTimeout(() => {
-        const cut = setTimeout(() => server.closeAllConnections(), drainMs);
-        server.close(() => {
-          clearTimeout(cut);
-          void store.close().then(resolve, (e: unknown) => {
-            ctx.logError('closing the database failed', e);
-            resolve();
-          });
-        });
-        server.closeIdleConnections();
-      }, graceMs);
+/** What a closing server waits for before its database closes. */
+interface ServerWork {
+  /** Plans no further publication. */
+  stopPublishing(): void;
+  /** Ends once the publications under way have ended. */
+  publications(): Promise<void>;
+  /** The handling of each request. */
+  handling: WorkInFlight;
+}
+
+/** Resolves once the listener has closed, cutting the connections still open after `drainMs`. */
+function closeListener(server: Server, drainMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cut = setTimeout(() => server.closeAllConnections(), drainMs);
+    server.close(() => {
+      clearTimeout(cut);
+      resolve();
     });
+    server.closeIdleConnections();
+  });
+}
+
+/** Waits for `work`, or for `ms` when it takes longer; answers whether it ended. */
+async function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Closing: publication planning and the sweeps stop and "/healthz" answers 503 at once; after the grace, no new
+ * connections, requests in flight finish (up to the drain time). Then the encoder takes no more work and the
+ * encodes, publications and handlers under way end, so that nothing writes into the data directory or the database
+ * once the close has resolved; last, the database closes.
+ */
+function shutdown(ctx: ServerContext, server: Server, work: ServerWork, stopping: () => void, drainMs: number): (graceMs: number) => Promise<void> {
+  let closed: Promise<void> | undefined;
+  const close = async (graceMs: number): Promise<void> => {
+    work.stopPublishing();
+    stopping();
+    await new Promise((resolve) => setTimeout(resolve, graceMs));
+    await closeListener(server, drainMs);
+    await ctx.encoder.close();
+    await work.publications();
+    // A handler cut off with its connection ends at its next read or write; one that does not is left to the exit.
+    if (!(await settledWithin(work.handling.settled(), drainMs))) ctx.log('ERROR: requests still being handled when the database closed');
+    await ctx.store.close().catch((e: unknown) => ctx.logError('closing the database failed', e));
+  };
+  return (graceMs) => {
+    closed ??= close(graceMs);
     return closed;
   };
 }
@@ -304,9 +340,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const loginGate = new WorkGate('login', limits.loginConcurrency, limits.loginQueue);
   const uploadGate = new WorkGate('upload/audio', limits.uploadConcurrency, 0);
   const trustedProxies = new Set(options.trustedProxies ?? []);
+  const encoder = new TakeEncoder(store.audio, recordingsDir);
   const ctx: ServerContext = {
     store,
-    catalog: new PlanCatalog(manifest, contentDir, recordingsDir, community.humanPlanMinPhrases),
+    catalog: new PlanCatalog(manifest, contentDir, encoder, community.humanPlanMinPhrases),
+    encoder,
     manifest,
     release: new ContentRelease(contentHash(manifest), log),
     mediaNames: new Set(manifest.media),
@@ -351,6 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const webDir = options.webDir ?? null;
   let closing = false;
+  const handling = new WorkInFlight();
   const onRequest = requestPipeline(ctx, logger, {
     webDir,
     packagesDir: options.packagesDir ?? null,
@@ -363,6 +402,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       scriptHashes: webDir === null ? [] : pageScriptHashes(join(webDir, 'index.html')),
     }),
     closing: () => closing,
+    handling,
   });
   const server = createServer(tls, limits, onRequest);
   const fileLimit = openFileLimit();
@@ -376,8 +416,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = shutdown(
     ctx,
     server,
+    { stopPublishing: () => publisher.stop(), publications: () => publisher.settled(), handling },
     () => {
-      publisher.stop();
       closing = true;
       clearInterval(sweep);
       stopAccountSweep();

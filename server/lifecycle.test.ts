@@ -1,11 +1,13 @@
 // What a load balancer relies on: "/healthz" tells whether the database answers, and a closing server finishes
-// the requests it has begun while it takes no new connections.
-import { existsSync, utimesSync, writeFileSync } from 'node:fs';
+// the requests and publications it has begun while it takes no new connections.
+import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, TestDevice, TOKEN, type TestServer } from './testing/testClient';
+import { messageOf } from './testing/logEntries';
+import { ManualClock } from './testing/manualClock';
+import { ADMIN_TOKEN, newContributor, startTestServer, submitPairs, TestDevice, TOKEN, type TestServer } from './testing/testClient';
 import { testEngines } from './testing/testDatabase';
 
 let server: TestServer | undefined;
@@ -37,6 +39,22 @@ function halfSent(url: string, path: string, body: string): Promise<() => Promis
   });
 }
 
+/** Removes the MP3s of the contributed takes from the server's audio, wherever its engine keeps them. */
+async function removePublishedTakes(s: TestServer): Promise<void> {
+  if (s.databaseUrl === null) {
+    const dir = join(s.dataDir, 'recordings');
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.mp3'))) rmSync(join(dir, name));
+    return;
+  }
+  const client = new pg.Client({ connectionString: s.databaseUrl });
+  await client.connect();
+  try {
+    await client.query("DELETE FROM audio_chunks WHERE name LIKE '%.mp3'");
+  } finally {
+    await client.end();
+  }
+}
+
 describe.each(testEngines())('lifecycle on %s', (engine) => {
   it('answers /healthz with 200, then 503 from the close until the listener closes, and finishes a request in flight', async () => {
     server = await startTestServer({}, {}, engine);
@@ -58,6 +76,41 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toHaveProperty('json');
     await closed;
+  });
+
+  it('closes once the encodes of a publication under way have stopped, and the next start publishes every take', async () => {
+    const clock = new ManualClock();
+    const logs: string[] = [];
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: 1000, clock, log: (line) => logs.push(messageOf(line)) }, {}, engine);
+    const { device, pids } = await newContributor(server.url);
+    await submitPairs(device, pids, pids.length);
+    const dir = join(server.dataDir, 'recordings');
+    const files = (): string[] => readdirSync(dir).sort();
+    // The MP3s made on arrival go, so that the publication has every take to encode.
+    await removePublishedTakes(server);
+    await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 30_000 });
+    clock.advance(2000);
+    // Under way: the takes are copied out for the encoders.
+    await vi.waitFor(() => expect(files().some((name) => name.startsWith('encode.'))).toBe(true), { timeout: 30_000, interval: 5 });
+    await server.close();
+
+    const atClose = files();
+    expect(atClose.filter((name) => name.endsWith('.TMP'))).toEqual([]);
+    expect(logs.filter((line) => line.includes('failed'))).toEqual([]);
+    // Nothing is left running to add a file: a while later the folder holds just what it held at the close.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(files()).toEqual(atClose);
+
+    server = await server.restart();
+    await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 30_000 });
+    clock.advance(2000);
+    await vi.waitFor(() => expect(logs).toContain('review decisions of es published'), { timeout: 30_000 });
+    const learner = new TestDevice(server.url);
+    await learner.createAccount();
+    const plan = (await learner.downloadJson('up.es.F.json')).newLessonPlan as { sounds: string[] };
+    const recorded = plan.sounds.filter((name) => name.startsWith('rec'));
+    expect(recorded).toHaveLength(2 * pids.length);
+    for (const name of recorded) expect([name, (await learner.download(name)).status]).toEqual([name, 200]);
   });
 });
 

@@ -18,6 +18,7 @@ import { Refusal } from './refusal';
 import { handleAdmin } from './routes/adminRoutes';
 import { serveMetrics } from './routes/metricsRoute';
 import { handleExchange } from './routes/exchangeRoutes';
+import type { WorkInFlight } from './workInFlight';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -33,6 +34,8 @@ export interface PipelineSettings {
   headers: Record<string, string>;
   /** True once the server is closing. */
   closing: () => boolean;
+  /** Keeps each request's handling, which the close waits for. */
+  handling: WorkInFlight;
 }
 
 /** What keeps the data directory from taking writes: less room than `minFree` bytes; null while it has room. */
@@ -126,10 +129,12 @@ export function requestPipeline(ctx: ServerContext, logger: ServerLogger, settin
       if (webDir === null) throw new HttpError(404, 'not found');
       await serveStatic(webDir, req, res, path);
     };
-    runInRequestScope(scope, respond).catch((e: unknown) => {
-      if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
-      failure = e instanceof Error ? e : new Error(String(e));
-      sendError(res, new HttpError(500, 'internal error'));
-    });
+    void settings.handling.track(
+      runInRequestScope(scope, respond).catch((e: unknown) => {
+        if (e instanceof HttpError || e instanceof Refusal) return sendError(res, e);
+        failure = e instanceof Error ? e : new Error(String(e));
+        sendError(res, new HttpError(500, 'internal error'));
+      }),
+    );
   };
 }

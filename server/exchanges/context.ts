@@ -6,6 +6,7 @@ import type { BodyReader } from '../edge/bodies';
 import type { ServerLimits } from '../edge/limits';
 import type { PlacesPerKey } from '../edge/placesPerKey';
 import type { PlanCatalog } from '../records/plans';
+import type { TakeEncoder } from '../records/publishedTakes';
 import type { Store } from '../store/store';
 import type { WorkGate } from '../edge/workGate';
 import type { ServerMetrics } from '../edge/metrics';
@@ -16,6 +17,8 @@ import type { TurnsByKey } from '../edge/turnsByKey';
 export interface ServerContext {
   store: Store;
   catalog: PlanCatalog;
+  /** Makes the MP3 files of contributed takes; the server's close waits for it. */
+  encoder: TakeEncoder;
   manifest: ContentManifest;
   /** The content this instance publishes, and whether the database still names it. */
   release: ContentRelease;

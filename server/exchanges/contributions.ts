@@ -7,7 +7,7 @@ import { Refusal } from '../refusal';
 import type { Json } from '../records/jsonCheck';
 import type { DeviceRef, RecordingRow, RequestRow, StoreQueries } from '../store/store';
 import { checkPair } from '../records/takeChecks';
-import { encodePublishedTakes, publishedTakeName } from '../records/publishedTakes';
+import { publishedTakeName } from '../records/publishedTakes';
 import { audioBytes } from '../store/audioStore';
 import { parseStoredAccount } from '../records/userInfoRecord';
 import { readStored } from '../records/storedRecords';
@@ -235,5 +235,5 @@ export async function storeTake(ctx: ServerContext, target: UploadTarget, receiv
   ctx.log(outcome === null ? stored : `${stored}, ${outcome}`);
   if (outcome !== null && fault !== null) await removeTakes(ctx, { id: recording.id, fast_file: pair.fast, slow_file: pair.slow });
   // Listeners hear the pair as learners would, so its MP3 is made once, now, rather than at each listener's fetch.
-  else if (outcome !== null) await encodePublishedTakes(ctx.store.audio, ctx.receivingDir, [{ ...recording, fast_file: pair.fast, slow_file: pair.slow }]);
+  else if (outcome !== null) await ctx.encoder.encode([{ ...recording, fast_file: pair.fast, slow_file: pair.slow }]);
 }

@@ -16,7 +16,7 @@ import {
 import type { JsonObject } from '../../src/core/json';
 import type { Fields, Json } from '../records/jsonCheck';
 import { sameOrigin, tally, votesCount } from '../records/communityRules';
-import { publishedTakeName, encodePublishedTakes } from '../records/publishedTakes';
+import { publishedTakeName } from '../records/publishedTakes';
 import { parseStoredAccount } from '../records/userInfoRecord';
 
 import type { DeviceRef, RecordingRow, ReviewState, StoreQueries, VoteAnswer } from '../store/store';
@@ -54,7 +54,7 @@ export async function pairToCheck(ctx: ServerContext, ref: DeviceRef, address: s
   const r = candidates[Math.floor(Math.random() * Math.min(SPREAD, candidates.length))];
   if (r === undefined || r.fast_file === null || r.slow_file === null) return { pair: null };
   // Listeners hear what learners would; the MP3 is made when the pair arrives (here only for pairs stored before).
-  await encodePublishedTakes(ctx.store.audio, ctx.receivingDir, [r]);
+  await ctx.encoder.encode([r]);
   const pair: ListenPairWire = {
     id: r.id,
     language: r.language,

@@ -1,7 +1,8 @@
 // Publication of review decisions: approved pairs join, withdrawn ones leave, the plans of their language in a new
 // version. Decisions are batched so that a language gets at most one new version per interval.
 import type { ServerContext } from './context';
-import { TakesNotReady } from '../records/publishedTakes';
+import { EncoderClosed, TakesNotReady } from '../records/publishedTakes';
+import { WorkInFlight } from '../workInFlight';
 
 /** Tries of a publication whose pairs were approved faster than their takes could be encoded. */
 const PUBLISH_TRIES = 3;
@@ -42,6 +43,8 @@ export class Publisher {
   private readonly timers = new Map<string, () => void>();
   /** Languages with a timer set or being set. */
   private readonly planned = new Set<string>();
+  /** Publications under way, which the close waits for. */
+  private readonly running = new WorkInFlight();
   private stopped = false;
 
   constructor(
@@ -64,7 +67,7 @@ export class Publisher {
       const delay = Math.max(atLeastMs, from * 1000 + this.intervalMs - this.ctx.clock.nowMs());
       this.timers.set(
         language,
-        this.ctx.clock.after(delay, () => void this.run(language)),
+        this.ctx.clock.after(delay, () => void this.running.track(this.run(language))),
       );
     } catch (e) {
       this.planned.delete(language);
@@ -78,6 +81,8 @@ export class Publisher {
     try {
       await publishDecisions(this.ctx, language);
     } catch (e) {
+      // Cut short by the close: the decisions stay waiting in the database for the next start.
+      if (this.stopped && e instanceof EncoderClosed) return;
       this.ctx.logError(`publishing the review decisions of ${language} failed`, e);
       await this.schedule(language, this.intervalMs).catch(() => undefined);
       return;
@@ -91,10 +96,16 @@ export class Publisher {
     for (const language of await this.ctx.store.unpublishedLanguages()) await this.schedule(language);
   }
 
+  /** Plans nothing more from now on. */
   stop(): void {
     this.stopped = true;
     for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
     this.planned.clear();
+  }
+
+  /** Ends once the publications under way have ended (the encoder's close cuts their encoding short). */
+  settled(): Promise<void> {
+    return this.running.settled();
   }
 }

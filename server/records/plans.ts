@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { planFileName, planPath, type ContentManifest, type PlanEntry, type PlanJson } from '../../content/manifest';
 import { humanOnlyPlan, withHumanSounds, type HumanPairs } from './humanSounds';
-import { encodePublishedTakes, publishedTakeName, TakesNotReady } from './publishedTakes';
+import { publishedTakeName, TakesNotReady, type TakeEncoder } from './publishedTakes';
 import type { RecordingRow, Store, StoreQueries } from '../store/store';
 import { lessonPlanFormat } from '../../src/core/wireFormats';
 import { parseJsonObject, type JsonObject } from '../../src/core/json';
@@ -52,8 +52,8 @@ export class PlanCatalog {
   constructor(
     manifest: ContentManifest,
     contentDir: string,
-    /** This instance's own folder where takes are encoded. */
-    private readonly workDir: string,
+    /** Makes the published MP3 files of the recordings. */
+    private readonly encoder: TakeEncoder,
     /** Phrases with approved pairs a language of `humanOnly` needs before it gets a plan. */
     private readonly humanPlanMinPhrases = Infinity,
   ) {
@@ -154,7 +154,7 @@ export class PlanCatalog {
     for (const l of languages) {
       for (const r of [...(await store.approvedRecordings(l)), ...(await store.recordingsInPlan(l))]) recordings.set(r.id, r);
     }
-    return encodePublishedTakes(store.audio, this.workDir, [...recordings.values()]);
+    return this.encoder.encode([...recordings.values()]);
   }
 
   /**

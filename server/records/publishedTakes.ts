@@ -10,6 +10,7 @@ import { runPool, type PoolResult } from '../../content/workerPool';
 import type { AudioStore } from '../store/audioStore';
 import { RECEIVING_SUFFIX } from '../store/fileAudio';
 import type { RecordingRow } from '../store/store';
+import { WorkInFlight } from '../workInFlight';
 import type { Mp3Job } from './mp3Worker';
 
 /** The name under which plans carry a stored take. */
@@ -29,7 +30,7 @@ const BATCH = 16;
 const workFile = (workDir: string, what: string): string => join(workDir, `encode.${randomBytes(6).toString('hex')}.${what}${RECEIVING_SUFFIX}`);
 
 /** Encodes the stored takes `names` into their MP3s through files of `workDir`, where the worker threads read and write. */
-async function encodeBatch(audio: AudioStore, workDir: string, names: readonly string[]): Promise<void> {
+async function encodeBatch(audio: AudioStore, workDir: string, names: readonly string[], signal: AbortSignal): Promise<void> {
   const jobs: Mp3Job[] = [];
   try {
     for (const name of names) {
@@ -39,7 +40,7 @@ async function encodeBatch(audio: AudioStore, workDir: string, names: readonly s
       if (found === undefined) throw new Error(`publish: the take ${name} is not stored`);
       await pipeline(found.stream, createWriteStream(job.wav, { flags: 'wx' }));
     }
-    await runPool<Mp3Job, PoolResult>(MP3_WORKER, jobs, ENCODERS, () => undefined);
+    await runPool<Mp3Job, PoolResult>(MP3_WORKER, jobs, ENCODERS, () => undefined, signal);
     for (const [i, name] of names.entries()) await audio.putFile(publishedTakeName(name), jobs[i]?.mp3 ?? '');
   } finally {
     for (const job of jobs) {
@@ -49,17 +50,46 @@ async function encodeBatch(audio: AudioStore, workDir: string, names: readonly s
   }
 }
 
-/**
- * Makes sure the MP3 of every take of `recordings` is stored, encoding the missing ones on worker threads. Answers
- * the ids of the recordings whose takes are all there.
- */
-export async function encodePublishedTakes(audio: AudioStore, workDir: string, recordings: readonly RecordingRow[]): Promise<Set<number>> {
-  const stored = recordings.flatMap((r) => [r.fast_file, r.slow_file]).filter((f): f is string => f !== null);
-  const made = await audio.present(stored.map(publishedTakeName));
-  const missing = [...new Set(stored.filter((name) => !made.has(publishedTakeName(name))))];
-  for (let i = 0; i < missing.length; i += BATCH) await encodeBatch(audio, workDir, missing.slice(i, i + BATCH));
-  return new Set(recordings.map((r) => r.id));
-}
-
 /** A pair a plan would carry before its MP3 files were made: the publication starts again from the encoding. */
 export class TakesNotReady extends Error {}
+
+/** An encode asked of, or cut short by, a closing server; the takes it did not make are made by the next start. */
+export class EncoderClosed extends Error {}
+
+/**
+ * Makes the MP3s of stored takes. Its close stops the encodes under way after the take each worker is writing, and
+ * ends once their files are stored or removed, so that nothing is written after it.
+ */
+export class TakeEncoder {
+  private readonly work = new WorkInFlight();
+  private readonly closing = new AbortController();
+
+  constructor(
+    private readonly audio: AudioStore,
+    /** This instance's own folder where takes are encoded. */
+    private readonly workDir: string,
+  ) {}
+
+  /**
+   * Makes sure the MP3 of every take of `recordings` is stored, encoding the missing ones on worker threads. Answers
+   * the ids of the recordings whose takes are all there; fails with `EncoderClosed` once the close has begun.
+   */
+  encode(recordings: readonly RecordingRow[]): Promise<Set<number>> {
+    return this.work.track(this.encodeMissing(recordings));
+  }
+
+  private async encodeMissing(recordings: readonly RecordingRow[]): Promise<Set<number>> {
+    this.closing.signal.throwIfAborted();
+    const stored = recordings.flatMap((r) => [r.fast_file, r.slow_file]).filter((f): f is string => f !== null);
+    const made = await this.audio.present(stored.map(publishedTakeName));
+    const missing = [...new Set(stored.filter((name) => !made.has(publishedTakeName(name))))];
+    for (let i = 0; i < missing.length; i += BATCH) await encodeBatch(this.audio, this.workDir, missing.slice(i, i + BATCH), this.closing.signal);
+    return new Set(recordings.map((r) => r.id));
+  }
+
+  /** Refuses further encodes and ends once those under way have stopped. */
+  async close(): Promise<void> {
+    this.closing.abort(new EncoderClosed('publish: the server is closing, so the takes left to encode wait for its next start'));
+    await this.work.settled();
+  }
+}

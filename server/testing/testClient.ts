@@ -146,8 +146,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}, fixtur
     ...extra,
   };
   const removeAll = async (): Promise<void> => {
-    // Retried: an encode still finishing may add a file to a folder while it is removed.
-    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // Not retried: the close has waited for every encode and write, so nothing adds a file while it is removed.
+    rmSync(root, { recursive: true, force: true });
     await database?.drop();
   };
   const wrap = async (port = options.port): Promise<TestServer> => {
