@@ -1,11 +1,11 @@
 // Entry point of the lesson content's part of `npm run build` (and of `npm start`): the content of these sources,
-// from the cache when it holds a build of the same inputs, else built there (minutes, with a progress bar), then
-// copied into the release's content directory (dist/content, or `--out DIR`) unless that holds it already.
+// nothing to do when the release's content directory (dist/content, or `--out DIR`) holds it already; else from the
+// cache when that holds a build of the same inputs, or built there (minutes, with a progress bar), and copied in.
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentInputsHash, ensureContent } from '../../content/build';
 import { progressBar } from '../../src/platform/node/progressBar';
-import { contentCacheDir, installContent } from './contentCache';
+import { contentCacheDir, holdsBuild, installContent } from './contentCache';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -14,7 +14,14 @@ async function main(argv: string[]): Promise<void> {
   const out = at >= 0 ? argv[at + 1] : join(root, 'dist', 'content');
   if (out === undefined || out === '' || argv.length !== (at >= 0 ? 2 : 0)) throw new Error('usage: tsx server/tools/buildContent.ts [--out DIR]');
   const release = resolve(out);
-  const cacheDir = contentCacheDir(await contentInputsHash());
+  const shown = relative(process.cwd(), release) || '.';
+  const inputsHash = await contentInputsHash();
+  // A release copied from the machine that built it is served as it is, even on a host whose cache is empty.
+  if (await holdsBuild(release, inputsHash)) {
+    console.log(`build-content: the lesson content in ${shown} is up to date`);
+    return;
+  }
+  const cacheDir = contentCacheDir(inputsHash);
   const bar = progressBar(process.stderr, 'Building lesson content');
   let built = false;
   await ensureContent(cacheDir, (done, total, label) => {
@@ -22,9 +29,8 @@ async function main(argv: string[]): Promise<void> {
     bar.update(done, total, label);
   });
   if (built) bar.finish(`Lesson content built into the cache ${cacheDir}`);
-  const shown = relative(process.cwd(), release) || '.';
-  if ((await installContent(cacheDir, release)) === 'current') console.log(`build-content: the lesson content in ${shown} is up to date`);
-  else console.log(`build-content: the lesson content in ${shown} is ready (${built ? 'built' : 'found in the cache'} in ${cacheDir})`);
+  await installContent(cacheDir, release);
+  console.log(`build-content: the lesson content in ${shown} is ready (${built ? 'built' : 'found in the cache'} in ${cacheDir})`);
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

@@ -1,5 +1,5 @@
 // The content step of `npm run build`: a build of these inputs found in the cache is copied into the release, and a
-// release that already holds it is left as it is; a damaged or older release copy is replaced whole.
+// release that already holds it is left as it is, cache or none; a damaged or older release copy is replaced whole.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,10 @@ describe('the content build step', () => {
     // Nothing is left beside the release, and the cache is only read.
     expect(readdirSync(join(root, 'release'))).toEqual(['content']);
     expect(snapshot(cached)).toEqual(inCache);
+    // A release copied to a host whose cache is empty is served as it is, and nothing is built.
+    rmSync(cached, { recursive: true });
+    expect(build()).toMatch(/is up to date/);
+    expect(readdirSync(join(root, 'cache'))).toEqual([]);
   });
 
   it.each([

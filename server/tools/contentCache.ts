@@ -34,18 +34,17 @@ async function copyAll(from: string, to: string, names: readonly string[]): Prom
 }
 
 /** Whether `dir` holds a finished build of the inputs that hash to `inputsHash`. */
-async function holdsBuild(dir: string, inputsHash: string): Promise<boolean> {
+export async function holdsBuild(dir: string, inputsHash: string): Promise<boolean> {
   const manifest = await readManifest(dir).catch(() => null);
   return manifest !== null && manifest.inputsHash === inputsHash && (await missingContentFiles(dir, manifest)).length === 0;
 }
 
 /**
- * Puts the finished build in `from` into `to` (a release's content directory), unless `to` holds it already.
+ * Puts a copy of the finished build in `from` into `to` (a release's content directory), in place of what `to` held.
  * The copy is made beside `to` and takes its place at the end, so that `to` is never a half copy.
  */
-export async function installContent(from: string, to: string): Promise<'current' | 'copied'> {
+export async function installContent(from: string, to: string): Promise<void> {
   const manifest = await openBuiltContent(from);
-  if (await holdsBuild(to, manifest.inputsHash)) return 'current';
   const fresh = `${to}.new-${process.pid}`;
   const old = `${to}.old-${process.pid}`;
   await rm(fresh, { recursive: true, force: true });
@@ -72,5 +71,4 @@ export async function installContent(from: string, to: string): Promise<'current
     await rm(fresh, { recursive: true, force: true });
     throw new Error(`installContent: copying the lesson content from ${from} into ${to} failed: ${(e as Error).message}`);
   }
-  return 'copied';
 }
