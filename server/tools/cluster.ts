@@ -1,6 +1,7 @@
-// Entry point of `npm run cluster -- --instances N`: several server instances on one PostgreSQL database and one
-// data directory, for trying out what a load balancer in front of them sees. Uses VOKARO_DATABASE_URL when set,
-// else a throwaway cluster that lives as long as this command.
+// Entry point of `npm run cluster -- --instances N`: several server instances on one PostgreSQL database, each with
+// a data directory of its own (VOKARO_DATA/instance-N) and nothing else shared, for trying out what a load balancer
+// in front of them sees. Uses VOKARO_DATABASE_URL when set, else a throwaway cluster that lives as long as this
+// command.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,7 +25,8 @@ function parseArgs(argv: string[]): { instances: number; firstPort: number } {
     const flag = argv[i];
     const value = Number(argv[i + 1]);
     if (flag === '--instances' && Number.isInteger(value) && value >= 1 && value <= 32) instances = value;
-    else if (flag === '--first-port' && Number.isInteger(value) && value >= 1024 && value <= 65000) firstPort = value;
+    // 0: any free ports, which the log then names.
+    else if (flag === '--first-port' && Number.isInteger(value) && (value === 0 || (value >= 1024 && value <= 65000))) firstPort = value;
     else usage(`unknown or invalid argument ${JSON.stringify(flag)}`);
     i++;
   }
@@ -75,29 +77,36 @@ async function main(): Promise<void> {
     databaseUrl = url;
     console.log(`PostgreSQL (throwaway, ${dir}) at ${url}`);
   }
-  // One after the other, so that the log shows each start whole; the content is the release's (`npm run cluster`
-  // builds it first).
-  for (let i = 0; i < instances && !stopping; i++) {
-    const port = firstPort + i;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-      env: { ...process.env, VOKARO_PORT: String(port), VOKARO_DATABASE_URL: databaseUrl, VOKARO_DATA: settings.dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  // Each instance keeps its own data directory, as one on a host of its own would; they share the database and
+  // serve one build of the release's content, which each only reads (`npm run cluster` builds it first).
+  const contentDir = settings.contentDir ?? join(root, 'dist', 'content');
+  if (stopping) return;
+  const started = Array.from({ length: instances }, (_v, i) =>
+    startOne(i + 1, firstPort === 0 ? 0 : firstPort + i, databaseUrl, join(settings.dataDir, `instance-${i + 1}`)),
+  );
+  const urls = await Promise.all(started);
+  console.log(`${instances} instances at ${urls.join(' ')} (content ${contentDir}); deploy/nginx.conf puts one address in front of them.`);
+}
+
+/** Starts instance `n` and answers its address once it serves. */
+function startOne(n: number, port: number, databaseUrl: string, dataDir: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    env: { ...process.env, VOKARO_PORT: String(port), VOKARO_DATABASE_URL: databaseUrl, VOKARO_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise<string>((done, fail) => {
+    child.once('exit', (code, signal) => {
+      console.log(`[${n}] ended (${signal ?? `code ${code ?? '?'}`})`);
+      fail(new Error(`instance ${n} ended before it served`));
     });
-    children.push(child);
-    const serving = new Promise<void>((done, fail) => {
-      child.once('exit', (code, signal) => {
-        console.log(`[${port}] ended (${signal ?? `code ${code ?? '?'}`})`);
-        fail(new Error(`the instance on port ${port} ended before it served`));
-      });
-      if (child.stdout === null) return done();
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        console.log(`[${port}] ${line}`);
-        if (line.includes('listening at')) done();
-      });
+    if (child.stdout === null) return fail(new Error(`instance ${n} has no output to read`));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(`[${n}] ${line}`);
+      const url = /listening at (\S+?)\/? /.exec(line)?.[1];
+      if (url !== undefined) done(url);
     });
-    await serving;
-  }
-  console.log(`${instances} instances on ports ${firstPort}-${firstPort + instances - 1}; deploy/nginx.conf puts one address in front of them.`);
+  });
 }
 
 main().catch(async (e: unknown) => {
