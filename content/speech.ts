@@ -6,6 +6,7 @@ import type { ESpeakWorker } from '@echogarden/espeak-ng-emscripten';
 import { normaliseLoudness } from './loudness';
 import { MIN_SPEECH_SECONDS } from './takes';
 import { LANGUAGES, type Language } from './vocabulary';
+import { spokenVowels, writtenVowels } from './vowels';
 
 /** eSpeak voice per language; null where its speech is wrong, with the reason. */
 export const VOICES: Record<Language, string | { unusable: string }> = {
@@ -33,6 +34,20 @@ const SLOW_RATE = 95;
 const SLOWEST_RATE = 120;
 /** Silence around each take, so that a player that starts late or stops early cuts no speech. */
 const PAD_SECONDS = 0.06;
+
+/** ড়, ঢ় and য় as the single letters U+09DC, U+09DD and U+09DF, by the letter they are written with a nukta on. */
+const BENGALI_NUKTA_LETTERS: Readonly<Record<string, string>> = { '\u09a1': '\u09dc', '\u09a2': '\u09dd', '\u09af': '\u09df' };
+
+/**
+ * The text as the voice's rules expect it. eSpeak NG's Bengali rules read a vowel sign after ড়, ঢ় or য় only where
+ * the letter is the single code point; written as a letter and a nukta (the form Unicode normalisation gives it) the
+ * voice drops the vowel (মেয়ে comes out "me", বিড়াল "bir l"). Elsewhere the nukta form reads right, and the single
+ * letter would not: word-final ছয় would gain a vowel.
+ */
+function asVoiceReads(voice: string, text: string): string {
+  if (voice !== 'bn') return text;
+  return text.replace(/([\u09a1\u09a2\u09af])\u09bc(?=[\u09be-\u09cc\u09d7])/g, (_m, letter: string) => BENGALI_NUKTA_LETTERS[letter] ?? letter);
+}
 
 function voiceOf(language: string): string | null {
   const voice = VOICES[language as Language];
@@ -64,6 +79,8 @@ export interface Take {
   phonemes: string;
   /** Words the voice spelled out letter by letter. */
   spelled: string[];
+  /** The vowels the text writes (null where its script does not count them) and those the phonemes say. */
+  vowels: { written: number | null; spoken: number };
   /** Length of the speech between the first and the last sound, without the silence around it. */
   speechSeconds: number;
   lufs: number;
@@ -131,7 +148,7 @@ export async function openSpeaker(): Promise<Speaker> {
     w.set_rate(rate);
     const chunks: Int16Array[] = [];
     const phonemes = w
-      .synthesize_and_get_phonemes(text, (samples) => {
+      .synthesize_and_get_phonemes(asVoiceReads(current, text), (samples) => {
         chunks.push(samples.slice());
         return false;
       })
@@ -199,6 +216,7 @@ export async function openSpeaker(): Promise<Speaker> {
         samples: normalised.samples,
         phonemes: spoken.phonemes,
         spelled,
+        vowels: { written: writtenVowels(text), spoken: spokenVowels(spoken.phonemes) },
         speechSeconds: speechLength(normalised.samples) / sampleRate,
         lufs: normalised.lufs,
         truePeakDbtp: normalised.truePeakDbtp,

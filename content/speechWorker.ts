@@ -39,6 +39,7 @@ async function run(job: SpeechJob): Promise<SpeechResult | PoolResult> {
         lufs: take.lufs,
         truePeakDbtp: take.truePeakDbtp,
         spelled: take.spelled,
+        vowels: take.vowels,
       });
       const mp3 = encodeMp3(samples, s.sampleRate);
       await writeFile(job.files[i] ?? '', mp3);

@@ -1,6 +1,6 @@
 // What every take of the course must be: speech long enough to hold a whole word and short enough to be one phrase,
-// at the course's one loudness, said by the voice of its own language and not spelled letter by letter. Measured on
-// the samples before encoding.
+// at the course's one loudness, said by the voice of its own language, not spelled letter by letter and with no
+// written vowel dropped. Measured on the samples before encoding.
 import { LOUDNESS_TOLERANCE_LU, TARGET_LUFS, TRUE_PEAK_CEILING_DBTP } from './loudness';
 
 /** The shortest speech a word needs to be heard as one, without the silence around it. */
@@ -18,12 +18,16 @@ export interface TakeStats {
   truePeakDbtp: number;
   /** Words the voice spelled letter by letter. */
   spelled: string[];
+  /** The vowels the text writes (null where its script does not count them) and those the phonemes say. */
+  vowels: { written: number | null; spoken: number };
 }
 
 /** What is wrong with a take, or null when nothing is. */
 export function takeProblem(stats: TakeStats): string | null {
   if (!Number.isFinite(stats.lufs)) return 'is silent';
   if (stats.spelled.length > 0) return `spells ${stats.spelled.map((w) => `"${w}"`).join(', ')} letter by letter`;
+  const { written, spoken } = stats.vowels;
+  if (written !== null && spoken < written) return `says ${spoken} of the ${written} vowels it writes: a syllable is dropped`;
   // A take stretched to the slowest rate and still short is a word the voice swallows, not a short word.
   if (stats.speechSeconds < MIN_SPEECH_SECONDS * 0.9 || stats.seconds < MIN_TAKE_SECONDS) {
     return `holds ${stats.speechSeconds.toFixed(2)} s of speech, less than the ${MIN_SPEECH_SECONDS} s a word needs`;
