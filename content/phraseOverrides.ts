@@ -107,7 +107,7 @@ export const SPOKEN_FORMS: Readonly<Record<string, Partial<Record<Language, stri
   microphone: { vi: 'mi cờ rô' },
   radio: { vi: 'ra đi ô' },
   television: { vi: 'ti vi' },
-  'yo-yo': { vi: 'yô yô', bn: 'ইও ইও' }, // the Bengali voice drops the য় of ইয়ো and says "i i"
+  'yo-yo': { vi: 'yô yô' },
   'christmas-tree': { vi: 'cây thông nô en' },
   't-shirt': { fr: 'le tichœurte' },
   'hot-dog': { fr: 'le otdogue' },
@@ -130,7 +130,29 @@ export const SPOKEN_FORMS: Readonly<Record<string, Partial<Record<Language, stri
   headphones: { id: 'hedfon' },
   'roller-coaster': { id: 'roler koster' },
   llama: { id: 'lama' },
-  // замок is the castle when stressed on its first syllable and the lock on its second; the voice knows only the
-  // lock and takes no stress mark, so a hyphen makes it stress the first.
-  castle: { ru: 'зам-ак' },
+  // Russian words the voice stresses on the wrong syllable, spelled so that its rules stress the right one: it takes
+  // no stress mark (an acute accent is ignored). замок is the castle when stressed on its first syllable and the lock
+  // on its second; the voice knows only the lock, and a final soft sign, which it does not sound after к, moves the
+  // stress to the first (z_ˈɑ_m_ʌ_k). A doubled final vowel moves it to the last, said as one long vowel; "но"
+  // before a hyphen is an unstressed syllable of the word.
+  castle: { ru: 'замокь' },
+  fox: { ru: 'лисаа' },
+  snake: { ru: 'змеяа' },
+  socks: { ru: 'но-ски' },
 };
+
+/**
+ * Bengali words the voice says with a vowel after a consonant that ends a syllable (ফুটবল as "futobol", বালতি as
+ * "baloti"), each with "·" after that consonant: the synthesizer reads a hasanta and a zero-width non-joiner there
+ * (্‌), which keeps the consonant bare. A word is said so wherever a phrase holds it, and a phrase that no longer does
+ * is said as written.
+ */
+export const BENGALI_BARE_CONSONANTS: readonly string[] = words(`বাথ·টব টুথ·ব্রাশ মোম·বাতি বাল·তি মুর·গি খর·গোশ দর·জা কম·লা বাল্ব· স্পঞ্জ· দম·কল·কর্মী মহাকাশ·চারী
+  রাজ·পুত্র রাজ·কুমারী নাশ·পাতি তর·মুজ নার·কেল কম·লালেবু জল·পাই ব্রক·লি ক্যাপ·সিকাম মাশ·রুম মটর·শুঁটি
+  রাজ·মা জিন·স· শর্ট·স· চশ·মা সান·গ্লাস হ্যান্ড·ব্যাগ কক·টেল কেট·লি চপ·স্টিক মোটর·সাইকেল
+  অ্যাম্বুলেন্স· দম·কল স্কেট·বোর্ড· জল·হস্তী স্কাংক· তুষার·কণা রাম·ধনু তুষার·মানব ক্যাক·টাস হাস·পাতাল
+  ব্যাঙ্ক· মস·জিদ পোস্ট· নাগর·দোলা ফ্রেঞ্চ· স্যান্ড·উইচ পপ·কর্ন· প্রেট·জেল কাপ·কেক আইস·ক্রিম চক·লেট
+  লজেন্স· কাস্টার্ড· পেন·সিল পেপার·ক্লিপ পুশ·পিন নোট·বুক স্কুল·ব্যাগ ক্লিপ·বোর্ড· ফুট·বল বাস্কেট·বল
+  বেস·বল রাগ·বি ব্যাড·মিন্টন গ্লাভ·স· গল·ফ· গোল·পোস্ট· হার্প· ট্রম·বোন হেড·ফোন রেঞ্চ· বেল·চা টুল·বক্স·
+  টর্চ· ল্যাপ·টপ কিবোর্ড· হাত·ঘড়ি অ্যালার্ম· আতশ·বাজি ক্রিস·মাস রাজ·হাঁস মুর·গির ডল·ফিন টিক·টিকি
+  মাকড়·সা আর·সোলা কার্ড· পার্স· ইন·জেক·শন টেস্ট· স্কার্ফ· টি-শার্ট· ফুস·ফুস হুইল·চেয়ার`);

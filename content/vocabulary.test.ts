@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { cldrName, emojiOfIcon } from './cldr';
 import { japaneseKana, japaneseReading } from './japanese';
 import { spokenText } from './spoken';
-import { ARTICLES } from './phraseOverrides';
+import { ARTICLES, BENGALI_BARE_CONSONANTS } from './phraseOverrides';
 import { pictureSvg } from './pictures';
 import { TARGET_LUFS } from './loudness';
 import { SPEAKABLE, VOICES, openSpeaker } from './speech';
 import { MIN_SPEECH_SECONDS } from './takes';
 import { CATEGORIES, LANGUAGES, vocabulary, withArticle, type Concept } from './vocabulary';
 import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
+import { spokenVowels } from './vowels';
 
 // The writing system of each language: a phrase pasted into the wrong row shows up here.
 const SCRIPT: Record<string, RegExp> = {
@@ -180,12 +181,58 @@ describe('speech', () => {
     expect(switched).toEqual([]);
   });
 
-  it('stresses the castle, замок, on its first syllable and the lock on its second', async () => {
+  // Decomposed ড় and য় (a letter and a nukta), as the review tables write them: the voice once dropped the vowel after
+  // them. Word-final য় keeps its glide.
+  it.each([
+    ['মে\u09af\u09bcে', 'm_ˈe_e'],
+    ['চে\u09af\u09bcার', 'tʃ_ˈe_a_ɾ'],
+    ['বি\u09af\u09bcার', 'b_ˈi_a_ɾ'],
+    ['বি\u09a1\u09bcাল', 'b_ˈi_r._a_l'],
+    ['ছ\u09af\u09bc', 'tʃʰ_ˈɔ_j'],
+  ])('says every vowel of the Bengali %s: %s', async (text, phonemes) => {
+    const take = (await openSpeaker()).speak('bn', text, false);
+    expect(take.phonemes).toBe(phonemes);
+    expect(take.vowels.spoken).toBeGreaterThanOrEqual(take.vowels.written ?? Infinity);
+  });
+
+  it('keeps the consonants of the listed Bengali words bare, and speaks each word that a phrase holds', async () => {
     const speaker = await openSpeaker();
-    const castle = vocabulary().find((c) => c.id === 'castle');
-    if (castle === undefined) throw new Error('no castle');
-    expect(castle.phrases.ru).toBe('замок');
-    expect(speaker.speak('ru', await spokenText(castle, 'ru'), false).phonemes).toMatch(/^z_ˈa/);
-    expect(speaker.speak('ru', 'замок', false).phonemes).toMatch(/^z_a_m_ˈo/);
+    const football = vocabulary().find((c) => c.id === 'football');
+    if (football === undefined) throw new Error('no football');
+    expect(speaker.speak('bn', football.phrases.bn, false).phonemes).toBe('f_ˈu_ʈ_ɔ_b_ˌɔ_l');
+    expect(speaker.speak('bn', await spokenText(football, 'bn'), false).phonemes).toBe('f_ˈu_ʈ_b_ɔ_l');
+    const written = new Set(vocabulary().flatMap((c) => c.phrases.bn.split(' ')));
+    expect(BENGALI_BARE_CONSONANTS.filter((w) => !written.has(w.replaceAll('·', '')))).toEqual([]);
+  });
+
+  // The stressed vowel of each word as the course means it, marked with an acute accent where it is not ё: замок is
+  // the castle stressed on its first syllable and the lock on its second; the voice stressed fox, snake and socks wrongly.
+  it.each([
+    ['castle', 'за́мок'],
+    ['lock', 'навесно́й замо́к'],
+    ['fox', 'лиса́'],
+    ['snake', 'змея́'],
+    ['socks', 'носки́'],
+    ['write', 'писа́ть'],
+    ['pick', 'кирка́'],
+    ['bucket', 'ведро́'],
+    ['airplane', 'самолёт'],
+  ])('stresses the Russian %s as %s', async (id, stressed) => {
+    const concept = vocabulary().find((c) => c.id === id);
+    if (concept === undefined) throw new Error(`no concept ${id}`);
+    expect(concept.phrases.ru).toBe(stressed.replaceAll('\u0301', ''));
+    const phonemes = (await openSpeaker()).speak('ru', await spokenText(concept, 'ru'), false).phonemes;
+    // Per word, the place of each stressed vowel among its vowels, in the phonemes and in the marked phrase.
+    const said = phonemes.split(' ').map((word) =>
+      word
+        .split('_')
+        .filter((p) => spokenVowels(p) > 0)
+        .flatMap((p, i) => (p.startsWith('ˈ') ? [i] : [])),
+    );
+    const meant = stressed.split(' ').map((word) => {
+      const upToStress = word.includes('\u0301') ? (word.split('\u0301')[0] ?? '') : `${word.split('ё')[0] ?? ''}ё`;
+      return [(upToStress.match(/[аеёиоуыэюя]/g)?.length ?? 0) - 1];
+    });
+    expect(said).toEqual(meant);
   });
 });
