@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { cldrName, emojiOfIcon } from './cldr';
 import { japaneseKana, japaneseReading } from './japanese';
 import { spokenText } from './spoken';
-import { ARTICLES, BENGALI_BARE_CONSONANTS } from './phraseOverrides';
+import { ARTICLES, BARE_CONSONANTS } from './phraseOverrides';
 import { pictureSvg } from './pictures';
 import { TARGET_LUFS } from './loudness';
 import { SPEAKABLE, VOICES, openSpeaker } from './speech';
 import { MIN_SPEECH_SECONDS } from './takes';
-import { CATEGORIES, LANGUAGES, vocabulary, withArticle, type Concept } from './vocabulary';
+import { CATEGORIES, LANGUAGES, vocabulary, withArticle, type Concept, type Language } from './vocabulary';
 import { reviewTableProblems, vocabularyProblems } from './vocabularyChecks';
 import { spokenVowels } from './vowels';
 
@@ -109,7 +109,8 @@ describe('spoken forms', () => {
     ['bicycle', '自転車', 'ジテンシャ'],
     ['dinosaur', '恐竜', 'キョーリュー'],
     ['post-office', '郵便局', 'ユービンキョク'],
-    ['swan', '白鳥', 'はくちょう'], // the analyser says "shiratori"; the review table corrects it
+    ['swan', '白鳥', 'はくちょー'], // the analyser says "shiratori"; the review table corrects it
+    ['elephant', 'ぞう', 'ぞー'], // a long o written with う
     ['wheelchair', '車椅子', 'クルマイス'],
   ])('%s: %s is read %s', async (id, text, reading) => {
     const concept = vocabulary().find((c) => c.id === id);
@@ -195,14 +196,19 @@ describe('speech', () => {
     expect(take.vowels.spoken).toBeGreaterThanOrEqual(take.vowels.written ?? Infinity);
   });
 
-  it('keeps the consonants of the listed Bengali words bare, and speaks each word that a phrase holds', async () => {
+  it('keeps the consonants of the listed words bare, and speaks each word that a phrase holds', async () => {
     const speaker = await openSpeaker();
     const football = vocabulary().find((c) => c.id === 'football');
     if (football === undefined) throw new Error('no football');
     expect(speaker.speak('bn', football.phrases.bn, false).phonemes).toBe('f_ˈu_ʈ_ɔ_b_ˌɔ_l');
     expect(speaker.speak('bn', await spokenText(football, 'bn'), false).phonemes).toBe('f_ˈu_ʈ_b_ɔ_l');
-    const written = new Set(vocabulary().flatMap((c) => c.phrases.bn.split(' ')));
-    expect(BENGALI_BARE_CONSONANTS.filter((w) => !written.has(w.replaceAll('·', '')))).toEqual([]);
+    for (const [language, list] of Object.entries(BARE_CONSONANTS)) {
+      const written = new Set(vocabulary().flatMap((c) => c.phrases[language as Language].split(' ')));
+      expect(
+        list.filter((w) => !written.has(w.replaceAll('·', ''))),
+        language,
+      ).toEqual([]);
+    }
   });
 
   // The stressed vowel of each word as the course means it, marked with an acute accent where it is not ё: замок is
