@@ -1,17 +1,16 @@
 // Several server instances over one PostgreSQL database (a throwaway cluster of this benchmark's own): syncs per
 // second at saturation with 1, 2 and 4 instances, one PostgreSQL instance against one SQLite instance, and the
 // sync latency at a steady 1,000 syncs/s through 4 instances. Devices send to the instances in turn, as a proxy would.
-import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import pg from 'pg';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { startInstance, type Instance } from '../server/testing/testCluster';
 import { clusterCpuSeconds, cpuSeconds } from './processCpu';
 import type { LoadCommand, LoadReport } from './syncLoad';
+import { startThrowawayPostgres } from './throwawayPostgres';
 
 const DEVICES = 200;
 /** Processes of load generators (see syncLoad.ts), each driving its share of the devices. */
@@ -24,7 +23,6 @@ const GOAL_P99_MS = 10;
 /** One instance on PostgreSQL against one on SQLite. */
 const GOAL_POSTGRES = 0.8;
 const HERE = dirname(fileURLToPath(import.meta.url));
-const THROWAWAY = join(HERE, '..', 'scripts', 'throwaway-postgres.sh');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -140,19 +138,8 @@ export async function run(): Promise<void> {
   writeFixtureContent(join(root, 'content'), { concepts: 40 });
   // Commits reach the log on disk within a fraction of a second, as the SQLite engine's do (WAL, synchronous NORMAL):
   // a crash of the server loses nothing, a power cut may lose the last moments.
-  const { stdout } = await promisify(execFile)('bash', [THROWAWAY, 'start', 'synchronous_commit=off', 'shared_buffers=256MB']);
-  const [dir = '', adminUrl = ''] = stdout.trim().split(' ');
-  let databases = 0;
-  const freshDatabase = async (): Promise<string> => {
-    const name = `vokaro_bench_${++databases}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const u = new URL(adminUrl);
-    u.pathname = `/${name}`;
-    return u.toString();
-  };
+  const postgres = await startThrowawayPostgres(['synchronous_commit=off', 'shared_buffers=256MB']);
+  const { dir, freshDatabase } = postgres;
   try {
     const saturation = new Map<number, Run>();
     let onSqlite: Run | undefined;
@@ -209,7 +196,7 @@ export async function run(): Promise<void> {
         `(${one.toFixed(0)} against ${(onSqlite?.perSecond ?? NaN).toFixed(0)} syncs/s at saturation; goal >= ${GOAL_POSTGRES}x) ${ratio >= GOAL_POSTGRES ? 'ok' : 'UNDER GOAL'}\n`,
     );
   } finally {
-    await promisify(execFile)('bash', [THROWAWAY, 'stop', dir]);
+    await postgres.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

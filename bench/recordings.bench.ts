@@ -3,23 +3,19 @@
 // and to one over PostgreSQL too that keeps it as files in its data directory (everything else the same); then
 // downloaded back as the operator's review fetches it (a learner's MP3 takes the same path). An instance on SQLite
 // is measured beside them. The instances take turns, so that the load of the machine falls on all of them alike.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import pg from 'pg';
+import { join } from 'node:path';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { ADMIN_TOKEN, newContributor, tonePcm, type TestDevice } from '../server/testing/testClient';
 import { startInstance, type Instance } from '../server/testing/testCluster';
 import { MAX_TAKE_SECONDS } from '../src/core/takeLimits';
+import { startThrowawayPostgres } from './throwawayPostgres';
 
 const WARM_UP = 10;
 const ROUNDS = 80;
 /** A take's upload with its audio going into PostgreSQL against the same upload to the file system. */
 const GOAL_UPLOAD = 1.5;
-const THROWAWAY = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'throwaway-postgres.sh');
 
 interface Side {
   name: string;
@@ -60,23 +56,11 @@ async function rounds(sides: Side[], measure: (s: Side) => Promise<number>, into
 
 const figures = (s: Side, of: (s: Side) => number[]): string => `${s.name} ${median(of(s)).toFixed(2)} ms (p90 ${p90(of(s)).toFixed(2)})`;
 
-/** A database of its own on the throwaway cluster. */
-async function database(adminUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-recordings-bench-'));
   writeFixtureContent(join(root, 'content'), { concepts: 16 });
   // As in the instances bench: commits reach the log within a fraction of a second, as SQLite's do.
-  const { stdout } = await promisify(execFile)('bash', [THROWAWAY, 'start', 'synchronous_commit=off']);
-  const [dir = '', adminUrl = ''] = stdout.trim().split(' ');
+  const postgres = await startThrowawayPostgres(['synchronous_commit=off']);
   const instances: Instance[] = [];
   try {
     const start = async (name: string, databaseUrl: string | null, audioInFiles: boolean): Promise<Side> => {
@@ -93,8 +77,8 @@ export async function run(): Promise<void> {
       instances.push(instance);
       return side(name, instance);
     };
-    const inDatabase = await start('PostgreSQL, audio in the database', await database(adminUrl, 'vokaro_audio_db'), false);
-    const inFiles = await start('PostgreSQL, audio in files', await database(adminUrl, 'vokaro_audio_files'), true);
+    const inDatabase = await start('PostgreSQL, audio in the database', await postgres.freshDatabase(), false);
+    const inFiles = await start('PostgreSQL, audio in files', await postgres.freshDatabase(), true);
     const onSqlite = await start('SQLite, audio in files', null, false);
     const sides = [inDatabase, inFiles, onSqlite];
     const take = tonePcm(MAX_TAKE_SECONDS);
@@ -132,7 +116,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await Promise.all(instances.map((i) => i.stop('SIGTERM')));
-    await promisify(execFile)('bash', [THROWAWAY, 'stop', dir]);
+    await postgres.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

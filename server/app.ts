@@ -174,8 +174,10 @@ async function importAudioFiles(store: Store, recordingsDir: string, log: (line:
   const files = await new FileAudio(recordingsDir).names();
   const stored = await store.audio.present(files);
   const missing = files.filter((name) => !stored.has(name));
+  if (missing.length === 0) return;
+  log(`copying ${missing.length} recording file(s) of ${recordingsDir} into the database`);
   for (const name of missing) await store.audio.putFile(name, join(recordingsDir, name));
-  if (missing.length > 0) log(`${missing.length} recording file(s) of ${recordingsDir} copied into the database; the files may be removed`);
+  log(`${missing.length} recording file(s) of ${recordingsDir} copied into the database; the files may be removed`);
 }
 
 /** The plans of the content, published once across instances, and the review decisions left to publish. */
