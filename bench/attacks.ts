@@ -1,8 +1,11 @@
 // Attacks on the server's edge for the sync benchmark, each sent from loopback addresses of its own while the
 // benchmark's devices sync: bodies of deeply nested JSON, bodies sent slowly, and connections that send nothing.
-// Every attack runs until it is stopped, and answers what it saw.
+// Every attack runs until it is stopped, and answers what it saw; the benchmark runs each in a process of its own.
+import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import type { AttackReport, AttackSpec } from './attackProcess';
 
 export interface Attack {
   /** Ends the attack, closing all it opened; answers a line of what it saw. */
@@ -101,6 +104,32 @@ export function slowBodies(url: string, from: readonly string[], each: number, d
     stop: async () => {
       for (const timer of timers) clearInterval(timer);
       return held.stop();
+    },
+  };
+}
+
+/** `spec`'s attack run by a process of its own (see attackProcess.ts), once it has started. */
+export async function attackFromElsewhere(spec: AttackSpec): Promise<Attack> {
+  const child = fork(fileURLToPath(new URL('./attackProcess.ts', import.meta.url)), [JSON.stringify(spec)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = (kind: AttackReport['kind']): Promise<AttackReport> =>
+    new Promise((resolve, reject) => {
+      const onExit = (code: number | null): void => reject(new Error(`attack ${spec.kind}: its process ended with code ${code ?? 'null'}`));
+      child.once('exit', onExit);
+      child.on('message', function onMessage(m: AttackReport) {
+        if (m.kind !== kind) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m);
+      });
+    });
+  await next('started');
+  return {
+    stop: async () => {
+      const seen = next('seen');
+      child.send('stop');
+      const m = await seen;
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
+      return m.kind === 'seen' ? m.seen : '';
     },
   };
 }

@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { addresses, deepJsonFlood, idleConnections, slowBodies, type Attack } from './attacks';
+import { addresses, attackFromElsewhere, type Attack } from './attacks';
 import { BENCH_ADMIN_TOKEN, type ChildMessage, type ParentMessage } from './syncServer';
 import { tonePcm } from '../server/testing/testClient';
 
@@ -270,7 +270,8 @@ async function measure(child: ChildProcess, devices: Device[], loop: (d: Device,
 const MB = 1024 * 1024;
 
 /** Runs `work` during `attack`, stopped after it whatever happens; answers what was measured and what it saw. */
-async function during<T>(attack: Attack, work: () => Promise<T>): Promise<{ measured: T; seen: string }> {
+async function during<T>(started: Promise<Attack>, work: () => Promise<T>): Promise<{ measured: T; seen: string }> {
+  const attack = await started;
   let measured: T;
   try {
     measured = await work();
@@ -280,6 +281,9 @@ async function during<T>(attack: Attack, work: () => Promise<T>): Promise<{ meas
   }
   return { measured, seen: await attack.stop() };
 }
+
+/** The share of one core that the server spent in a measured window. */
+const coreShare = (m: Measured): string => `${((100 * m.cpuSeconds) / m.wallSeconds).toFixed(0)}%`;
 
 /** The lines of the attacks: each one's sync p99 against a quiet run on the same server, with errors counted. */
 async function attackLines(child: ChildProcess, url: string): Promise<void> {
@@ -303,11 +307,13 @@ async function attackLines(child: ChildProcess, url: string): Promise<void> {
       const ratio = m.p99 / quiet.p99;
       process.stdout.write(
         `${name}: sync p99 ${m.p99.toFixed(1)} ms, ${ratio.toFixed(2)}x the p99 of a quiet run (${quiet.p99.toFixed(1)} ms), ` +
-          `${m.errors} of ${m.count} syncs failed; ${detail} (goal ${goal}) ${ok && ratio <= GOAL_ATTACK_RATIO ? 'ok' : 'OVER GOAL'}\n`,
+          `${m.errors} of ${m.count} syncs failed; server CPU ${coreShare(m)} of a core (quiet ${coreShare(quiet)}); ${detail} (goal ${goal}) ${ok && ratio <= GOAL_ATTACK_RATIO ? 'ok' : 'OVER GOAL'}\n`,
       );
     };
     for (const path of ['/login', '/sync']) {
-      const { measured: m, seen } = await during(deepJsonFlood(url, path, '127.0.0.2', 16, 32), () => measure(child, devices, steadily(pool)));
+      const { measured: m, seen } = await during(attackFromElsewhere({ kind: 'deepJson', url, path, from: '127.0.0.2', loops: 16, connections: 32 }), () =>
+        measure(child, devices, steadily(pool)),
+      );
       write(
         `sync latency while 16 clients send 1 MB of nested "[" to ${path} over 32 connections`,
         m,
@@ -321,11 +327,14 @@ async function attackLines(child: ChildProcess, url: string): Promise<void> {
     const sampler = setInterval(() => {
       void serverReading(child).then((r) => (peak = Math.max(peak, r.rssBytes)));
     }, 250);
-    const { measured: m, seen: seenSlow } = await during(slowBodies(url, addresses(10, 8), 128, SLOW_BODY_DRIP_MS), async () => {
-      let last = quiet;
-      for (let round = 0; round < SLOW_BODY_ROUNDS; round++) last = await measure(child, devices, steadily(pool));
-      return last;
-    }).finally(() => clearInterval(sampler));
+    const { measured: m, seen: seenSlow } = await during(
+      attackFromElsewhere({ kind: 'slowBodies', url, from: addresses(10, 8), each: 128, dripMs: SLOW_BODY_DRIP_MS }),
+      async () => {
+        let last = quiet;
+        for (let round = 0; round < SLOW_BODY_ROUNDS; round++) last = await measure(child, devices, steadily(pool));
+        return last;
+      },
+    ).finally(() => clearInterval(sampler));
     await sleep(5000);
     const after = (await serverReading(child)).rssBytes;
     const grownMb = (peak - idleBefore) / MB;
@@ -335,7 +344,9 @@ async function attackLines(child: ChildProcess, url: string): Promise<void> {
         `${seenSlow}; sync p99 in the last ${MEASURE_MS / 1000} s ${m.p99.toFixed(1)} ms with ${m.errors} failed ` +
         `(goal < ${GOAL_SLOW_BODY_MB} MB above idle) ${grownMb < GOAL_SLOW_BODY_MB ? 'ok' : 'OVER GOAL'}\n`,
     );
-    const { measured: mIdle, seen: seenIdle } = await during(idleConnections(url, addresses(20, 9), 128), () => measure(child, devices, steadily(pool)));
+    const { measured: mIdle, seen: seenIdle } = await during(attackFromElsewhere({ kind: 'idle', url, from: addresses(20, 9), each: 128 }), () =>
+      measure(child, devices, steadily(pool)),
+    );
     write(
       `sync latency while 9 addresses x 128 connections send nothing (server limit ${OPEN_FILES} descriptors)`,
       mIdle,
