@@ -108,7 +108,10 @@ function receiveBody(req: IncomingMessage, limit: number, times: BodyTimes, take
     });
     req.on('end', () => finish());
     req.on('error', (e) => finish(new HttpError(400, `the body could not be read: ${e.message}`)));
-    req.on('close', () => finish(new HttpError(400, 'the body ended before it was complete')));
+    // Every request closes, most of them long after their body was read: the refusal is made only when it matters.
+    req.on('close', () => {
+      if (!settled) finish(new HttpError(400, 'the body ended before it was complete'));
+    });
   });
 }
 
