@@ -1,5 +1,6 @@
 // Attacks on the server's edge for the sync benchmark, each sent from loopback addresses of its own while the
-// benchmark's devices sync: bodies of deeply nested JSON, bodies sent slowly, and connections that send nothing.
+// benchmark's devices sync: bodies of deeply nested JSON, bodies sent slowly, connections that send nothing, and
+// syncs of one record piling up.
 // Every attack runs until it is stopped, and answers what it saw; the benchmark runs each in a process of its own.
 import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
@@ -42,6 +43,49 @@ export function deepJsonFlood(url: string, path: string, from: string, loops: nu
       await Promise.all(clients);
       await pool.close();
       return [...statuses].map(([what, n]) => `${n} ${what}`).join(', ');
+    },
+  };
+}
+
+/**
+ * `clients` clients from one address syncing one progress record of one new device back to back, each with its
+ * own copy of the record; a sync refused with 503 comes back as the app would, after the second it is told to wait.
+ */
+export function recordPileUp(url: string, clients: number): Attack {
+  const pool = new Pool(url, { connections: clients, keepAliveTimeout: 30_000 });
+  const post = async (path: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> => {
+    const res = await pool.request({ path, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const text = await res.body.text();
+    return { status: res.statusCode, body: res.statusCode === 200 ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  };
+  let running = true;
+  let merged = 0;
+  let refused = 0;
+  const piling = (async () => {
+    const ids = { cookie: 'pelican', api: 1 };
+    const info = (await post('/download/userInfo.json', { ...ids, uid: '', did: '' })).body;
+    const device = { ...ids, uid: info.uid, did: info.did };
+    const record: Record<string, unknown> = { ...(await post('/download/up.es.F.json', device)).body, newLessonPlan: null };
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        for (let rounds = record.rounds as number; running;) {
+          rounds++;
+          const { status } = await post('/sync', { ...device, name: 'up.es.F.json', ob: { ...record, rounds, dirtyS: true }, revision: record.revision });
+          if (status === 200) merged++;
+          else if (status === 503) {
+            refused++;
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+        }
+      }),
+    );
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await piling;
+      await pool.close();
+      return `${merged} of the record's syncs merged, ${refused} asked to come back`;
     },
   };
 }

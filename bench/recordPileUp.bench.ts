@@ -1,14 +1,17 @@
 // One record synced by 100 clients at once on PostgreSQL (a throwaway cluster of this benchmark's own): the sync
-// latency of other devices on the same instance, against the same load without the pile-up.
+// latency of other devices on the same instance, against the same load without the pile-up. The pile-up comes from
+// a process of its own (see attacks.ts), as it would from elsewhere.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Pool } from 'undici';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { startInstance } from '../server/testing/testCluster';
+import { attackFromElsewhere } from './attacks';
+import { cpuSeconds } from './processCpu';
 
 const TOKEN = 'pelican';
 const OTHERS = 20;
@@ -16,6 +19,7 @@ const PILE = 100;
 const PACE_MS = 100;
 const MEASURE_MS = 5000;
 const GOAL_P99_MS = 50;
+const PILE_START_MS = 1000;
 const THROWAWAY = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'throwaway-postgres.sh');
 
 type Obj = Record<string, unknown>;
@@ -58,10 +62,18 @@ async function syncOnce(pool: Pool, d: Device): Promise<{ status: number; ms: nu
   return { status: reply.status, ms: performance.now() - started };
 }
 
-/** The other devices' p99 over MEASURE_MS of a sync each every PACE_MS. */
-async function othersP99(pool: Pool, others: Device[]): Promise<number> {
+interface Window {
+  p99: number;
+  /** The instance's share of one core meanwhile. */
+  cpuShare: string;
+}
+
+/** The other devices' p99 over MEASURE_MS of a sync each every PACE_MS, and the instance's CPU meanwhile. */
+async function othersP99(pool: Pool, others: Device[], instancePid: number): Promise<Window> {
   const times: number[] = [];
-  const until = performance.now() + MEASURE_MS;
+  const from = performance.now();
+  const until = from + MEASURE_MS;
+  const cpuBefore = cpuSeconds(instancePid);
   await Promise.all(
     others.map(async (d) => {
       await sleep(Math.random() * PACE_MS);
@@ -72,8 +84,9 @@ async function othersP99(pool: Pool, others: Device[]): Promise<number> {
       }
     }),
   );
+  const share = (cpuSeconds(instancePid) - cpuBefore) / ((performance.now() - from) / 1000);
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length * 0.99)] ?? NaN;
+  return { p99: times[Math.floor(times.length * 0.99)] ?? NaN, cpuShare: `${(100 * share).toFixed(0)}%` };
 }
 
 export async function run(): Promise<void> {
@@ -90,33 +103,25 @@ export async function run(): Promise<void> {
       databaseUrl: url,
       limits: { accountsPerHour: 1_000_000, connectionsPerAddress: 10_000 },
     });
-    const pool = new Pool(instance.url, { connections: OTHERS + PILE + 4, keepAliveTimeout: 30_000 });
+    const pool = new Pool(instance.url, { connections: OTHERS + 4, keepAliveTimeout: 30_000 });
     try {
       const others = await Promise.all(Array.from({ length: OTHERS }, () => newDevice(pool)));
-      const target = await newDevice(pool);
-      const quiet = await othersP99(pool, others);
-      let piling = true;
-      let refused = 0;
-      let merged = 0;
-      const pile = Array.from({ length: PILE }, async () => {
-        const d = { ...target };
-        while (piling) {
-          const { status } = await syncOnce(pool, d);
-          if (status === 200) merged++;
-          // A refused sync comes back as the app would, after the second it is told to wait.
-          else if (status === 503) {
-            refused++;
-            await sleep(1000);
-          }
-        }
-      });
-      const attacked = await othersP99(pool, others);
-      piling = false;
-      await Promise.all(pile);
+      const quiet = await othersP99(pool, others, instance.pid);
+      const pile = await attackFromElsewhere({ kind: 'recordPileUp', url: instance.url, clients: PILE });
+      let attacked: Window;
+      try {
+        await sleep(PILE_START_MS); // the pile-up's device is made, and its clients reach the record
+        attacked = await othersP99(pool, others, instance.pid);
+      } catch (e) {
+        await pile.stop();
+        throw e;
+      }
+      const seen = await pile.stop();
       process.stdout.write(
-        `sync latency of ${OTHERS} other devices while ${PILE} clients sync one record at once on PostgreSQL: p99 ${attacked.toFixed(1)} ms, ` +
-          `${(attacked / quiet).toFixed(2)}x the p99 of ${quiet.toFixed(1)} ms without them (${merged} of the record's syncs merged, ${refused} asked to come back; ` +
-          `goal p99 < ${GOAL_P99_MS} ms) ${attacked < GOAL_P99_MS ? 'ok' : 'OVER GOAL'}\n`,
+        `sync latency of ${OTHERS} other devices while ${PILE} clients sync one record at once on PostgreSQL: p99 ${attacked.p99.toFixed(1)} ms, ` +
+          `${(attacked.p99 / quiet.p99).toFixed(2)}x the p99 of ${quiet.p99.toFixed(1)} ms without them; instance CPU ${attacked.cpuShare} of a core ` +
+          `(${quiet.cpuShare} without them); ${seen}; load average ${loadavg()[0]?.toFixed(1) ?? '?'} (goal p99 < ${GOAL_P99_MS} ms) ` +
+          `${attacked.p99 < GOAL_P99_MS ? 'ok' : 'OVER GOAL'}\n`,
       );
     } finally {
       await pool.close();
