@@ -8,6 +8,9 @@ function main(argv: string[]): void {
   const from = argv[0];
   if (from === undefined || from === '' || argv.length !== 1) throw new Error('usage: npm run restore -- DIR');
   const settings = settingsFromEnv(process.env);
+  if (settings.databaseUrl !== null) {
+    throw new Error('this server keeps its data in PostgreSQL: restore a dump with pg_restore (README, "Backing up and restoring")');
+  }
   const manifest = restoreDataDir(resolve(from), settings.dataDir, (line) => console.log(line));
   console.log(`Restored the backup of ${manifest.madeAt} into ${settings.dataDir}: the database and ${manifest.recordings} recording file(s)`);
 }
