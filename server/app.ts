@@ -15,6 +15,7 @@ import { PlanCatalog } from './records/plans';
 import { TakeEncoder } from './records/publishedTakes';
 import { WorkInFlight } from './workInFlight';
 import { Publisher } from './exchanges/publishing';
+import { UploadPlaces } from './exchanges/uploadPlaces';
 import { sweepAbandonedAccounts } from './exchanges/accountControl';
 import { systemClock, type Clock } from './clock';
 import { ContentRelease, contentHash } from './exchanges/contentRelease';
@@ -27,7 +28,6 @@ import type { Store } from './store/store';
 import { defaultSettings } from './config';
 import { WorkGate } from './edge/workGate';
 import { ServerMetrics } from './edge/metrics';
-import { PlacesPerKey } from './edge/placesPerKey';
 import { RateWindow } from './edge/rateWindow';
 import { defaultCommunityRules, type CommunityRules } from './records/communityRules';
 import { createServerLogger, logFailure, textLog } from './edge/serverLog';
@@ -337,6 +337,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const contentDir = options.contentDir ?? join(options.dataDir, 'content');
   const manifest = await readManifest(contentDir);
   const store = await openStore(options, recordingsDir, settings.poolSize, log);
+  // An SQLite file has one server: the places a process that ended without giving them back held are free at once.
+  if (store.engine === 'sqlite') await store.pruneUploadPlaces(Number.MAX_SAFE_INTEGER);
   const limits: ServerLimits = { ...defaultLimits(), ...options.limits };
   const community: CommunityRules = { ...defaultCommunityRules(), ...options.community };
   const loginGate = new WorkGate('login', limits.loginConcurrency, limits.loginQueue);
@@ -371,7 +373,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     deviceSeen: new Map(),
     loginGate,
     uploadGate,
-    uploadPlaces: new PlacesPerKey('upload/audio'),
+    uploadPlaces: new UploadPlaces(store, clock, limits, log, (what, error) => logFailure(logger, what, error)),
     bodies: new BodyReader(limits, (req) => addressKey(clientAddress(req, trustedProxies)), log),
     listenWindow: new RateWindow(60_000),
     community,

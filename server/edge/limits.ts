@@ -20,6 +20,11 @@ export interface ServerLimits {
   /** Uploads one account, and one address, may have in progress; another is answered 429 before its body is read. */
   uploadsPerAccount: number;
   uploadsPerAddress: number;
+  /**
+   * How long an upload's place outlives the last sign of its instance (renewed at a third of it while the body
+   * arrives), so that the places of an instance that died come free within it.
+   */
+  uploadLeaseMs: number;
   /** Open connections of the whole server; 0 takes the process's file-descriptor limit less room for the rest. */
   maxConnections: number;
   /** Longest wait for a request head, from the connection's start (Node's `headersTimeout`). */
@@ -66,6 +71,7 @@ export const defaultLimits = (): ServerLimits => ({
   connectionsPerAddress: 128,
   uploadsPerAccount: 2,
   uploadsPerAddress: 2,
+  uploadLeaseMs: 30_000,
   maxConnections: 0,
   headTimeoutMs: 5_000,
   keepAliveMs: 5_000,

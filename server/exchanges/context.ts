@@ -4,7 +4,6 @@ import type { ContentRelease } from './contentRelease';
 import type { ContentManifest } from '../../content/manifest';
 import type { BodyReader } from '../edge/bodies';
 import type { ServerLimits } from '../edge/limits';
-import type { PlacesPerKey } from '../edge/placesPerKey';
 import type { PlanCatalog } from '../records/plans';
 import type { TakeEncoder } from '../records/publishedTakes';
 import type { Store } from '../store/store';
@@ -13,6 +12,7 @@ import type { ServerMetrics } from '../edge/metrics';
 import type { RateWindow } from '../edge/rateWindow';
 import type { CommunityRules } from '../records/communityRules';
 import type { TurnsByKey } from '../edge/turnsByKey';
+import type { UploadPlaces } from './uploadPlaces';
 
 export interface ServerContext {
   store: Store;
@@ -62,8 +62,11 @@ export interface ServerContext {
   passwordTurns: TurnsByKey;
   /** Syncs of one record, one at a time per instance; null where the store runs one transaction at a time anyway. */
   recordTurns: TurnsByKey | null;
-  /** Uploads in progress, at most `limits.uploadsPerAccount` per account and `limits.uploadsPerAddress` per address. */
-  uploadPlaces: PlacesPerKey;
+  /**
+   * Uploads in progress, at most `limits.uploadsPerAccount` per account and `limits.uploadsPerAddress` per address,
+   * counted across every instance over the database.
+   */
+  uploadPlaces: UploadPlaces;
   /** Reads request bodies within the limits and the memory budget. */
   bodies: BodyReader;
   /** Asks for the review decisions of `language` to reach its plans at the next publication. */

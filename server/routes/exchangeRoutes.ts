@@ -158,10 +158,7 @@ async function handleUpload(ctx: ServerContext, req: IncomingMessage, res: Serve
 
 async function receiveUpload(ctx: ServerContext, req: IncomingMessage, address: string): Promise<void> {
   const target = await uploadTarget(ctx, req.headers, UPLOAD_LIMIT);
-  const release = ctx.uploadPlaces.claim([
-    [`account ${target.ref.accountId}`, ctx.limits.uploadsPerAccount],
-    [`address ${addressKey(address)}`, ctx.limits.uploadsPerAddress],
-  ]);
+  const release = await ctx.uploadPlaces.claim(target.ref.accountId, addressKey(address));
   try {
     await ctx.uploadGate.run(async () => {
       const received = join(ctx.receivingDir, `upload.${randomBytes(6).toString('hex')}${RECEIVING_SUFFIX}`);
@@ -173,7 +170,7 @@ async function receiveUpload(ctx: ServerContext, req: IncomingMessage, address: 
       }
     });
   } finally {
-    release();
+    await release();
   }
 }
 

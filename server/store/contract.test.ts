@@ -430,6 +430,29 @@ describe.each(testEngines())('the store on %s', (engine) => {
     await Promise.all([hold('first'), hold('second')]);
     expect(order).toEqual(['first in', 'first out', 'second in', 'second out']);
   });
+
+  it('counts the unexpired upload places of an account and of an address, renews and clears them', async () => {
+    const { a, b } = await s.tx(async (q) => {
+      await q.lockUploadPlaces('account 1');
+      await q.lockUploadPlaces('address 10.0.0.1');
+      return { a: await q.insertUploadPlace('i1', 1, '10.0.0.1', 1000), b: await q.insertUploadPlace('i1', 1, '10.0.0.2', 2000) };
+    });
+    await s.insertUploadPlace('i2', 2, '10.0.0.1', 3000);
+    const held = (nowMs: number): Promise<{ account: number; address: number }> => s.uploadPlacesHeld(1, '10.0.0.1', nowMs);
+    // A lease counts until the millisecond it expires.
+    expect([await held(999), await held(1000), await held(2000)]).toEqual([
+      { account: 2, address: 2 },
+      { account: 1, address: 1 },
+      { account: 0, address: 1 },
+    ]);
+    expect(await s.renewUploadPlace(a, 5000)).toBe(true);
+    expect(await held(4000)).toEqual({ account: 1, address: 1 });
+    await s.deleteUploadPlace(a);
+    await s.pruneUploadPlaces(2000);
+    // The expired lease is gone: renewing it finds nothing, as for the deleted one.
+    expect([await s.renewUploadPlace(b, 9000), await s.renewUploadPlace(a, 9000)]).toEqual([false, false]);
+    expect(await held(0)).toEqual({ account: 0, address: 1 });
+  });
 });
 
 // Last, after both engines' cases: a query added to the interface needs a case above.

@@ -16,6 +16,22 @@ export function migrationText(m: Migration, engine: EngineName): string {
   return text;
 }
 
+/** The table of uploads in progress, with the engine's kind of row number. */
+function uploadPlaces(id: string): string {
+  return `
+  CREATE TABLE upload_places (
+    id ${id},
+    instance TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    expires_ms BIGINT NOT NULL
+  );
+  CREATE INDEX upload_places_account ON upload_places(account_id, expires_ms);
+  CREATE INDEX upload_places_address ON upload_places(address, expires_ms);
+  CREATE INDEX upload_places_expiry ON upload_places(expires_ms);
+  `;
+}
+
 /** Each entry moves the schema from version i to i + 1. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -437,4 +453,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE audio_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
   `,
   },
+  // Uploads in progress, one row each, so that every instance counts those of an account or an address: a row is a
+  // lease its instance renews while the body arrives, and one whose instance died no longer counts once it expires.
+  { sqlite: uploadPlaces('INTEGER PRIMARY KEY'), postgres: uploadPlaces('INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY') },
 ];

@@ -48,6 +48,7 @@ export interface EngineLocks {
   runOnce(job: RunOnce): Promise<void>;
   lockLoginScope(scope: string): Promise<void>;
   lockAccountCreations(address: string): Promise<void>;
+  lockUploadPlaces(key: string): Promise<void>;
   planStored(language: string): Promise<void>;
   devicesSignedOut(out: SignedOut): Promise<void>;
 }
@@ -257,6 +258,13 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     forgetLoginThrottle: (scope) => exec(SQL.forgetLoginThrottle, scope),
     pruneLoginThrottle: (before) => exec(SQL.pruneLoginThrottle, before),
 
+    uploadPlacesHeld: async (accountId, address, nowMs) =>
+      (await one<{ account: number; address: number }>(SQL.uploadPlacesHeld, accountId, address, nowMs)) ?? { account: 0, address: 0 },
+    insertUploadPlace: (instance, accountId, address, expiresMs) => id(SQL.insertUploadPlace, instance, accountId, address, expiresMs),
+    renewUploadPlace: async (placeId, expiresMs) => (await db.run(SQL.renewUploadPlace, [placeId, expiresMs])) > 0,
+    deleteUploadPlace: (placeId) => exec(SQL.deleteUploadPlace, placeId),
+    pruneUploadPlaces: (nowMs) => exec(SQL.pruneUploadPlaces, nowMs),
+
     accountCreations: async (address, since) => (await one<{ n: number }>(SQL.accountCreations, address, since))?.n ?? 0,
     oldestAccountCreation: async (address, since) => (await one<{ at: number | null }>(SQL.oldestAccountCreation, address, since))?.at ?? null,
     addAccountCreation: (address, at) => exec(SQL.addAccountCreation, address, at),
@@ -265,6 +273,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     runOnce: (job) => locks.runOnce(job),
     lockLoginScope: (scope) => locks.lockLoginScope(scope),
     lockAccountCreations: (address) => locks.lockAccountCreations(address),
+    lockUploadPlaces: (key) => locks.lockUploadPlaces(key),
   };
 }
 

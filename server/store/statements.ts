@@ -218,6 +218,16 @@ export const SQL = define({
   forgetLoginThrottle: { text: 'DELETE FROM login_throttle WHERE scope = $1' },
   pruneLoginThrottle: { text: 'DELETE FROM login_throttle WHERE last_at < $1' },
 
+  // Leases that have not expired; a dead instance's rows stop counting at their expiry.
+  uploadPlacesHeld: {
+    text: `SELECT COUNT(CASE WHEN account_id = $1 THEN 1 END) AS account, COUNT(CASE WHEN address = $2 THEN 1 END) AS address
+      FROM upload_places WHERE (account_id = $1 OR address = $2) AND expires_ms > $3`,
+  },
+  insertUploadPlace: { text: 'INSERT INTO upload_places (instance, account_id, address, expires_ms) VALUES ($1, $2, $3, $4) RETURNING id' },
+  renewUploadPlace: { text: 'UPDATE upload_places SET expires_ms = $2 WHERE id = $1' },
+  deleteUploadPlace: { text: 'DELETE FROM upload_places WHERE id = $1' },
+  pruneUploadPlaces: { text: 'DELETE FROM upload_places WHERE expires_ms <= $1' },
+
   accountCreations: { text: 'SELECT COUNT(*) AS n FROM account_creations WHERE address = $1 AND at >= $2' },
   oldestAccountCreation: { text: 'SELECT MIN(at) AS at FROM account_creations WHERE address = $1 AND at >= $2' },
   addAccountCreation: { text: 'INSERT INTO account_creations (address, at) VALUES ($1, $2)' },

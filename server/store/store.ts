@@ -269,6 +269,21 @@ export interface StoreQueries {
   forgetLoginThrottle(scope: string): Promise<void>;
   pruneLoginThrottle(before: number): Promise<void>;
 
+  /**
+   * Inside a transaction: holds the uploads in progress of an account, or of an address, until the transaction ends
+   * (waiting while another holds them), so that places claimed together are counted one by one.
+   */
+  lockUploadPlaces(key: string): Promise<void>;
+  /** Uploads in progress whose lease runs past `nowMs`, of the account and of the address. */
+  uploadPlacesHeld(accountId: number, address: string, nowMs: number): Promise<{ account: number; address: number }>;
+  /** A lease on a place until `expiresMs`, taken by `instance`; answers its number. */
+  insertUploadPlace(instance: string, accountId: number, address: string, expiresMs: number): Promise<number>;
+  /** Moves a lease's end; false when the lease is gone (it expired and was cleared). */
+  renewUploadPlace(id: number, expiresMs: number): Promise<boolean>;
+  deleteUploadPlace(id: number): Promise<void>;
+  /** Clears the leases that ended by `nowMs`. */
+  pruneUploadPlaces(nowMs: number): Promise<void>;
+
   /** Inside a transaction: holds the count of an address's new accounts until the transaction ends. */
   lockAccountCreations(address: string): Promise<void>;
   /** Accounts created from `address` since a time. */

@@ -21,6 +21,8 @@ const LISTEN_RETRY_MS = 1000;
 /** The classes of the advisory locks of one address's new accounts, and of one login scope. */
 const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
 const LOGIN_SCOPE_LOCK_CLASS = LOCK_CLASS + 2;
+/** The class of the locks of one account's, or one address's, uploads in progress (after the audio's). */
+const UPLOAD_PLACES_LOCK_CLASS = LOCK_CLASS + 4;
 
 /** The second key of each run-once job's advisory lock. */
 const JOB_LOCKS: Record<RunOnce, number> = { publish: 2 };
@@ -238,6 +240,7 @@ class PostgresStore {
       runOnce: (job: RunOnce) => lock(`runOnce(${job})`, LOCK_CLASS, JOB_LOCKS[job]),
       lockLoginScope: (scope) => lock('lockLoginScope', LOGIN_SCOPE_LOCK_CLASS, scope),
       lockAccountCreations: (address) => lock('lockAccountCreations', ADDRESS_LOCK_CLASS, address),
+      lockUploadPlaces: (key) => lock('lockUploadPlaces', UPLOAD_PLACES_LOCK_CLASS, key),
       planStored: (language) => notify(`plan ${language}`),
       devicesSignedOut: (out) => notify('device' in out ? `device ${out.device}` : `signout ${out.account}${out.kept === null ? '' : ` ${out.kept}`}`),
     };

@@ -254,6 +254,7 @@ class SqliteStore {
       runOnce: none,
       lockLoginScope: none,
       lockAccountCreations: none,
+      lockUploadPlaces: none,
       planStored,
       devicesSignedOut: none,
     });
