@@ -1,5 +1,6 @@
-// Instances over one PostgreSQL database keep what they can in memory and hear of what others change: a sync takes
-// two round trips once its caches are warm, and a new plan version or a signed-out device reaches every instance.
+// Instances over one PostgreSQL database keep what they can in memory and hear of what others change: a sync of a
+// record the instance holds takes one round trip once its caches are warm, and a new plan version or a signed-out
+// device reaches every instance.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPostgresStore } from '../server/store/postgres/pgStore';
 import type { Store } from '../server/store/store';
@@ -26,7 +27,7 @@ async function store(url: string): Promise<Store> {
 }
 
 describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', () => {
-  it('sync a progress record in two round trips: the read, and the write that checks the revision read', async () => {
+  it('sync a progress record the instance holds in one round trip: the write that checks the revision it holds', async () => {
     const counter = await countRoundTrips(await database());
     cleanups.push(() => counter.close());
     // Every word free: with an allowance, the words an account bought are a third read.
@@ -37,7 +38,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
     await device.answerAndSync(() => [0, 0]); // the device's pair and the plan version are in memory now
     counter.reset();
     for (let n = 1; n <= 10; n++) await device.answerAndSync(() => [n % 2, n % 4]);
-    expect(counter.turns).toBe(20);
+    expect(counter.turns).toBe(10);
     expect(await device.lostAnswers()).toEqual([]);
   });
 
