@@ -2,7 +2,7 @@
 // `npm start` serves at once. The inputs are every file the two builds read and the VITE_ settings they embed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -47,13 +47,13 @@ function webInputsHash() {
   return hash.digest('hex');
 }
 
+/** Runs vite with `args`; false, after saying so, when it fails. */
 function run(args) {
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const result = spawnSync(vite, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`build-web: vite ${args.join(' ')} failed (status ${result.status ?? result.signal})`);
-    process.exit(1);
-  }
+  if (result.status === 0) return true;
+  console.error(`build-web: vite ${args.join(' ')} failed (status ${result.status ?? result.signal})`);
+  return false;
 }
 
 const force = process.argv.includes('--force');
@@ -62,7 +62,19 @@ const built = existsSync(stampFile) && existsSync(join(outDir, 'admin', 'index.h
 if (!force && built === inputs) {
   console.log(`build-web: the web app in ${relative(root, outDir) || '.'} is up to date`);
 } else {
-  run(['build', '--outDir', outDir, '--emptyOutDir']);
-  run(['build', '--config', 'vite.admin.config.ts', '--outDir', join(outDir, 'admin'), '--emptyOutDir']);
+  // The release's lesson content (dist/content) is built by a step of its own: vite, which empties its output
+  // folder, builds with the content set aside, so that it need not be copied in again.
+  const content = join(outDir, 'content');
+  const aside = `${outDir}.content-${process.pid}`;
+  if (existsSync(content)) renameSync(content, aside);
+  let built = false;
+  try {
+    built =
+      run(['build', '--outDir', outDir, '--emptyOutDir']) &&
+      run(['build', '--config', 'vite.admin.config.ts', '--outDir', join(outDir, 'admin'), '--emptyOutDir']);
+  } finally {
+    if (existsSync(aside)) renameSync(aside, content);
+  }
+  if (!built) process.exit(1);
   writeFileSync(stampFile, inputs);
 }
