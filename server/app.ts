@@ -39,8 +39,8 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
-  /** The built content (manifest, plans, media); {dataDir}/content when not given. */
-  contentDir?: string;
+  /** The built content (manifest, plans, media), only read: the release's, never inside the data directory. */
+  contentDir: string;
   token?: string;
   /** The operator token of the review page; none (the default) turns the page and its API off. */
   adminToken?: string | null;
@@ -334,7 +334,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = textLog(logger);
   const recordingsDir = prepareDataDir(options.dataDir);
   removeStaleUploads(recordingsDir, clock.nowMs());
-  const contentDir = options.contentDir ?? join(options.dataDir, 'content');
+  const contentDir = options.contentDir;
   const manifest = await readManifest(contentDir);
   const store = await openStore(options, recordingsDir, settings.poolSize, log);
   // An SQLite file has one server: the places a process that ended without giving them back held are free at once.

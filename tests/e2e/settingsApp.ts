@@ -38,7 +38,8 @@ export interface AppServerOptions {
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vokaro-e2e-'));
-  writeFixtureContent(join(dataDir, 'content'));
+  const contentDir = join(dataDir, 'content');
+  writeFixtureContent(contentDir);
   let packagesDir: string | null = null;
   if (options.packageBytes !== undefined) {
     packagesDir = join(dataDir, 'packages');
@@ -49,6 +50,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const server = await startServer({
     port: 0,
     dataDir,
+    contentDir,
     webDir: webDir(),
     appVersion: options.appVersion ?? 12,
     packagesDir,
