@@ -134,4 +134,10 @@ describe.each(testEngines())('an account against whoever knows its password on %
     // The account's first device counts too: two logins add devices, the rest wait.
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
   });
+
+  it('bounds them for logins arriving together too', async () => {
+    const { s, password } = await ownedAccount(engine, { devicesPerHour: 3, loginConcurrency: 16 });
+    const statuses = await Promise.all(Array.from({ length: 16 }, async (_v, i) => (await login(s, password, `127.0.0.${20 + i}`)).reply.status));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(2);
+  });
 });

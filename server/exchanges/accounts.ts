@@ -246,6 +246,7 @@ export async function loginHashes(ctx: ServerContext, body: Json, address: strin
   const now = ctx.now();
   const ref = await store.tx(async (q) => {
     await loginSucceeded(q, claim);
+    await q.lockDeviceAdditions(account.id);
     if ((await q.devicesAdded(account.id, now - HOUR)) >= ctx.limits.devicesPerHour) return null;
     const deviceId = await q.insertDevice(account.id, did, JSON.stringify(newDeviceFields()), now);
     return { accountId: account.id, deviceId };

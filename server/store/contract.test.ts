@@ -409,6 +409,7 @@ describe.each(testEngines())('the store on %s', (engine) => {
 
     await s.tx(async (q) => {
       await q.lockAccountCreations('10.0.0.1');
+      await q.lockDeviceAdditions(1);
       await q.addAccountCreation('10.0.0.1', 100);
       await q.addAccountCreation('10.0.0.1', 200);
       await q.addAccountCreation('10.0.0.2', 200);

@@ -49,6 +49,7 @@ export interface EngineLocks {
   lockLoginScope(scope: string): Promise<void>;
   lockAccountCreations(address: string): Promise<void>;
   lockUploadPlaces(key: string): Promise<void>;
+  lockDeviceAdditions(accountId: number): Promise<void>;
   planStored(language: string): Promise<void>;
   devicesSignedOut(out: SignedOut): Promise<void>;
 }
@@ -274,6 +275,7 @@ export function buildQueries(db: Runner, records: RecordCache, pairCache: () => 
     lockLoginScope: (scope) => locks.lockLoginScope(scope),
     lockAccountCreations: (address) => locks.lockAccountCreations(address),
     lockUploadPlaces: (key) => locks.lockUploadPlaces(key),
+    lockDeviceAdditions: (accountId) => locks.lockDeviceAdditions(accountId),
   };
 }
 

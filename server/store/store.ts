@@ -140,6 +140,11 @@ export interface StoreQueries {
   insertDevice(accountId: number, did: string, fields: string, now: number): Promise<number>;
   /** The device of that id pair, when both belong to one account and the device is signed in. */
   devicePair(uid: string, did: string): Promise<DeviceRef | undefined>;
+  /**
+   * Inside a transaction: holds the devices an account adds until the transaction ends (waiting while another holds
+   * them), so that logins arriving together count the account's new devices one by one.
+   */
+  lockDeviceAdditions(accountId: number): Promise<void>;
   devicesAdded(accountId: number, since: number): Promise<number>;
   /** Every device of the account but `keptDeviceId` is signed out: its id pair is no longer known. */
   signOutOtherDevices(accountId: number, keptDeviceId: number, now: number): Promise<number>;

@@ -23,6 +23,8 @@ const ADDRESS_LOCK_CLASS = LOCK_CLASS + 1;
 const LOGIN_SCOPE_LOCK_CLASS = LOCK_CLASS + 2;
 /** The class of the locks of one account's, or one address's, uploads in progress (after the audio's). */
 const UPLOAD_PLACES_LOCK_CLASS = LOCK_CLASS + 4;
+/** The class of the locks of one account's new devices. */
+const DEVICE_ADDITIONS_LOCK_CLASS = LOCK_CLASS + 5;
 
 /** The second key of each run-once job's advisory lock. */
 const JOB_LOCKS: Record<RunOnce, number> = { publish: 2 };
@@ -241,6 +243,7 @@ class PostgresStore {
       lockLoginScope: (scope) => lock('lockLoginScope', LOGIN_SCOPE_LOCK_CLASS, scope),
       lockAccountCreations: (address) => lock('lockAccountCreations', ADDRESS_LOCK_CLASS, address),
       lockUploadPlaces: (key) => lock('lockUploadPlaces', UPLOAD_PLACES_LOCK_CLASS, key),
+      lockDeviceAdditions: (accountId) => lock('lockDeviceAdditions', DEVICE_ADDITIONS_LOCK_CLASS, accountId),
       planStored: (language) => notify(`plan ${language}`),
       devicesSignedOut: (out) => notify('device' in out ? `device ${out.device}` : `signout ${out.account}${out.kept === null ? '' : ` ${out.kept}`}`),
     };

@@ -255,6 +255,7 @@ class SqliteStore {
       lockLoginScope: none,
       lockAccountCreations: none,
       lockUploadPlaces: none,
+      lockDeviceAdditions: none,
       planStored,
       devicesSignedOut: none,
     });
