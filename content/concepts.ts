@@ -84,7 +84,7 @@ export const GROUPS: readonly GroupSource[] = [
   },
   {
     id: 'wild-animals',
-    concepts: 'lion tiger monkey gorilla giraffe zebra kangaroo deer fox wolf koala hippopotamus ' + 'rhinoceros hedgehog bat otter beaver skunk',
+    concepts: 'lion tiger monkey gorilla giraffe zebra kangaroo deer fox wolf koala hippopotamus ' + 'rhinoceros hedgehog bat otter skunk',
   },
   {
     id: 'weather',

@@ -50,7 +50,6 @@ export const CONFUSABLE: readonly (readonly string[])[] = [
   ['ticket', 'credit-card'],
   ['trumpet', 'trombone'],
   ['volleyball', 'baseball'],
-  ['otter', 'beaver'],
   ['dove', 'swan'],
   ['whale', 'dolphin'],
   ['shrimp', 'lobster'],
