@@ -1,26 +1,17 @@
-// State of the recording screen: the start sequence, phrase navigation, two takes per phrase, playback, submit.
+// State of the recording screen, the facade its view and tests use: the start sequence (`RecordingStart`), the
+// requested phrases (`PhraseRequests`), the two takes (`TakeSlots`, captured by `TakeCapture`), playback and submit.
 import { errorText, log, logError } from '../../core/log';
 import type { PcmPlayer, PcmRecorder } from '../../platform/audio';
 import type { PermissionResult } from '../../platform/permissions';
+import { PhraseRequests, type RecordingPhraseRequest } from './phraseRequests';
 import { bytesToSamples, normalizeAudio } from './recordingAudio';
+import { RecordingStart, type RecordingUserInfo } from './recordingStart';
 import { TakeCapture } from './takeCapture';
+import { TakeSlots, type Pair, type Slot } from './takeSlots';
 import { ScreenState } from '../shell/screenState';
 
-/** What the screen reads of one requested phrase. */
-export interface RecordingPhraseRequest {
-  readonly pid: string;
-  readonly text: string;
-  readonly asIn: string | null;
-  readonly credits: number;
-  readonly status: string;
-}
-
-/** What the screen needs of the account record. */
-export interface RecordingUserInfo {
-  readonly agreed: number;
-  hasLatLon(): boolean;
-  setAgreed(): void;
-}
+export type { RecordingPhraseRequest } from './phraseRequests';
+export type { Slot } from './takeSlots';
 
 /** What the screen needs of the data hub; the real hub satisfies it. */
 export interface RecordingHub {
@@ -49,30 +40,21 @@ export interface RecordingScreenDeps {
   close(): void;
 }
 
-export type Slot = 0 | 1;
-type Pair<T> = [T, T];
-
 /** A press this long or shorter is a tap, not a recording. */
 const shortPressMillis = 500;
-
-const other = (slot: Slot): Slot => (slot === 0 ? 1 : 0);
 
 export class RecordingScreenState extends ScreenState {
   readonly data: RecordingHub;
   readonly recorder: PcmRecorder;
   readonly player: PcmPlayer;
+  readonly slotLabels: readonly [string, string] = ['Said at a normal speaking pace', 'Said slowly and with clear enunciation'];
+  private readonly startSequence: RecordingStart;
+  private readonly requests: PhraseRequests;
+  private readonly slots: TakeSlots;
   private readonly capture: TakeCapture;
-  private _isRecording: Pair<boolean> = [false, false];
-  private _audio: Pair<Uint8Array | null> = [null, null];
-  private _isPlaying: Pair<boolean> = [false, false];
-  private _approved: Pair<boolean> = [false, false];
-  private _phrase: RecordingPhraseRequest | null = null;
-  private _showNext = true;
-  private _showPrev = false;
   private _newCredits = 0;
   private _ready = false;
   private _errorText: string | null = null;
-  readonly slotLabels: readonly [string, string] = ['Said at a normal speaking pace', 'Said slowly and with clear enunciation'];
 
   private readonly deps: RecordingScreenDeps;
   private started = false;
@@ -83,36 +65,49 @@ export class RecordingScreenState extends ScreenState {
     this.deps = deps;
     this.recorder = deps.recorder;
     this.player = deps.player;
+    const changed = (change: () => void): void => this.setState(change);
+    this.startSequence = new RecordingStart({
+      userInfo: () => data.userInfo,
+      flush: () => data.flush(),
+      recorder: deps.recorder,
+      player: deps.player,
+      requestMicrophone: () => deps.requestMicrophone(),
+      licenseAgreement: () => this.showLicenseAgreementDialog(),
+      permissionDenied: (title, message) => deps.dialogs.permissionDenied(title, message),
+      close: () => deps.close(),
+    });
+    this.requests = new PhraseRequests(() => data.contributions?.phrases ?? null, changed);
+    this.slots = new TakeSlots(changed);
     this.capture = new TakeCapture(deps.recorder);
   }
 
   // Read-only views of what the screen shows; only the state's own operations change them.
   get isRecording(): Readonly<Pair<boolean>> {
-    return this._isRecording;
+    return this.slots.isRecording;
   }
 
   get audio(): Readonly<Pair<Uint8Array | null>> {
-    return this._audio;
+    return this.slots.audio;
   }
 
   get isPlaying(): Readonly<Pair<boolean>> {
-    return this._isPlaying;
+    return this.slots.isPlaying;
   }
 
   get approved(): Readonly<Pair<boolean>> {
-    return this._approved;
+    return this.slots.approved;
   }
 
   get phrase(): RecordingPhraseRequest | null {
-    return this._phrase;
+    return this.requests.phrase;
   }
 
   get showNext(): boolean {
-    return this._showNext;
+    return this.requests.showNext;
   }
 
   get showPrev(): boolean {
-    return this._showPrev;
+    return this.requests.showPrev;
   }
 
   get newCredits(): number {
@@ -142,152 +137,81 @@ export class RecordingScreenState extends ScreenState {
 
   private async runStartSequence(): Promise<void> {
     if (!this.mounted) return;
-    const userInfo = this.data.userInfo;
-    if (userInfo === null) return;
-    if (!userInfo.hasLatLon()) {
-      this._showPermissionDeniedDialog('Accent Origin Missing', 'Please select your native accent origin location in settings');
-      return;
-    }
-    if (userInfo.agreed === 0) {
-      const agreed = await this.showLicenseAgreementDialog();
-      if (agreed !== true) {
-        this.deps.close();
-        return;
-      }
-      userInfo.setAgreed();
-      void this.data.flush();
-    }
-    let status: PermissionResult = 'granted';
-    try {
-      status = await this.deps.requestMicrophone();
-    } catch (error) {
-      log(`Error requesting permissions: ${errorText(error)}`);
-    }
-    if (status !== 'granted') {
-      this._showPermissionDeniedDialog('Recording Permission Required', 'This app needs microphone access to record audio.');
-      return;
-    }
-    try {
-      await this.recorder.open?.();
-      await this.player.open?.();
-    } catch (error) {
-      log(`Error opening recorder: ${errorText(error)}`);
-    }
+    if (!(await this.startSequence.run())) return;
     this.nextItem();
     this.setState(() => {
       this._ready = true;
     });
   }
 
-  // Phrase navigation: the requests are read afresh at every step, as a sync may replace the record.
-
-  private phrases(): readonly RecordingPhraseRequest[] | null {
-    return this.data.contributions?.phrases ?? null;
-  }
+  // Phrase navigation.
 
   findPhrase(phrases: readonly RecordingPhraseRequest[], pid: string | null): number | null {
-    if (pid === null) return null;
-    const index = phrases.findIndex((request) => request.pid === pid);
-    return index < 0 ? null : index;
+    return this.requests.find(phrases, pid);
   }
 
   nextItem(): boolean {
-    return this.step(1);
+    return this.requests.step(1);
   }
 
   prevItem(): boolean {
-    return this.step(-1);
-  }
-
-  private step(direction: 1 | -1): boolean {
-    const phrases = this.phrases();
-    if (phrases === null) {
-      this.clearItem();
-      return false;
-    }
-    const found = this.findPhrase(phrases, this._phrase?.pid ?? null);
-    const from = found ?? (direction === 1 ? -1 : phrases.length);
-    for (let index = from + direction; index >= 0 && index < phrases.length; index += direction) {
-      if (phrases[index]!.status === 'asked') {
-        this.setItem(phrases, index);
-        return true;
-      }
-    }
-    this.clearItem();
-    return false;
+    return this.requests.step(-1);
   }
 
   setItem(phrases: readonly RecordingPhraseRequest[], index: number): void {
-    const asked = (request: RecordingPhraseRequest): boolean => request.status === 'asked';
-    this.setState(() => {
-      this._phrase = phrases[index] ?? null;
-      this._showPrev = phrases.slice(0, index).some(asked);
-      this._showNext = phrases.slice(index + 1).some(asked);
-    });
+    this.requests.set(phrases, index);
   }
 
   clearItem(): void {
-    this.setState(() => {
-      this._phrase = null;
-      this._showNext = false;
-      this._showPrev = false;
-    });
+    this.requests.clear();
   }
 
   // Enabling of the controls, per slot.
 
   recordEnabled(slot: Slot): boolean {
-    const o = other(slot);
-    return this._ready && !this._isPlaying[slot] && !this._isPlaying[o] && !this._isRecording[o];
+    return this.slots.recordEnabled(slot, this._ready);
   }
 
   playEnabled(slot: Slot): boolean {
-    const o = other(slot);
-    return this._ready && this._audio[slot] !== null && !this._isRecording[slot] && !this._isPlaying[o] && !this._isRecording[o];
+    return this.slots.playEnabled(slot, this._ready);
   }
 
   approveEnabled(slot: Slot): boolean {
-    return this._audio[slot] !== null;
+    return this.slots.approveEnabled(slot);
   }
 
   submitEnabled(): boolean {
-    return this._approved[0] && this._approved[1];
+    return this.slots.submitEnabled();
   }
 
-  /** Red while recording or while there is no take yet, blue once the slot holds one. */
   recordColor(slot: Slot): 'red' | 'blue' {
-    return this._isRecording[slot] || this._audio[slot] === null ? 'red' : 'blue';
+    return this.slots.recordColor(slot);
   }
 
   /** Finger down on the record button. */
   recordPressed(slot: Slot): void {
-    if (!this.recordEnabled(slot) || this._isRecording[slot]) return;
+    if (!this.recordEnabled(slot) || this.slots.isRecording[slot]) return;
     this._startRecording(slot);
   }
 
   /** Finger lifted, or the press was cancelled by sliding away. */
   recordReleased(slot: Slot): void {
-    if (this._isRecording[slot]) this._stopRecording(slot);
+    if (this.slots.isRecording[slot]) this._stopRecording(slot);
   }
 
   playPressed(slot: Slot): void {
-    if (!this.playEnabled(slot) || this._isPlaying[slot]) return;
+    if (!this.playEnabled(slot) || this.slots.isPlaying[slot]) return;
     this._playRecording(slot);
   }
 
   setApproved(slot: Slot, value: boolean): void {
-    if (!this.approveEnabled(slot)) return;
-    this.setState(() => {
-      this._approved[slot] = value;
-    });
+    this.slots.setApproved(slot, value);
   }
 
   // Recording.
 
   _startRecording(slot: Slot): void {
-    this.setState(() => {
-      this._isRecording[slot] = true;
-    });
+    this.slots.setRecording(slot, true);
     this.capture.pressed();
     void this._finishStartRecording(slot);
   }
@@ -297,16 +221,12 @@ export class RecordingScreenState extends ScreenState {
       await this.capture.start();
     } catch (error) {
       this._error(`Error starting recording: ${errorText(error)}`);
-      this.setState(() => {
-        this._isRecording[slot] = false;
-      });
+      this.slots.setRecording(slot, false);
     }
   }
 
   _stopRecording(slot: Slot): void {
-    this.setState(() => {
-      this._isRecording[slot] = false;
-    });
+    this.slots.setRecording(slot, false);
     const duration = this.capture.heldFor();
     void this._finishStopRecording(slot, duration);
   }
@@ -326,10 +246,7 @@ export class RecordingScreenState extends ScreenState {
       this._error(`Error stopping recording: ${errorText(error)}`);
       return;
     }
-    this.setState(() => {
-      this._audio[slot] = recording;
-      this._approved[slot] = false;
-    });
+    this.slots.store(slot, recording);
     this._playRecording(slot);
   }
 
@@ -340,50 +257,43 @@ export class RecordingScreenState extends ScreenState {
   // Playback.
 
   _playRecording(slot: Slot): void {
-    this.setState(() => {
-      this._isPlaying[slot] = true;
-    });
+    this.slots.setPlaying(slot, true);
     void this._startPlaying(slot);
   }
 
   async _startPlaying(slot: Slot): Promise<void> {
-    const recording = this._audio[slot];
+    const recording = this.slots.audio[slot];
     if (recording === null) {
-      this.setState(() => {
-        this._isPlaying[slot] = false;
-      });
+      this.slots.setPlaying(slot, false);
       return;
     }
     try {
       await this.player.play(bytesToSamples(recording));
-      this.setState(() => {
-        this._isPlaying[slot] = false;
-      });
+      this.slots.setPlaying(slot, false);
     } catch (error) {
       this.setState(() => {
         this._errorText = `Error starting playback: ${errorText(error)}`;
-        this._isPlaying[slot] = false;
       });
+      this.slots.setPlaying(slot, false);
     }
   }
 
   // Submission and errors.
 
   _onSubmit(): void {
-    const [fast, slow] = this._audio;
+    const [fast, slow] = this.slots.audio;
     if (fast === null || slow === null) {
       this._error('Submit called with empty recording.');
       return;
     }
-    const phrase = this._phrase;
+    const phrase = this.requests.phrase;
     if (phrase === null) {
       this._error('Submit called with bad/mis-matched pid.');
       return;
     }
     this.data.uploadRecording(phrase.pid, fast, slow).catch((error: unknown) => logError(`ERROR: data.uploadRecording: ${errorText(error)}`, error));
+    this.slots.clear();
     this.setState(() => {
-      this._audio = [null, null];
-      this._approved = [false, false];
       this._newCredits += phrase.credits;
     });
     if (!this.nextItem() && !this.prevItem()) this.deps.close();
@@ -411,10 +321,7 @@ export class RecordingScreenState extends ScreenState {
 
   /** Returns at once; dismissing the notice closes the screen too. */
   _showPermissionDeniedDialog(title: string, message: string): void {
-    this.deps.dialogs.permissionDenied(title, message).then(
-      () => this.deps.close(),
-      (error: unknown) => logError(`ERROR: recordingScreen._showPermissionDeniedDialog: ${errorText(error)}`, error),
-    );
+    this.startSequence.permissionDenied(title, message);
   }
 
   _showShortRecordingPopup(): void {

@@ -15,7 +15,7 @@ import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BuildContext } from '../shell/buildContext';
 import type { Close } from '../shell/navigation';
-import type { LatLon } from './settingsPageState';
+import type { LatLon } from './accentLocation';
 import { screenLayer } from './settingsLayer';
 
 const mapOptions = {

@@ -90,7 +90,7 @@ interface Fixture {
   appState: SettingsAppState & { menuLocks: boolean[]; notify(): void };
 }
 
-function setup(options: { user?: Partial<Fields>; appVersion?: number; display?: string; contributions?: boolean } = {}): Fixture {
+function setup(options: { user?: Partial<Fields>; appVersion?: number; display?: string; contributions?: boolean; bcrypt?: boolean } = {}): Fixture {
   const userInfo = new FakeUserInfo(options.user);
   const events: string[] = [];
   const updates: Fixture['updates'] = {
@@ -208,7 +208,10 @@ function setup(options: { user?: Partial<Fields>; appVersion?: number; display?:
       fixture.closes += 1;
       events.push('close');
     },
-    passwords: { newSalt: () => Promise.resolve(`$2a$10$${'a'.repeat(22)}`), hash: (password) => Promise.resolve(`hash(${password})`) },
+    // A cheap hashing unless a test asks for the real one.
+    ...(options.bcrypt === true
+      ? {}
+      : { passwords: { newSalt: () => Promise.resolve(`$2a$10$${'a'.repeat(22)}`), hash: (password: string) => Promise.resolve(`hash(${password})`) } }),
   });
   fixture.state.initState();
   return fixture;
@@ -380,8 +383,7 @@ describe('SettingsPageState saving', () => {
 
   it('hashes with a fresh "$2a" cost-10 salt by default', async () => {
     vi.useRealTimers();
-    const fixture = setup();
-    (fixture.state as unknown as { deps: { passwords?: unknown } }).deps.passwords = undefined;
+    const fixture = setup({ bcrypt: true });
     fixture.state.setField('password', 'pässword');
     const saving = fixture.state._updateSettings();
     await vi.waitFor(() => expect(fixture.notices).toHaveLength(1), { timeout: 30_000 });
@@ -391,8 +393,7 @@ describe('SettingsPageState saving', () => {
     expect(salt).toMatch(/^\$2a\$10\$[./A-Za-z0-9]{22}$/);
     expect(password).toHaveLength(31);
     expect(bcrypt.compareSync('pässword', `${salt}${password}`)).toBe(true);
-    const other = setup();
-    (other.state as unknown as { deps: { passwords?: unknown } }).deps.passwords = undefined;
+    const other = setup({ bcrypt: true });
     other.state.setField('password', 'pässword');
     const again = other.state._updateSettings();
     await vi.waitFor(() => expect(other.notices).toHaveLength(1), { timeout: 30_000 });

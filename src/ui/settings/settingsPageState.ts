@@ -1,42 +1,24 @@
-// State of the settings screen: the account fields, languages, accent location, switches, contributing and update.
-import { appVersion } from '../../core/appVersion';
+// State of the settings screen, the facade its view and tests use: the language choices (`LanguageChoices`), the
+// accent location (`AccentLocation`), the account's fields (`AccountFields`), the switches (`DisplaySwitches`) and
+// the self-update (`SelfUpdate`), with the list of items, saving, contributing and listening that join them.
 import { errorText, logError } from '../../core/log';
-import { hashPassword, newPasswordSalt } from '../../sync/userInfo';
 import { lookupAppLocalizations } from '../shell/appLocalizations';
-import { LanguageMatrix } from '../shell/languageNames';
 import { ScreenState } from '../shell/screenState';
+import { AccentLocation, type AccentRecord, type LatLon } from './accentLocation';
+import { AccountFields, type AccountField, type AccountRecord, type PasswordHashing } from './accountFields';
+import { DisplaySwitches, type SettingsAppState } from './displaySwitches';
+import { LanguageChoices, type LanguageOption, type LanguageRecord } from './languageChoices';
+import { SelfUpdate, type SettingsUpdateManager } from './selfUpdate';
+
+export type { LatLon } from './accentLocation';
+export type { SettingsAppState } from './displaySwitches';
+export type { SettingsUpdateManager } from './selfUpdate';
 
 /** What the screen reads and writes of the account record. */
-export interface SettingsUserInfo {
-  readonly learning: string | null;
-  readonly reading: boolean;
-  readonly username: string | null;
-  readonly email: string | null;
-  readonly deviceName: string | null;
-  readonly native: string | null;
-  readonly lat: string | null;
-  readonly lon: string | null;
-  readonly salt: string | null;
+export interface SettingsUserInfo extends LanguageRecord, AccentRecord, AccountRecord {
   readonly credits: number;
   readonly pendingCredits: number;
   readonly everCredits: number;
-  setLearning(learning: string | null): void;
-  setReading(reading: boolean): void;
-  setUsername(username: string | null): void;
-  setEmail(email: string | null): void;
-  setDeviceName(deviceName: string | null): void;
-  setNative(native: string | null): boolean;
-  setLatLon(lat: string | null, lon: string | null): void;
-  setPassword(salt: string | null, hash: string | null): void;
-}
-
-/** What the screen needs of the update manager. */
-export interface SettingsUpdateManager {
-  readonly downloading: boolean;
-  readonly progress: number;
-  listener: (() => void) | null;
-  cancel(): void;
-  downloadAndInstallUpdate(version: number): Promise<boolean>;
 }
 
 /** What the screen needs of the data hub; the real hub satisfies it. */
@@ -51,26 +33,9 @@ export interface SettingsHub {
   nativeUpdated(userInfo: SettingsUserInfo): void;
 }
 
-/** What the screen needs of the root state: the switches, and word of their changes. */
-export interface SettingsAppState {
-  readonly darkMode: boolean;
-  readonly compact: boolean;
-  readonly menuLock: boolean;
-  setDarkMode(value: boolean): Promise<void>;
-  setCompact(value: boolean): Promise<void>;
-  setMobileEnabled(value: boolean): Promise<void>;
-  setMenuLock(value: boolean): Promise<void>;
-  subscribe(listener: () => void): () => void;
-}
-
 export interface SettingsServerInfo {
   readonly languages: readonly string[];
   readonly appVersion: number;
-}
-
-export interface LatLon {
-  latitude: number;
-  longitude: number;
 }
 
 export interface SettingsScreenDeps {
@@ -89,7 +54,7 @@ export interface SettingsScreenDeps {
   /** Closes the screen once it has been left. */
   close(): void;
   /** The password hashing, replaceable by a cheap one in tests. */
-  passwords?: { newSalt(): Promise<string>; hash(password: string, salt: string): Promise<string> };
+  passwords?: PasswordHashing;
 }
 
 export type SettingsItemKey =
@@ -102,10 +67,8 @@ export interface SettingsItem {
   attention: boolean;
 }
 
-export type TextField = 'username' | 'email' | 'password' | 'deviceName' | 'lat' | 'lon';
+export type TextField = AccountField | 'lat' | 'lon';
 
-/** The native-language choice for a language outside the known list. */
-const otherLanguage = 'xx';
 /** Below this many credits (available plus pending) the contribute item asks for attention. */
 const lowCredits = 10;
 const hubWatchMillis = 1000;
@@ -113,24 +76,17 @@ const hubWatchMillis = 1000;
 export class SettingsPageState extends ScreenState {
   readonly data: SettingsHub;
   readonly serverInfo: SettingsServerInfo;
-  readonly appState: SettingsAppState;
   private readonly initialUserInfo: SettingsUserInfo;
   private readonly deps: SettingsScreenDeps;
-
-  private selectedCode = 'en';
-  private readingChoice = false;
-  private nativeCode = '';
-  /** The texts of the six editable fields. */
-  private readonly texts: Record<TextField, string> = { username: '', email: '', password: '', deviceName: '', lat: '', lon: '' };
-  private _obscurePassword = true;
-  private _passwordNotSet = true;
-  private latLonTapCount = 0;
+  private readonly languages: LanguageChoices;
+  private readonly accent: AccentLocation;
+  private readonly account: AccountFields;
+  private readonly switches: DisplaySwitches;
+  private readonly update: SelfUpdate;
 
   private unsubscribeAppState: (() => void) | null = null;
   private hubWatch: ReturnType<typeof setInterval> | null = null;
   private leaving: Promise<void> | null = null;
-  /** The native language was changed here: the requests for the new one are fetched once the screen is left. */
-  private nativeChanged = false;
   private opening = false;
 
   constructor(data: SettingsHub, serverInfo: SettingsServerInfo, userInfo: SettingsUserInfo, appState: SettingsAppState, deps: SettingsScreenDeps) {
@@ -138,8 +94,23 @@ export class SettingsPageState extends ScreenState {
     this.data = data;
     this.serverInfo = serverInfo;
     this.initialUserInfo = userInfo;
-    this.appState = appState;
     this.deps = deps;
+    const changed = (change: () => void): void => this.setState(change);
+    this.languages = new LanguageChoices(deps.displayLanguage, changed);
+    this.accent = new AccentLocation(changed);
+    this.account = new AccountFields(changed, deps.passwords);
+    this.switches = new DisplaySwitches(
+      appState,
+      () => data.networkManager.mobileEnabled,
+      (title, text) => deps.notify(title, text),
+    );
+    this.update = new SelfUpdate({
+      manager: data.updateManager,
+      serverVersion: serverInfo.appVersion,
+      hasConnection: () => data.networkManager.hasConnection(),
+      notify: (title, text) => deps.notify(title, text),
+      openAppSettings: () => deps.openAppSettings(),
+    });
   }
 
   /**
@@ -150,35 +121,39 @@ export class SettingsPageState extends ScreenState {
     return this.data.userInfo ?? this.initialUserInfo;
   }
 
+  get appState(): SettingsAppState {
+    return this.switches.appState;
+  }
+
   // Read-only views of what the screen shows; only the state's own operations change them.
   get selectedLanguage(): string {
-    return this.selectedCode;
+    return this.languages.selectedLanguage;
   }
 
   /** The reading switch: the plan with written phrases for pictures. */
   get reading(): boolean {
-    return this.readingChoice;
+    return this.languages.readingChoice;
   }
 
   get nativeLanguage(): string {
-    return this.nativeCode;
+    return this.languages.nativeLanguage;
   }
 
   /** The texts of the six editable fields. */
   get fields(): Readonly<Record<TextField, string>> {
-    return this.texts;
+    return { ...this.account.fields, lat: this.accent.lat, lon: this.accent.lon };
   }
 
   get obscurePassword(): boolean {
-    return this._obscurePassword;
+    return this.account.obscurePassword;
   }
 
   get passwordNotSet(): boolean {
-    return this._passwordNotSet;
+    return this.account.passwordNotSet;
   }
 
   get latLonTaps(): number {
-    return this.latLonTapCount;
+    return this.accent.tapCount;
   }
 
   get displayLanguage(): string {
@@ -187,18 +162,10 @@ export class SettingsPageState extends ScreenState {
 
   initState(): void {
     const userInfo = this.userInfo;
-    this.selectedCode = userInfo.learning ?? 'en';
-    this.readingChoice = userInfo.reading;
-    this.texts.username = userInfo.username ?? '';
-    this.texts.email = userInfo.email ?? '';
-    this.texts.password = '';
-    this.texts.deviceName = userInfo.deviceName ?? '';
-    this.nativeCode = userInfo.native ?? '';
-    this.texts.lat = userInfo.lat ?? '';
-    this.texts.lon = userInfo.lon ?? '';
-    this._passwordNotSet = (userInfo.salt ?? '') === '';
-    this._normalizeNativeLanguage();
-    this.data.updateManager.listener = () => this.genericUpdate();
+    this.languages.load(userInfo);
+    this.account.load(userInfo);
+    this.accent.load(userInfo);
+    this.update.listen(() => this.genericUpdate());
     this.unsubscribeAppState = this.appState.subscribe(() => this.setState());
     this.watchHub();
   }
@@ -223,8 +190,7 @@ export class SettingsPageState extends ScreenState {
 
   /** An empty native language starts as the display language; one outside the known list shows as "Other". */
   _normalizeNativeLanguage(): void {
-    if (this.nativeCode === '') this.nativeCode = this.displayLanguage;
-    if (!LanguageMatrix.languages.includes(this.nativeCode)) this.nativeCode = otherLanguage;
+    this.languages.normalizeNative();
   }
 
   genericUpdate(): void {
@@ -234,11 +200,11 @@ export class SettingsPageState extends ScreenState {
   // What the screen shows.
 
   accentComplete(): boolean {
-    return this.texts.lat !== '' && this.texts.lon !== '';
+    return this.accent.complete();
   }
 
   updateAvailable(): boolean {
-    return this.serverInfo.appVersion > appVersion && this.data.networkManager.hasConnection();
+    return this.update.available();
   }
 
   items(): SettingsItem[] {
@@ -254,14 +220,7 @@ export class SettingsPageState extends ScreenState {
       },
     ];
     const items: SettingsItem[] = [];
-    if (this.updateAvailable()) {
-      items.push({
-        key: 'update',
-        title: 'Update Available',
-        help: `Current version: ${appVersion}  Available: ${this.serverInfo.appVersion}`,
-        attention: true,
-      });
-    }
+    if (this.updateAvailable()) items.push({ key: 'update', title: 'Update Available', help: this.update.helpText(), attention: true });
     items.push(
       { key: 'learning', title: 'Learning Language', help: 'Select the language to learn', attention: false },
       { key: 'reading', title: 'Reading', help: lookupAppLocalizations(this.displayLanguage).readingHelp, attention: false },
@@ -274,8 +233,13 @@ export class SettingsPageState extends ScreenState {
         help: 'Credits buy new words to learn.\n\nContributing words earns credits.',
         attention: userInfo.credits + userInfo.pendingCredits < lowCredits,
       },
-      { key: 'username', title: 'Username', help: 'Used to keep multiple devices in sync or to restore state if lost', attention: this.texts.username === '' },
-      { key: 'password', title: 'Password', help: 'Set/change your password.', attention: this._passwordNotSet },
+      {
+        key: 'username',
+        title: 'Username',
+        help: 'Used to keep multiple devices in sync or to restore state if lost',
+        attention: this.account.fields.username === '',
+      },
+      { key: 'password', title: 'Password', help: 'Set/change your password.', attention: this.account.passwordNotSet },
       { key: 'email', title: 'Email', help: 'Optional: Used for account recovery.', attention: false },
       { key: 'deviceName', title: 'Device Name', help: 'Just for your reference when managing multiple devices', attention: false },
     );
@@ -289,23 +253,20 @@ export class SettingsPageState extends ScreenState {
     return items;
   }
 
-  learningOptions(): { code: string; name: string }[] {
-    return this.serverInfo.languages.map((code) => ({ code, name: LanguageMatrix.getLanguageName(code, this.displayLanguage) }));
+  learningOptions(): LanguageOption[] {
+    return this.languages.learningOptions(this.serverInfo.languages);
   }
 
-  nativeOptions(): { code: string; name: string }[] {
-    return [...LanguageMatrix.languages, otherLanguage].map((code) => ({
-      code,
-      name: code === otherLanguage ? 'Other' : LanguageMatrix.getLanguageName(code, this.displayLanguage),
-    }));
+  nativeOptions(): LanguageOption[] {
+    return this.languages.nativeOptions();
   }
 
   updateButtonLabel(): 'Cancel' | 'Update' {
-    return this.data.updateManager.downloading ? 'Cancel' : 'Update';
+    return this.update.buttonLabel();
   }
 
   progressText(): string {
-    return ` Download progress: ${(this.data.updateManager.progress * 100).toFixed(2)}%`;
+    return this.update.progressText();
   }
 
   contributeEnabled(): boolean {
@@ -318,66 +279,58 @@ export class SettingsPageState extends ScreenState {
   }
 
   passwordHint(): string {
-    return this._passwordNotSet ? '(not yet set)' : '(tap to change)';
+    return this.account.passwordHint();
   }
 
   latLonEnabled(): boolean {
-    return this.latLonTapCount > 2;
+    return this.accent.editable();
   }
 
   get mobileEnabled(): boolean {
-    return this.data.networkManager.mobileEnabled;
+    return this.switches.mobileEnabled;
   }
 
   // Edits.
 
   setField(field: TextField, text: string): void {
-    this.setState(() => {
-      this.texts[field] = text;
-    });
+    if (field === 'lat' || field === 'lon') this.accent.setText(field, text);
+    else this.account.setText(field, text);
   }
 
   selectLanguage(code: string): void {
-    this.setState(() => {
-      this.selectedCode = code;
-    });
+    this.languages.selectLearning(code);
   }
 
   setReading(value: boolean): void {
-    this.setState(() => {
-      this.readingChoice = value;
-    });
+    this.languages.setReading(value);
   }
 
   selectNativeLanguage(code: string): void {
-    this.setState(() => {
-      this.nativeCode = code;
-      this._normalizeNativeLanguage();
-    });
+    this.languages.selectNative(code);
   }
 
   toggleObscurePassword(): void {
-    this.setState(() => {
-      this._obscurePassword = !this._obscurePassword;
-    });
+    this.account.toggleObscurePassword();
   }
 
   latLonTapped(): void {
-    this.setState(() => {
-      this.latLonTapCount += 1;
-    });
+    this.accent.tapped();
   }
 
   setDarkMode(value: boolean): void {
-    void this.appState.setDarkMode(value);
+    this.switches.setDarkMode(value);
   }
 
   setCompact(value: boolean): void {
-    void this.appState.setCompact(value);
+    this.switches.setCompact(value);
   }
 
   setMobileEnabled(value: boolean): void {
-    void this.appState.setMobileEnabled(value);
+    this.switches.setMobileEnabled(value);
+  }
+
+  lockMenu(value: boolean): Promise<void> {
+    return this.switches.lockMenu(value);
   }
 
   // Operations.
@@ -385,27 +338,16 @@ export class SettingsPageState extends ScreenState {
   /** Writes the screen's values into the account record; the clear-text password never leaves the screen. */
   async _updateSettings(): Promise<void> {
     const userInfo = this.userInfo;
-    userInfo.setLearning(this.selectedCode);
-    userInfo.setReading(this.readingChoice);
-    userInfo.setUsername(this.texts.username);
-    userInfo.setEmail(this.texts.email);
-    userInfo.setDeviceName(this.texts.deviceName);
-    if (userInfo.setNative(this.nativeCode)) this.nativeChanged = true;
-    userInfo.setLatLon(this.texts.lat, this.texts.lon);
-    const password = this.texts.password;
-    if (password === '') {
-      this.flush();
-      return;
-    }
-    const passwords = this.deps.passwords ?? { newSalt: newPasswordSalt, hash: hashPassword };
-    const salt = await passwords.newSalt();
-    userInfo.setPassword(salt, await passwords.hash(password, salt));
-    this.flush();
-    await this.deps.notify('Password Changed', null);
-    this.setState(() => {
-      this._passwordNotSet = false;
-      this.texts.password = '';
-    });
+    this.languages.storeLearning(userInfo);
+    this.account.storeDetails(userInfo);
+    this.languages.storeNative(userInfo);
+    this.accent.store(userInfo);
+    const changedPassword = await this.account.storePassword(
+      userInfo,
+      () => this.flush(),
+      () => this.deps.notify('Password Changed', null),
+    );
+    if (!changedPassword) this.flush();
   }
 
   private flush(): void {
@@ -419,7 +361,7 @@ export class SettingsPageState extends ScreenState {
   }
 
   private async storeAndClose(): Promise<void> {
-    this.data.updateManager.listener = null;
+    this.update.stopListening();
     try {
       await this._updateSettings();
     } catch (error) {
@@ -431,8 +373,7 @@ export class SettingsPageState extends ScreenState {
 
   /** Once a native language is stored, its requests are fetched at once, so "Contribute" enables on this visit. */
   private startRequestsForNative(where: string): void {
-    if (!this.nativeChanged) return;
-    this.nativeChanged = false;
+    if (!this.languages.takeNativeChange()) return;
     this.fetchRequestsForNative().catch((error: unknown) => logError(`ERROR: ${where}: ${errorText(error)}`, error));
   }
 
@@ -486,27 +427,13 @@ export class SettingsPageState extends ScreenState {
     }
   }
 
-  async lockMenu(value: boolean): Promise<void> {
-    void this.appState.setMenuLock(value);
-    if (value) {
-      await this.deps.notify('Menu Locked', "While the menu is locked, you'll need to press and hold the menu button for 5 seconds to enter settings");
-    }
-  }
-
   /** The update item's button: "Cancel" while a download runs, else "Update". */
   updatePressed(): void {
-    if (this.data.updateManager.downloading) {
-      this.data.updateManager.cancel();
-      return;
-    }
-    this.startAppUpdate().catch((error: unknown) => logError(`ERROR: settings.startAppUpdate: ${errorText(error)}`, error));
+    this.update.pressed();
   }
 
-  async startAppUpdate(): Promise<void> {
-    const refusedForGood = await this.data.updateManager.downloadAndInstallUpdate(this.serverInfo.appVersion);
-    if (!refusedForGood) return;
-    await this.deps.notify('Not Permitted', 'Installation permissions must be enabled for this app in system settings');
-    this.deps.openAppSettings().catch((error: unknown) => logError(`ERROR: settings.startAppUpdate: ${errorText(error)}`, error));
+  startAppUpdate(): Promise<void> {
+    return this.update.start();
   }
 
   async _showLocationPicker(): Promise<void> {
@@ -516,11 +443,7 @@ export class SettingsPageState extends ScreenState {
       return this.deps.pickLocation();
     });
     const point = picked?.value ?? null;
-    if (point === null) return;
-    this.setState(() => {
-      this.texts.lat = point.latitude.toFixed(6);
-      this.texts.lon = point.longitude.toFixed(6);
-    });
+    if (point !== null) this.accent.picked(point);
   }
 
   override dispose(): void {
