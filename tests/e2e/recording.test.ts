@@ -151,14 +151,14 @@ test('a new contributor is asked for the accent, gives consent, and submits a pa
     for (let j = 0; j < body.length; j += 2) peak = Math.max(peak, Math.abs(body.readInt16LE(j)));
     expect(peak).toBe(32767);
   }
-  // Stored as audio files, one per take.
-  await expect.poll(() => server.recordings().filter((name) => name.endsWith('.wav')).length, { timeout: 30_000 }).toBe(2);
-  expect(
+  // Stored as audio files, one per take; the encoder's work files (".TMP") beside them come and go.
+  const storedTakes = (): string[] =>
     server
       .recordings()
+      .filter((name) => name.endsWith('.wav'))
       .map((name) => name.slice(-6))
-      .sort(),
-  ).toEqual(['.n.wav', '.s.wav']);
+      .sort();
+  await expect.poll(storedTakes, { timeout: 30_000 }).toEqual(['.n.wav', '.s.wav']);
 
   // Back on the settings screen the contributions are synced and the credits follow the server's booking.
   await page.getByRole('button', { name: 'Back' }).last().click();
