@@ -1,7 +1,7 @@
 // The content step of `npm run build`: a build of these inputs found in the cache is copied into the release, and a
 // release that already holds it is left as it is, cache or none; a damaged or older release copy is replaced whole.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,8 +42,10 @@ describe('the content build step', () => {
     expect(build()).toMatch(/is up to date/);
     expect(snapshot(release)).toEqual(copied);
 
-    // A release copy with a file gone, or of other inputs, is replaced by a whole copy.
+    // A release copy with a file gone, or of other inputs, is replaced by a whole copy; what a stopped copy left
+    // beside it goes.
     unlinkSync(join(release, MEDIA_DIR, 'dog.svg'));
+    mkdirSync(join(root, 'release', 'content.new'));
     expect(build()).toMatch(/is ready/);
     expect(readdirSync(join(release, MEDIA_DIR))).toContain('dog.svg');
     writeFileSync(join(release, MANIFEST_FILE), readFileSync(join(release, MANIFEST_FILE), 'utf8').replace(/"inputsHash":"\w+"/, '"inputsHash":"older"'));

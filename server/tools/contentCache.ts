@@ -45,9 +45,12 @@ export async function holdsBuild(dir: string, inputsHash: string): Promise<boole
  */
 export async function installContent(from: string, to: string): Promise<void> {
   const manifest = await openBuiltContent(from);
-  const fresh = `${to}.new-${process.pid}`;
-  const old = `${to}.old-${process.pid}`;
+  // Fixed names: what a stopped copy left beside `to` is removed by the next one (two builds of one release at
+  // once would clash in dist/ anyway).
+  const fresh = `${to}.new`;
+  const old = `${to}.old`;
   await rm(fresh, { recursive: true, force: true });
+  await rm(old, { recursive: true, force: true });
   await mkdir(join(fresh, PLANS_DIR), { recursive: true });
   await mkdir(join(fresh, MEDIA_DIR));
   try {
