@@ -2,7 +2,7 @@
 // `npm start` serves at once. The inputs are every file the two builds read and the VITE_ settings they embed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -56,25 +56,34 @@ function run(args) {
   return false;
 }
 
+// The release's lesson content (dist/content) is built by a step of its own: vite, which empties its output
+// folder, builds with the content set aside, so that it need not be copied in again. A build stopped meanwhile left
+// it aside: it goes back first.
+const content = join(outDir, 'content');
+const aside = `${outDir}.content`;
+if (existsSync(aside)) {
+  if (existsSync(content)) rmSync(aside, { recursive: true, force: true });
+  else {
+    mkdirSync(outDir, { recursive: true });
+    renameSync(aside, content);
+  }
+}
+
 const force = process.argv.includes('--force');
 const inputs = webInputsHash();
 const built = existsSync(stampFile) && existsSync(join(outDir, 'admin', 'index.html')) ? readFileSync(stampFile, 'utf8') : '';
 if (!force && built === inputs) {
   console.log(`build-web: the web app in ${relative(root, outDir) || '.'} is up to date`);
 } else {
-  // The release's lesson content (dist/content) is built by a step of its own: vite, which empties its output
-  // folder, builds with the content set aside, so that it need not be copied in again.
-  const content = join(outDir, 'content');
-  const aside = `${outDir}.content-${process.pid}`;
   if (existsSync(content)) renameSync(content, aside);
-  let built = false;
+  let ok = false;
   try {
-    built =
+    ok =
       run(['build', '--outDir', outDir, '--emptyOutDir']) &&
       run(['build', '--config', 'vite.admin.config.ts', '--outDir', join(outDir, 'admin'), '--emptyOutDir']);
   } finally {
     if (existsSync(aside)) renameSync(aside, content);
   }
-  if (!built) process.exit(1);
+  if (!ok) process.exit(1);
   writeFileSync(stampFile, inputs);
 }

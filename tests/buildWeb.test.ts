@@ -16,9 +16,10 @@ it('skips a build of unchanged inputs and rebuilds when a build setting changes'
   build();
   expect(existsSync(join(out, 'index.html')) && existsSync(join(out, 'admin', 'index.html'))).toBe(true);
   expect(build()).toContain('is up to date');
-  // A rebuild keeps the lesson content that the build's other step put beside the app.
-  mkdirSync(join(out, 'content'));
-  writeFileSync(join(out, 'content', 'manifest.json'), '{}');
+  // A rebuild keeps the lesson content that the build's other step put beside the app, and puts back the content
+  // a stopped build had set aside.
+  mkdirSync(`${out}.content`);
+  writeFileSync(`${out}.content/manifest.json`, '{}');
   expect(build({ VITE_VOKARO_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' })).not.toContain('is up to date');
   expect(readFileSync(join(out, 'content', 'manifest.json'), 'utf8')).toBe('{}');
   expect(readdirSync(dirname(out)).filter((name) => name.startsWith(`${basename(out)}.`))).toEqual([]);
