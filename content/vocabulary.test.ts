@@ -211,6 +211,20 @@ describe('speech', () => {
     }
   });
 
+  // A respelling is made for one phrase: a reader who changes the phrase must look at it again.
+  it.each([
+    ['mirror', 'আয়না', 'ˈa_i_n_ˌa'],
+    ['dove', 'পায়রা', 'p_ˈa_i_ɾ_ˌa'],
+    ['sun', 'সূর্য', 'ʃ_ˈu_ɾ_ɟ_o'],
+    ['lotus', 'পদ্ম', 'p_ˈɔ_d_d_o'],
+    ['hand', 'হাত', 'h_ˈa_t'],
+  ])('says the Bengali %s, %s, as %s', async (id, written, phonemes) => {
+    const concept = vocabulary().find((c) => c.id === id);
+    if (concept === undefined) throw new Error(`no concept ${id}`);
+    expect(concept.phrases.bn.normalize('NFC')).toBe(written.normalize('NFC'));
+    expect((await openSpeaker()).speak('bn', await spokenText(concept, 'bn'), false).phonemes).toBe(phonemes);
+  });
+
   // The stressed vowel of each word as the course means it, marked with an acute accent where it is not ё: замок is
   // the castle stressed on its first syllable and the lock on its second; the voice stressed fox, snake and socks wrongly.
   it.each([
