@@ -90,8 +90,8 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
     await removePublishedTakes(server);
     await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 30_000 });
     clock.advance(2000);
-    // Under way: the takes are copied out for the encoders.
-    await vi.waitFor(() => expect(files().some((name) => name.startsWith('encode.'))).toBe(true), { timeout: 30_000, interval: 5 });
+    // Under way: a worker writes the MP3 of a take copied out for it.
+    await vi.waitFor(() => expect(files().some((name) => name.startsWith('encode.') && name.includes('.mp3'))).toBe(true), { timeout: 30_000, interval: 5 });
     await server.close();
 
     const atClose = files();

@@ -51,8 +51,8 @@ describe('TakeEncoder', () => {
       () => 'finished',
       (e: unknown) => e,
     );
-    // Under way: the takes are copied out for the workers.
-    await vi.waitFor(() => expect(listing().some((name) => name.startsWith('encode.'))).toBe(true), { timeout: 30_000, interval: 5 });
+    // Under way: a worker writes the MP3 of a take copied out for it.
+    await vi.waitFor(() => expect(listing().some((name) => name.startsWith('encode.') && name.includes('.mp3'))).toBe(true), { timeout: 30_000, interval: 5 });
     await encoder.close();
     expect(await outcome).toBeInstanceOf(EncoderClosed);
     const atClose = listing();
