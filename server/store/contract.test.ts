@@ -183,25 +183,30 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect(await s.changeRecord(accountId, 'a.json', (row) => Promise.resolve({ write: null, result: row?.revision }))).toBe(6);
   });
 
-  it.runIf(engine === 'postgres')('changes a cached record that another instance changed only after reading it again', async () => {
+  it.runIf(engine === 'postgres')('changes cached records that another instance changed only after reading them again', async () => {
     const database = await freshDatabase();
     const other = await openPostgresStore({ url: database.url, poolSize: 2 });
-    const mine = await openPostgresStore({ url: database.url, poolSize: 2 });
+    const mine = await openPostgresStore({ url: database.url, poolSize: 4 });
     try {
       const accountId = await other.tx((q) => q.insertAccount('u1', 100));
-      const append = (store: Store, by: string): Promise<string> =>
-        store.changeRecord(accountId, 'a.json', (row) => {
+      const append = (store: Store, name: string, by: string): Promise<string> =>
+        store.changeRecord(accountId, name, (row) => {
           const json = JSON.stringify([...(JSON.parse(row?.json ?? '[]') as string[]), by]);
           return Promise.resolve({ write: { revision: (row?.revision ?? 0) + 1, json }, result: json });
         });
+      const names = ['a.json', 'b.json', 'c.json', 'd.json'];
       // Each instance caches what it wrote; the other's changes reach it only through the database.
-      await append(mine, 'mine');
-      await append(other, 'other');
-      expect(await append(mine, 'mine again')).toBe('["mine","other","mine again"]');
+      await Promise.all(names.map((name) => append(mine, name, 'mine')));
+      await append(other, 'c.json', 'other');
+      // Changes made at once are stored together, each by its own revision: the stale one is merged again, and two
+      // changes of one record both stay.
+      const results = await Promise.all([...names.map((name) => append(mine, name, 'again')), append(mine, 'a.json', 'twice')]);
+      expect(results.slice(1, 4)).toEqual(['["mine","again"]', '["mine","other","again"]', '["mine","again"]']);
+      expect((JSON.parse((await mine.record(accountId, 'a.json'))?.json ?? '[]') as string[]).sort()).toEqual(['again', 'mine', 'twice']);
       // A change that stores nothing answers what the database holds, not an older cached copy.
-      await append(other, 'other again');
-      expect(await mine.changeRecord(accountId, 'a.json', (row) => Promise.resolve({ write: null, result: row?.json }))).toBe(
-        '["mine","other","mine again","other again"]',
+      await append(other, 'c.json', 'other again');
+      expect(await mine.changeRecord(accountId, 'c.json', (row) => Promise.resolve({ write: null, result: row?.json }))).toBe(
+        '["mine","other","again","other again"]',
       );
     } finally {
       await Promise.all([mine.close(), other.close()]);

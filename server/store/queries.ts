@@ -293,8 +293,12 @@ export function cacheRecord(cache: Map<string, RecordRow>, k: string, row: Recor
  * instance is most often the record's last writer: the compare-and-set tells whether it was still current. A change
  * that stores nothing is answered only once a read has shown that the copy it saw is current.
  */
+/** The compare-and-set of a record read at revision `seen`: true when it was stored. */
+export type ReplaceRecord = (accountId: number, name: string, seen: number, revision: number, json: string) => Promise<boolean>;
+
 export async function changeRecordByRevision<T>(
   db: Runner,
+  replace: ReplaceRecord,
   q: StoreQueries,
   records: RecordCache,
   accountId: number,
@@ -316,9 +320,9 @@ export async function changeRecordByRevision<T>(
     } else {
       const stored =
         row === undefined
-          ? await db.run(SQL.insertMissingRecord, [accountId, name, write.revision, write.json])
-          : await db.run(SQL.replaceRecord, [accountId, name, row.revision, write.revision, write.json]);
-      if (stored === 1) {
+          ? (await db.run(SQL.insertMissingRecord, [accountId, name, write.revision, write.json])) === 1
+          : await replace(accountId, name, row.revision, write.revision, write.json);
+      if (stored) {
         records.keep(k, { revision: write.revision, json: write.json, decoded: write.decoded }, true);
         return result;
       }

@@ -4,7 +4,17 @@
 import pg from 'pg';
 import { LOCK_CLASS, migratePostgres } from './pgSchema';
 import { PgAudio } from './pgAudio';
-import { buildQueries, cacheRecord, changeRecordByRevision, forgetPairs, type EngineLocks, type PairCache, type RecordCache, type Runner } from '../queries';
+import {
+  buildQueries,
+  cacheRecord,
+  changeRecordByRevision,
+  forgetPairs,
+  type EngineLocks,
+  type PairCache,
+  type RecordCache,
+  type ReplaceRecord,
+  type Runner,
+} from '../queries';
 import { SQL, statementText } from '../statements';
 import type { RecordRow, RunOnce, Store, StoreQueries } from '../store';
 
@@ -62,12 +72,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const engine = new PostgresStore(pool, options.url, log);
   void engine.listenForChanges();
   const outside = engine.queriesOf(pool, null);
+  const direct = runner(pool, false);
+  const replace = replaceInBatches(pool, direct);
   return {
     ...outside,
     engine: 'postgres',
     audio: new PgAudio(pool),
     tx: (fn) => engine.tx(fn),
-    changeRecord: (accountId, name, change) => changeRecordByRevision(runner(pool, false), outside, engine.recordCache(null), accountId, name, change),
+    changeRecord: (accountId, name, change) => changeRecordByRevision(direct, replace, outside, engine.recordCache(null), accountId, name, change),
     watchPlans: (listener) => engine.watchPlans(listener),
     hearsPlans: () => engine.pairCache() !== null,
     committed: () => Promise.resolve(), // a transaction answers once it has committed
@@ -78,6 +90,60 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/** The compare-and-sets of several records in one statement; answers the keys ("account/name") of those stored. */
+const REPLACE_RECORDS = {
+  name: 'replaceRecords',
+  text: `UPDATE records r SET revision = v.revision, json = v.json
+    FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[], $5::text[]) AS v(account_id, name, seen, revision, json)
+    WHERE r.account_id = v.account_id AND r.name = v.name AND r.revision = v.seen
+    RETURNING r.account_id, r.name`,
+};
+
+interface Replace {
+  args: [accountId: number, name: string, seen: number, revision: number, json: string];
+  settle(stored: Promise<boolean>): void;
+}
+
+/**
+ * Compare-and-sets of records gathered over one turn of the event loop and sent as one statement, as SQLite's group
+ * commit does: one round trip and one commit for the syncs of many devices at once. A batch that meets another
+ * instance's in a deadlock (their rows taken in another order) is sent again one statement at a time; a record
+ * changed twice in one turn goes alone.
+ */
+function replaceInBatches(pool: pg.Pool, direct: Runner): ReplaceRecord {
+  const alone: ReplaceRecord = async (accountId, name, seen, revision, json) =>
+    (await direct.run(SQL.replaceRecord, [accountId, name, seen, revision, json])) === 1;
+  let batch = new Map<string, Replace>();
+  const send = async (sent: Map<string, Replace>): Promise<void> => {
+    const all = [...sent.values()];
+    if (all.length === 1) {
+      for (const r of all) r.settle(alone(...r.args));
+      return;
+    }
+    const column = (i: number): unknown[] => all.map((r) => r.args[i]);
+    try {
+      const { rows } = await pool.query<{ account_id: number; name: string }>({ ...REPLACE_RECORDS, values: [0, 1, 2, 3, 4].map(column) });
+      const stored = new Set(rows.map((row) => `${row.account_id}/${row.name}`));
+      for (const [k, r] of sent) r.settle(Promise.resolve(stored.has(k)));
+    } catch (e) {
+      const deadlock = (e as { code?: unknown }).code === '40P01';
+      for (const r of all) r.settle(deadlock ? alone(...r.args) : Promise.reject(e instanceof Error ? e : new Error(String(e))));
+    }
+  };
+  return (...args) => {
+    const k = `${args[0]}/${args[1]}`;
+    if (batch.has(k)) return alone(...args);
+    if (batch.size === 0) {
+      const sent = batch;
+      setImmediate(() => {
+        batch = new Map();
+        void send(sent);
+      });
+    }
+    return new Promise((resolve, reject) => batch.set(k, { args, settle: (stored) => void stored.then(resolve, reject) }));
+  };
+}
 
 /** What one try of a transaction wrote. */
 interface TxState {
