@@ -136,8 +136,9 @@ const cpuText = (r: Run): string =>
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vokaro-instances-bench-'));
   writeFixtureContent(join(root, 'content'), { concepts: 40 });
-  // Commits reach the log on disk within a fraction of a second, as the SQLite engine's do (WAL, synchronous NORMAL):
-  // a crash of the server loses nothing, a power cut may lose the last moments.
+  // Commits are answered before their log reaches the disk, which it does within a fraction of a second, as the
+  // SQLite engine's are (WAL, synchronous NORMAL: no fsync at a commit). A crash of an instance loses nothing on
+  // either; a power cut may lose the last moments on both, and so may, here, a crash of PostgreSQL itself.
   const postgres = await startThrowawayPostgres(['synchronous_commit=off', 'shared_buffers=256MB']);
   const { dir, freshDatabase } = postgres;
   try {
