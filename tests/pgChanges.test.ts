@@ -27,15 +27,18 @@ async function store(url: string): Promise<Store> {
 }
 
 describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', () => {
-  it('sync a progress record the instance holds in one round trip: the write that checks the revision it holds', async () => {
+  // What the account bought is not read when the free words cover the whole plan.
+  it.each([
+    { free: 'every word free', freeWords: null },
+    { free: 'an allowance larger than the plan', freeWords: 1000 },
+  ])('sync a progress record in one round trip, the write that checks the revision ($free)', async ({ freeWords }) => {
     const counter = await countRoundTrips(await database());
     cleanups.push(() => counter.close());
-    // Every word free: with an allowance, the words an account bought are a third read.
-    const server = await startTestServer({ databaseUrl: counter.url, freeWords: null });
+    const server = await startTestServer({ databaseUrl: counter.url, freeWords });
     cleanups.push(() => server.cleanup());
     const device = new AnsweringDevice(() => server.url);
     await device.start();
-    await device.answerAndSync(() => [0, 0]); // the device's pair and the plan version are in memory now
+    await device.answerAndSync(() => [0, 0]); // the device's pair, the plan version and the record are in memory now
     counter.reset();
     for (let n = 1; n <= 10; n++) await device.answerAndSync(() => [n % 2, n % 4]);
     expect(counter.turns).toBe(10);
