@@ -12,7 +12,8 @@ import { TestDevice, tonePcm } from '../server/testing/testClient';
 import { startInstance, type Instance } from '../server/testing/testCluster';
 import { freshDatabase, testEngines } from '../server/testing/testDatabase';
 
-const LEASE_MS = 2_000;
+// Long beside a renewal (a third of it), so that a busy machine's stall of an instance does not lose a place.
+const LEASE_MS = 5_000;
 
 describe.skipIf(!testEngines().includes('postgres'))('uploads in progress across two instances', () => {
   let root = '';
@@ -99,8 +100,10 @@ describe.skipIf(!testEngines().includes('postgres'))('uploads in progress across
     await expect.poll(async () => (await db?.query('SELECT 1 FROM upload_places'))?.rowCount).toBe(2);
     const instance = (await db.query<{ instance: string }>('SELECT DISTINCT instance FROM upload_places')).rows.map((r) => r.instance);
     expect(instance).toHaveLength(1);
-    // Two leases on, the places are still held: the first instance renews them while the bodies arrive.
-    await new Promise((resolve) => setTimeout(resolve, 2 * LEASE_MS));
+    // The first instance renews both leases while the bodies arrive.
+    const ends = async (): Promise<number> => Number((await db?.query<{ at: string }>('SELECT MIN(expires_ms) AS at FROM upload_places'))?.rows[0]?.at);
+    const firstEnd = await ends();
+    await expect.poll(ends, { interval: 200 }).toBeGreaterThan(firstEnd);
     const cases: [what: string, d: TestDevice, from: string, status: number][] = [
       ['the account, from another address', stranger, '127.0.0.42', 429],
       ['another account, from the address', other, '127.0.0.41', 429],
@@ -112,7 +115,7 @@ describe.skipIf(!testEngines().includes('postgres'))('uploads in progress across
     await one.stop('SIGKILL');
     // The dead instance gave nothing back; its leases run out and the account uploads again.
     expect(await placesOf(instance[0] ?? '')).toBe(2);
-    await expect.poll(() => uploadFrom(two, stranger, '127.0.0.42'), { timeout: 10 * LEASE_MS, interval: 200 }).toBe(200);
+    await expect.poll(() => uploadFrom(two, stranger, '127.0.0.42'), { timeout: 6 * LEASE_MS, interval: 200 }).toBe(200);
     expect(await placesOf(instance[0] ?? '')).toBe(0);
   });
 });
