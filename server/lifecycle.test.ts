@@ -82,8 +82,10 @@ describe.each(testEngines())('lifecycle on %s', (engine) => {
     const clock = new ManualClock();
     const logs: string[] = [];
     server = await startTestServer({ adminToken: ADMIN_TOKEN, publishIntervalMs: 1000, clock, log: (line) => logs.push(messageOf(line)) }, {}, engine);
-    const { device, pids } = await newContributor(server.url);
-    await submitPairs(device, pids, pids.length);
+    const contributor = await newContributor(server.url);
+    // Three pairs: six takes keep both encoders busy for a while.
+    const pids = contributor.pids.slice(0, 3);
+    await submitPairs(contributor.device, pids, pids.length);
     const dir = join(server.dataDir, 'recordings');
     const files = (): string[] => readdirSync(dir).sort();
     // The MP3s made on arrival go, so that the publication has every take to encode.
