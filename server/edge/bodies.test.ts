@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerLimits } from './limits';
 import { post, startTestServer, TestDevice, TOKEN, tonePcm, type TestServer } from '../testing/testClient';
+import { runSql } from '../testing/testDatabase';
 
 let server: TestServer | undefined;
 const open: ClientRequest[] = [];
@@ -194,6 +195,15 @@ describe('uploads in progress', () => {
     // Held uploads that stop arriving are cut off by the least rate, and their places are free again.
     for (const t of timers.splice(0)) clearInterval(t);
     expect((await Promise.all(held.slice(0, 2).map((h) => h.reply))).map((r) => r.statusCode)).toEqual([408, 408]);
+    expect((await holder.upload('es.dog', false, tonePcm(0.5))).status).toBe(200);
+  });
+
+  it('held by a process that ended without giving them back are free when the server on SQLite starts again', async () => {
+    const s = await serverWith({});
+    const holder = await contributor(s);
+    const lease = `INSERT INTO upload_places (instance, account_id, address, expires_ms)
+      SELECT 'killed', id, '127.0.0.1', ${Number.MAX_SAFE_INTEGER} FROM accounts WHERE uid = '${holder.uid}'`;
+    server = await s.restart(() => runSql('sqlite', s.dataDir, null, `${lease}; ${lease};`));
     expect((await holder.upload('es.dog', false, tonePcm(0.5))).status).toBe(200);
   });
 });
