@@ -34,7 +34,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setLogListener(null);
-  await vi.waitFor(() => expect(client.data.fileManager.downloading).toBe(false), { timeout: 60_000 });
+  // The media of the whole course would take minutes to fetch on a busy machine: those still waiting are dropped, and
+  // the one being fetched ends before the server goes.
+  client.data.fileManager.queue.splice(0);
+  await vi.waitFor(() => expect(client.data.fileManager.downloading).toBe(false), { timeout: 30_000 });
   await server.cleanup();
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
