@@ -1,6 +1,6 @@
 // `npm start`'s server serves the release's lesson content without writing a byte into it, and keeps in its data
 // directory only what this one instance needs; without a finished build it refuses to start, saying what to do.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,11 @@ import { freshDatabase, testEngines } from './testing/testDatabase';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const dirs: string[] = [];
-afterEach(() => {
+/** Server processes still running: one that a test cut off by its timeout left is ended before its folder goes. */
+const running = new Set<ChildProcess>();
+afterEach(async () => {
+  const left = [...running];
+  await Promise.all(left.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'))));
   for (const d of dirs.splice(0)) {
     chmodTree(d, 0o755, 0o644);
     rmSync(d, { recursive: true, force: true });
@@ -51,6 +55,8 @@ function startMain(env: Record<string, string>): Promise<Started | { ended: stri
     env: { ...process.env, VOKARO_PORT: '0', VOKARO_STOP_GRACE: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
