@@ -25,7 +25,7 @@ import { optimisedSvg, pictureSvg } from './pictures';
 import { buildPlan, isReviewPuzzle, pictureName, soundName } from './plans';
 import { puzzleProblems, puzzlesOfPlan } from './puzzleChecks';
 import { SPEAKABLE, VOICES } from './speech';
-import { spokenText } from './spoken';
+import { spokenFormProblems, spokenText } from './spoken';
 import { japaneseKana } from './japanese';
 import type { SpeechJob, SpeechResult } from './speechWorker';
 import { takeProblem } from './takes';
@@ -145,6 +145,7 @@ async function build(contentDir: string, hash: string, languages: Language[], on
   const problems = [
     ...vocabularyProblems(concepts, LANGUAGES, spoken),
     ...reviewTableProblems(new Set(concepts.map((c) => c.id))),
+    ...spokenFormProblems(concepts),
     ...languages.flatMap((l) => reviewProblems(l, builtPhrases(l), phraseReviews(l))),
   ];
   if (problems.length > 0) throw new Error(`the vocabulary is broken: ${problems.join('; ')}`);

@@ -1,6 +1,6 @@
 // Kana readings of the Japanese phrases, which the synthesizer needs (it reads kanji as "Chinese letter"): from the
 // kuromoji analyser and its dictionary (Apache-2.0), at build time only. Where it reads a phrase wrong, the reviewed
-// SPOKEN_FORMS say what to speak instead (spoken.ts).
+// respellings of spoken.ts say what to speak instead.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Tokenizer } from 'kuromoji';

@@ -1,5 +1,5 @@
 // The rules a phrase of the course follows besides its reviewed noun (review/*.tsv): the article each language puts
-// before it, and what the synthesizer reads where the written phrase would come out wrong.
+// before it. What the synthesizer reads where the written phrase would come out wrong is in spoken.ts.
 import type { Language } from './languages';
 
 /**
@@ -18,7 +18,7 @@ export interface ArticleRule {
   aspirated?: readonly string[];
 }
 
-const words = (list: string): string[] => list.trim().split(/\s+/);
+export const words = (list: string): string[] => list.trim().split(/\s+/);
 
 export const ARTICLES: Readonly<Partial<Record<Language, ArticleRule>>> = {
   en: { default: 'the', others: { '': words('tennis bowling ping-pong badminton golf hockey') } },
@@ -77,95 +77,4 @@ export const ARTICLES: Readonly<Partial<Record<Language, ArticleRule>>> = {
       as: words('peas pancakes gloves socks shopping-bags cherries'),
     },
   },
-};
-
-/**
- * What the synthesizer reads where the phrase itself would come out wrong: kana where the analyser misreads a
- * Japanese phrase, a spelling that eSpeak NG's rules read right where they misread the written one.
- */
-export const SPOKEN_FORMS: Readonly<Record<string, Partial<Record<Language, string>>>> = {
-  swan: { ja: 'はくちょう' }, // the analyser reads 白鳥 as "shiratori"
-  'baby-bottle': { ja: 'ほにゅうびん' }, // it reads the kana half of ほにゅう瓶 letter by letter
-  stethoscope: { fr: 'le stétoscope' }, // the French rules take "stéthoscope" for an English word
-  // Words the languages took from English or French, spelled as their speakers say them: the voices read the written
-  // forms with English rules, or with their own letter rules where speakers keep the English sound.
-  kiwi: { vi: 'quả ki uy' },
-  bikini: { vi: 'bi ki ni' },
-  taxi: { vi: 'tắc xi' },
-  tulip: { vi: 'hoa tu líp' },
-  pizza: { vi: 'bánh pi da', id: 'pitsa' },
-  hamburger: { vi: 'bánh hăm bơ gơ' },
-  taco: { vi: 'bánh ta cô' },
-  burrito: { vi: 'bánh bu ri tô' },
-  sushi: { vi: 'su si' },
-  custard: { vi: 'bánh phlan' },
-  'roller-skate': { vi: 'giày trượt pa tanh' },
-  trumpet: { vi: 'kèn trăm pét' },
-  saxophone: { vi: 'kèn xắc xô phôn' },
-  banjo: { vi: 'đàn ban giô' },
-  maracas: { vi: 'ma ra ca' },
-  microphone: { vi: 'mi cờ rô' },
-  radio: { vi: 'ra đi ô' },
-  television: { vi: 'ti vi' },
-  'yo-yo': { vi: 'yô yô' },
-  'christmas-tree': { vi: 'cây thông nô en' },
-  't-shirt': { fr: 'le tichœurte' },
-  'hot-dog': { fr: 'le otdogue' },
-  cupcake: { fr: 'le keupekéque', pt: 'o capequêique' },
-  backpack: { fr: 'le sac à dô' }, // the French rules read "dos" alone as English
-  football: { fr: 'le ballon de foutbol' },
-  baseball: { fr: 'la balle de bèzbol' },
-  bowling: { fr: 'le bouligne', id: 'boling' },
-  'ping-pong': { fr: 'le pingue-pongue' },
-  'puzzle-piece': { fr: 'la pièce de peuzle', id: 'kepingan pazel' },
-  shorts: { pt: 'o xórtis' },
-  jeans: { pt: 'o djins' },
-  bacon: { pt: 'o bêicon' },
-  croissant: { pt: 'o croassã' },
-  'computer-mouse': { pt: 'o máusi', id: 'maus' },
-  laptop: { pt: 'o léptop', id: 'leptop' },
-  waffle: { pt: 'o uófou' },
-  skateboard: { pt: 'o isquêite' },
-  'video-game': { pt: 'o videoguêime' },
-  headphones: { id: 'hedfon' },
-  'roller-coaster': { id: 'roler koster' },
-  llama: { id: 'lama' },
-  // Russian words the voice stresses on the wrong syllable, spelled so that its rules stress the right one: it takes
-  // no stress mark (an acute accent is ignored). замок is the castle when stressed on its first syllable and the lock
-  // on its second; the voice knows only the lock, and a final soft sign, which it does not sound after к, moves the
-  // stress to the first (z_ˈɑ_m_ʌ_k). A doubled final vowel moves it to the last, said as one long vowel; "но"
-  // before a hyphen is an unstressed syllable of the word.
-  castle: { ru: 'замокь' },
-  fox: { ru: 'лисаа' },
-  snake: { ru: 'змеяа' },
-  socks: { ru: 'но-ски' },
-  // Bengali words whose spelling the voice reads with a vowel or a consonant that is not said: a য় before a
-  // consonant as "yo" (আয়না as "ayona"), the য-phala of সূর্য as r, the ম-phala of পদ্ম as m.
-  mirror: { bn: 'আইনা' },
-  dove: { bn: 'পাইরা' },
-  sun: { bn: 'সূর্জো' },
-  sunflower: { bn: 'সূর্জোমুখী' },
-  lotus: { bn: 'পদ্দো' },
-};
-
-/**
- * Words of Bengali, Hindi and Gujarati that the voices say with a vowel after a consonant that ends a syllable
- * (ফুটবল as "futobol", হাত as "hato", बाथटब as "bāthatab"), mostly compounds and loanwords, each with "·" after that consonant:
- * the synthesizer reads a virama and a zero-width non-joiner there (্‌), which keeps the consonant bare. A word is said
- * so wherever a phrase holds it, and a phrase that no longer does is said as written.
- */
-export const BARE_CONSONANTS: Readonly<Partial<Record<Language, readonly string[]>>> = {
-  bn: words(`ভাত· সাত· দাঁত· হাত· সৈকত· করাত· বাথ·টব টুথ·ব্রাশ মোম·বাতি বাল·তি মুর·গি খর·গোশ দর·জা কম·লা
-    বাল্ব· স্পঞ্জ· দম·কল·কর্মী মহাকাশ·চারী রাজ·পুত্র রাজ·কুমারী নাশ·পাতি তর·মুজ নার·কেল কম·লালেবু
-    জল·পাই ব্রক·লি ক্যাপ·সিকাম মাশ·রুম মটর·শুঁটি রাজ·মা জিন·স· শর্ট·স· চশ·মা সান·গ্লাস
-    হ্যান্ড·ব্যাগ কক·টেল কেট·লি চপ·স্টিক মোটর·সাইকেল অ্যাম্বুলেন্স· দম·কল স্কেট·বোর্ড· জল·হস্তী
-    স্কাংক· তুষার·কণা রাম·ধনু ক্যাক·টাস হাস·পাতাল ব্যাঙ্ক· মস·জিদ পোস্ট· নাগর·দোলা ফ্রেঞ্চ·
-    স্যান্ড·উইচ পপ·কর্ন· প্রেট·জেল কাপ·কেক আইস·ক্রিম চক·লেট লজেন্স· কাস্টার্ড· পেন·সিল পেপার·ক্লিপ
-    পুশ·পিন স্কুল·ব্যাগ ক্লিপ·বোর্ড· ফুট·বল বাস্কেট·বল বেস·বল রাগ·বি ব্যাড·মিন্টন গ্লাভ·স· গল·ফ·
-    গোল·পোস্ট· হার্প· ট্রম·বোন হেড·ফোন রেঞ্চ· বেল·চা টুল·বক্স· টর্চ· ল্যাপ·টপ কিবোর্ড· হাত·ঘড়ি
-    অ্যালার্ম· আতশ·বাজি ক্রিস·মাস রাজ·হাঁস মুর·গির ডল·ফিন টিক·টিকি মাকড়·সা আর·সোলা কার্ড· পার্স·
-    ইন·জেক·শন টেস্ট· স্কার্ফ· টি-শার্ট· ফুস·ফুস হুইল·চেয়ার`),
-  hi: words(`बाथ·टब मोम·बत्ती टूथ·ब्रश दम·कल हिम·कण मूँग·फली शकर·कंद गुल·दस्ता चॉप·स्टिक पेंट·ब्रश पेपर·क्लिप रेत·घड़ी डाक·घर
-    छिप·कली तिल·चट्टा मगर·मच्छ राज·हंस क्रिस·मस मर्त·बान`),
-  gu: words(`ગાય· ગોકળ·ગાય· બાથ·ટબ ટૂથ·બ્રશ મીણ·બત્તી હેન્ડ·બેગ ફૂટ·પટ્ટી હિમ·કણ મેઘ·ધનુષ મગ·ફળી પૉપ·કોર્ન પેઇન્ટ·બ્રશ સૅન્ડ·વિચ સફર·જન`),
 };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cldrName, emojiOfIcon } from './cldr';
 import { japaneseKana, japaneseReading } from './japanese';
-import { spokenText } from './spoken';
-import { ARTICLES, BARE_CONSONANTS } from './phraseOverrides';
+import { BARE_CONSONANTS, spokenFormProblems, spokenText } from './spoken';
+import { ARTICLES } from './phraseOverrides';
 import { pictureSvg } from './pictures';
 import { TARGET_LUFS } from './loudness';
 import { SPEAKABLE, VOICES, openSpeaker } from './speech';
@@ -119,10 +119,31 @@ describe('spoken forms', () => {
     expect(await spokenText(concept, 'ja')).toBe(reading);
   });
 
-  it('speaks the reviewed spelling where the synthesizer misreads the written one', async () => {
+  it('speaks a respelling in place of the words it stands for, and refuses one whose phrase no longer holds them', async () => {
     const stethoscope = vocabulary().find((c) => c.id === 'stethoscope');
     expect(stethoscope?.phrases.fr).toBe('le stéthoscope');
     expect(stethoscope === undefined ? '' : await spokenText(stethoscope, 'fr')).toBe('le stétoscope');
+    expect(spokenFormProblems(vocabulary())).toEqual([]);
+
+    const concept = (id: string, vi: string): Concept => ({
+      id,
+      category: 'c',
+      picture: id,
+      phrases: { ...(stethoscope?.phrases ?? {}), vi } as Concept['phrases'],
+    });
+    const course = [concept('kiwi', 'trái kiwi'), concept('pizza', 'bánh pizza'), concept('taxi', 'xe taxis'), concept('sofa', 'ghế sô pha')];
+    const problems = spokenFormProblems(course, {
+      kiwi: { vi: ['quả kiwi', 'quả ki uy'] }, // made for the phrase before a reader changed it: stale
+      pizza: { vi: ['pizza', 'pi da'] }, // a word the phrase still holds: fresh
+      taxi: { vi: ['taxi', 'tắc xi'] }, // only inside a longer word: stale
+      sofa: { vi: ['ghế sô pha', 'ghế xô pha'] }, // the whole phrase, unchanged: fresh
+      gone: { vi: ['gone', 'gon'] },
+    });
+    expect(problems).toEqual([
+      'vi: the spoken form "quả ki uy" of kiwi was made for "quả kiwi", which its phrase "trái kiwi" no longer holds: respell the phrase as it reads now, or drop the form',
+      'vi: the spoken form "tắc xi" of taxi was made for "taxi", which its phrase "xe taxis" no longer holds: respell the phrase as it reads now, or drop the form',
+      'SPOKEN_FORMS names gone, which is no concept',
+    ]);
   });
 
   it.each([

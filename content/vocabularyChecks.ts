@@ -2,7 +2,7 @@
 // something no other concept says (else a puzzle has two right answers), also when spoken, and show a picture no
 // other concept shows. The review tables must name only concepts that exist.
 import type { Concept, Language } from './vocabulary';
-import { ARTICLES, SPOKEN_FORMS } from './phraseOverrides';
+import { ARTICLES } from './phraseOverrides';
 
 /** Two phrases that differ only in case, spacing or the kana script used sound and read alike. */
 function key(text: string): string {
@@ -56,7 +56,6 @@ export function reviewTableProblems(ids: ReadonlySet<string>): string[] {
   const unknown = (table: string, id: string): void => {
     if (!ids.has(id)) problems.push(`${table} names ${id}, which is no concept`);
   };
-  for (const id of Object.keys(SPOKEN_FORMS)) unknown('SPOKEN_FORMS', id);
   for (const [language, rule] of Object.entries(ARTICLES)) {
     for (const [article, list] of Object.entries(rule.others)) for (const id of list) unknown(`ARTICLES.${language}.${article || '(none)'}`, id);
     for (const id of rule.aspirated ?? []) unknown(`ARTICLES.${language}.aspirated`, id);

@@ -8,7 +8,7 @@ import { puzzleProblems, puzzlesOfPlan } from '../content/puzzleChecks';
 import { mediaPath, planPath, type ContentManifest, type PlanJson } from '../content/manifest';
 import { readMp3 } from '../content/mp3';
 import { SPEAKABLE } from '../content/speech';
-import { spokenText } from '../content/spoken';
+import { spokenFormProblems, spokenText } from '../content/spoken';
 import { LOUDNESS_TOLERANCE_LU, TARGET_LUFS, TRUE_PEAK_CEILING_DBTP } from '../content/loudness';
 import { MAX_TAKE_SECONDS, MIN_SPEECH_SECONDS, MIN_TAKE_SECONDS } from '../content/takes';
 import { LANGUAGES, vocabulary, type Concept, type Language } from '../content/vocabulary';
@@ -74,7 +74,7 @@ describe('the real course', () => {
     }
   });
 
-  it('passes the vocabulary checks in every language as built and as spoken', async () => {
+  it('passes the vocabulary checks in every language as built and as spoken, each respelling of its phrase as shown', async () => {
     const built: Concept[] = vocabulary().map((c) => ({
       ...c,
       phrases: Object.fromEntries(LANGUAGES.map((l) => [l, manifest.phrases[l]?.find((p) => p.conceptId === c.id)?.text ?? ''])) as Concept['phrases'],
@@ -86,6 +86,7 @@ describe('the real course', () => {
       spoken[language] = forms;
     }
     expect(vocabularyProblems(built, LANGUAGES, spoken)).toEqual([]);
+    expect(spokenFormProblems(built)).toEqual([]);
   });
 
   it('speaks every phrase as a normal and a slower take, each an MP3 of 0.4 to 5 seconds', async () => {
