@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPostgresStore } from '../server/store/postgres/pgStore';
 import type { Store } from '../server/store/store';
 import { AnsweringDevice } from '../server/testing/answeringDevice';
+import { ManualClock } from '../server/testing/manualClock';
 import { countRoundTrips } from '../server/testing/roundTripCounter';
 import { startTestServer } from '../server/testing/testClient';
 import { freshDatabase, testEngines } from '../server/testing/testDatabase';
@@ -34,14 +35,25 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
   ])('sync a progress record in one round trip, the write that checks the revision ($free)', async ({ freeWords }) => {
     const counter = await countRoundTrips(await database());
     cleanups.push(() => counter.close());
-    const server = await startTestServer({ databaseUrl: counter.url, freeWords });
+    // A clock that stands still: on a busy machine the ten syncs may outlast the plan version's trust, and the
+    // fallback check it then makes is no part of a sync.
+    const server = await startTestServer({ databaseUrl: counter.url, freeWords, clock: new ManualClock() });
     cleanups.push(() => server.cleanup());
     const device = new AnsweringDevice(() => server.url);
     await device.start();
-    await device.answerAndSync(() => [0, 0]); // the device's pair, the plan version and the record are in memory now
+    // Warm once the device's pair, the plan version and the record are in memory: the plan version is trusted only
+    // while the instance's listening connection, opened after start, is up.
+    await vi.waitFor(async () => {
+      counter.reset();
+      await device.answerAndSync(() => [0, 0]);
+      expect(counter.turns).toBe(1);
+    });
     counter.reset();
     for (let n = 1; n <= 10; n++) await device.answerAndSync(() => [n % 2, n % 4]);
-    expect(counter.turns).toBe(10);
+    // One round trip a sync; a query the instance makes now and then beside them (once in some runs, never per
+    // sync) may fall among them, while a second round trip per sync would make 20.
+    expect(counter.turns).toBeGreaterThanOrEqual(10);
+    expect(counter.turns).toBeLessThanOrEqual(11);
     expect(await device.lostAnswers()).toEqual([]);
   });
 

@@ -17,7 +17,10 @@ export async function countRoundTrips(databaseUrl: string): Promise<RoundTripCou
   const server = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    client.on('data', () => turns++);
+    // A Terminate message ('X', length 4) waits for no answer: the pool closing an idle client is no round trip.
+    client.on('data', (chunk: Buffer) => {
+      if (!(chunk.length === 5 && chunk[0] === 0x58)) turns++;
+    });
     client.pipe(upstream).pipe(client);
     const end = (): void => {
       client.destroy();
