@@ -38,10 +38,13 @@ describe.skipIf(!testEngines().includes('postgres'))('releases of other content'
     const id = (await db.query<{ id: number }>("SELECT id FROM recordings WHERE review = 'pending'")).rows[0]?.id;
     expect((await adminRequest(old.url, 'approve', { id })).status).toBe(200);
 
-    await vi.waitFor(async () => {
-      const health = await fetch(`${old.url}/healthz`);
-      expect([health.status, await health.text()]).toEqual([503, expect.stringMatching(/^unavailable: content \w+ is not the database's \w+/)]);
-    });
+    await vi.waitFor(
+      async () => {
+        const health = await fetch(`${old.url}/healthz`);
+        expect([health.status, await health.text()]).toEqual([503, expect.stringMatching(/^unavailable: content \w+ is not the database's \w+/)]);
+      },
+      { timeout: 30_000 },
+    ); // the publication encodes the pair first: more than vi.waitFor's second under load
     expect(await versions()).toBe(before);
   });
 });

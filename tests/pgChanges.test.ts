@@ -10,6 +10,8 @@ import { countRoundTrips } from '../server/testing/roundTripCounter';
 import { startTestServer } from '../server/testing/testClient';
 import { freshDatabase, testEngines } from '../server/testing/testDatabase';
 
+// vi.waitFor gives up after a second unless told: too short for a machine running other work.
+const POLL = { timeout: 30_000 };
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -47,7 +49,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
       counter.reset();
       await device.answerAndSync(() => [0, 0]);
       expect(counter.turns).toBe(1);
-    });
+    }, POLL);
     counter.reset();
     for (let n = 1; n <= 10; n++) await device.answerAndSync(() => [n % 2, n % 4]);
     // One round trip a sync; a query the instance makes now and then beside them (once in some runs, never per
@@ -67,7 +69,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
     await vi.waitFor(async () => {
       await a.tx((q) => q.insertPlan('probe', false, ++probes, '{}', 1));
       expect(heard).toContain('probe');
-    });
+    }, POLL);
     await expect(
       a.tx(async (q) => {
         await q.insertPlan('de', false, 1, '{}', 1);
@@ -75,7 +77,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
       }),
     ).rejects.toThrow('rolled back');
     await a.tx((q) => q.insertPlan('es', false, 1, '{}', 1));
-    await vi.waitFor(() => expect(heard.filter((l) => l !== 'probe' && l !== null)).toEqual(['es']));
+    await vi.waitFor(() => expect(heard.filter((l) => l !== 'probe' && l !== null)).toEqual(['es']), POLL);
 
     const { accountId, kept } = await a.tx(async (q) => {
       const id = await q.insertAccount('u1', 1);
@@ -85,7 +87,7 @@ describe.skipIf(!testEngines().includes('postgres'))('instances on PostgreSQL', 
     });
     expect(await b.devicePair('u1', 'other')).toBeDefined(); // cached by b from now on
     await a.tx((q) => q.signOutOtherDevices(accountId, kept, 2));
-    await vi.waitFor(async () => expect(await b.devicePair('u1', 'other')).toBeUndefined());
+    await vi.waitFor(async () => expect(await b.devicePair('u1', 'other')).toBeUndefined(), POLL);
     expect(await b.devicePair('u1', 'kept')).toEqual({ accountId, deviceId: kept });
   });
 });
