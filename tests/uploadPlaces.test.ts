@@ -116,6 +116,9 @@ describe.skipIf(!testEngines().includes('postgres'))('uploads in progress across
     // The dead instance gave nothing back; its leases run out and the account uploads again.
     expect(await placesOf(instance[0] ?? '')).toBe(2);
     await expect.poll(() => uploadFrom(two, stranger, '127.0.0.42'), { timeout: 6 * LEASE_MS, interval: 200 }).toBe(200);
-    expect(await placesOf(instance[0] ?? '')).toBe(0);
+    // The two leases end apart: the first to end frees a place, and a claim after the second's end clears it too.
+    await expect
+      .poll(async () => ((await uploadFrom(two, stranger, '127.0.0.42')) === 200 ? placesOf(instance[0] ?? '') : -1), { timeout: 6 * LEASE_MS, interval: 200 })
+      .toBe(0);
   });
 });
