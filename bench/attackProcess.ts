@@ -3,7 +3,7 @@
 // comes from elsewhere, as a real one would. Started by `attackFromElsewhere`; told "stop", it answers what it saw.
 import { deepJsonFlood, idleConnections, recordPileUp, slowBodies, type Attack } from './attacks';
 
-export type AttackSpec =
+export type AttackOrder =
   | { kind: 'deepJson'; url: string; path: string; from: string; loops: number; connections: number }
   | { kind: 'slowBodies'; url: string; from: string[]; each: number; dripMs: number }
   | { kind: 'idle'; url: string; from: string[]; each: number }
@@ -11,15 +11,15 @@ export type AttackSpec =
 
 export type AttackReport = { kind: 'started' } | { kind: 'seen'; seen: string };
 
-function start(spec: AttackSpec): Attack {
-  if (spec.kind === 'deepJson') return deepJsonFlood(spec.url, spec.path, spec.from, spec.loops, spec.connections);
-  if (spec.kind === 'slowBodies') return slowBodies(spec.url, spec.from, spec.each, spec.dripMs);
-  if (spec.kind === 'recordPileUp') return recordPileUp(spec.url, spec.clients);
-  return idleConnections(spec.url, spec.from, spec.each);
+function start(order: AttackOrder): Attack {
+  if (order.kind === 'deepJson') return deepJsonFlood(order.url, order.path, order.from, order.loops, order.connections);
+  if (order.kind === 'slowBodies') return slowBodies(order.url, order.from, order.each, order.dripMs);
+  if (order.kind === 'recordPileUp') return recordPileUp(order.url, order.clients);
+  return idleConnections(order.url, order.from, order.each);
 }
 
 if (process.send !== undefined) {
-  const attack = start(JSON.parse(process.argv[2] ?? '{}') as AttackSpec);
+  const attack = start(JSON.parse(process.argv[2] ?? '{}') as AttackOrder);
   process.once('message', () => {
     void attack.stop().then((seen) => {
       process.send?.({ kind: 'seen', seen } satisfies AttackReport);

@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import type { AttackReport, AttackSpec } from './attackProcess';
+import type { AttackReport, AttackOrder } from './attackProcess';
 
 export interface Attack {
   /** Ends the attack, closing all it opened; answers a line of what it saw. */
@@ -152,12 +152,14 @@ export function slowBodies(url: string, from: readonly string[], each: number, d
   };
 }
 
-/** `spec`'s attack run by a process of its own (see attackProcess.ts), once it has started. */
-export async function attackFromElsewhere(spec: AttackSpec): Promise<Attack> {
-  const child = fork(fileURLToPath(new URL('./attackProcess.ts', import.meta.url)), [JSON.stringify(spec)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** `order`'s attack run by a process of its own (see attackProcess.ts), once it has started. */
+export async function attackFromElsewhere(order: AttackOrder): Promise<Attack> {
+  const child = fork(fileURLToPath(new URL('./attackProcess.ts', import.meta.url)), [JSON.stringify(order)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = (kind: AttackReport['kind']): Promise<AttackReport> =>
     new Promise((resolve, reject) => {
-      const onExit = (code: number | null): void => reject(new Error(`attack ${spec.kind}: its process ended with code ${code ?? 'null'}`));
+      const onExit = (code: number | null): void => reject(new Error(`attack ${order.kind}: its process ended with code ${code ?? 'null'}`));
       child.once('exit', onExit);
       child.on('message', function onMessage(m: AttackReport) {
         if (m.kind !== kind) return;
