@@ -69,6 +69,11 @@ const noStopwatch = [
   { selector: "CallExpression[callee.object.name='performance'][callee.property.name='now']", message: stopwatch },
   { selector: "MemberExpression[object.name='process'][property.name='hrtime']", message: stopwatch },
   { selector: "BinaryExpression[operator='-'] > CallExpression[callee.object.name='Date'][callee.property.name='now']", message: stopwatch },
+  // vi.waitFor gives up after one second unless told: a busy machine outlasts that.
+  {
+    selector: "CallExpression[callee.object.name='vi'][callee.property.name='waitFor'][arguments.length<2]",
+    message: 'vi.waitFor gives up after 1 s by default: pass { timeout } long enough for a busy machine (30_000)',
+  },
 ];
 // What only the edge and the routes may use: requests and replies.
 const httpModules = ['node:http', 'node:https', 'http', 'https', 'undici'];

@@ -71,6 +71,12 @@ describe('lint refuses each bypass of the layering rule', () => {
     expect(await rulesHit(path, code)).toContain('no-restricted-syntax');
   });
 
+  it('refuses a vi.waitFor left on its one-second default', async () => {
+    const wait = (options: string) => `import { vi } from 'vitest';\nexport const w = vi.waitFor(() => true${options});`;
+    expect(await rulesHit('server/probe.test.ts', wait(''))).toContain('no-restricted-syntax');
+    expect(await rulesHit('server/probe.test.ts', wait(', { timeout: 30_000 }'))).toEqual([]);
+  });
+
   it('lets a test read the (fake) clock and a benchmark time itself', async () => {
     expect(await rulesHit('src/core/probe.test.ts', 'export const at = Date.now() / 1000 - 3600;')).toEqual([]);
     expect(await rulesHit('bench/probe.bench.ts', 'const t = performance.now();\nexport const ms = performance.now() - t;')).toEqual([]);

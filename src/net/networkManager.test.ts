@@ -214,11 +214,11 @@ describe('NetworkManager.post', () => {
     let cancel = false;
     const done = outcome(manager.postMap('sync', { uid: 'u', did: 'd' }, () => cancel));
     const s = server;
-    await vi.waitFor(() => expect(s.requests.length).toBe(1));
+    await vi.waitFor(() => expect(s.requests.length).toBe(1), { timeout: 30_000 });
     // A refusal that may pass is asked again after 2 s and 3 s; one that names an unknown device never is.
     for (const [i, wait] of [2_000, 3_000].entries()) {
       await vi.advanceTimersByTimeAsync(wait);
-      await vi.waitFor(() => expect(s.requests.length).toBe(Math.min(requests, i + 2)));
+      await vi.waitFor(() => expect(s.requests.length).toBe(Math.min(requests, i + 2)), { timeout: 30_000 });
     }
     cancel = true;
     await vi.advanceTimersByTimeAsync(120_000);
