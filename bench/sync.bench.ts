@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { addresses, attackFromElsewhere, type Attack } from './attacks';
+import { answerOnce, RECORD_NAME, someWayIn, takeReply, type LearnerRecord } from './learnerRecord';
 import { BENCH_ADMIN_TOKEN, type ChildMessage, type ParentMessage } from './syncServer';
 import { tonePcm } from '../server/testing/testClient';
 
@@ -77,12 +78,9 @@ async function postJson(pool: Pool, path: string, body: Obj): Promise<Obj> {
   return JSON.parse(text) as Obj;
 }
 
-interface Device {
+interface Device extends LearnerRecord {
   uid: string;
   did: string;
-  record: Obj;
-  stats: number[][][];
-  answers: number;
 }
 
 async function newDevice(pool: Pool, index: number): Promise<Device> {
@@ -90,40 +88,19 @@ async function newDevice(pool: Pool, index: number): Promise<Device> {
   const info = await postJson(pool, '/download/userInfo.json', ids);
   const uid = info.uid as string;
   const did = info.did as string;
-  const record = await postJson(pool, '/download/up.es.F.json', { ...ids, uid, did });
-  const plan = record.newLessonPlan as { puzzles: number[][] };
-  // A learner some way into the plan: every option of every puzzle has been shown.
-  const stats = plan.puzzles.map((options, p) => options.map((_o, o) => [1_700_000_000 + p * 10 + o, p + o, 2]));
-  return { uid, did, record: { ...record, newLessonPlan: null }, stats, answers: index };
+  return { uid, did, ...someWayIn(await postJson(pool, `/download/${RECORD_NAME}`, { ...ids, uid, did }), index) };
 }
 
 /** One answer on the device, then the sync of its record; answers the latency in milliseconds. */
 async function syncOnce(pool: Pool, d: Device): Promise<number> {
-  d.answers++;
-  const p = d.answers % d.stats.length;
-  const options = d.stats[p] ?? [];
-  const o = d.answers % options.length;
-  options[o] = [1_800_000_000 + d.answers, d.answers, 4];
-  const rounds = (d.record.rounds as number) + 1;
-  d.record = { ...d.record, rounds, lastUsed: 1_800_000_000 + d.answers, puzStats: d.stats, dirtyS: true };
+  const body = answerOnce(d);
   const started = performance.now();
   const counted = measuring;
   if (counted) syncsStarted++;
-  const reply = await postJson(pool, '/sync', {
-    cookie: TOKEN,
-    api: 1,
-    uid: d.uid,
-    did: d.did,
-    name: 'up.es.F.json',
-    ob: d.record,
-    revision: d.record.revision,
-  });
+  const reply = await postJson(pool, '/sync', { cookie: TOKEN, api: 1, uid: d.uid, did: d.did, ...body });
   const elapsed = performance.now() - started;
   if (counted) windowLatencies.push(elapsed);
-  if (typeof reply.json === 'string') {
-    d.record = { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null };
-    d.stats = d.record.puzStats as number[][][];
-  } else if (typeof reply.revision === 'number') d.record = { ...d.record, revision: reply.revision };
+  takeReply(d, reply);
   return elapsed;
 }
 

@@ -3,6 +3,7 @@
 // It makes its devices on the instances it is given (in turn), then drives them when told: back to back, or each at
 // its share of a rate, and reports what it measured.
 import { Pool } from 'undici';
+import { answerOnce, RECORD_NAME, someWayIn, takeReply, type LearnerRecord } from './learnerRecord';
 
 type Obj = Record<string, unknown>;
 
@@ -17,12 +18,10 @@ export type LoadReport = { kind: 'ready' } | { kind: 'driving' } | { kind: 'meas
 
 const TOKEN = 'pelican';
 
-interface Device {
+interface Device extends LearnerRecord {
   pool: Pool;
   uid: string;
   did: string;
-  record: Obj;
-  answers: number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -38,31 +37,13 @@ async function postJson(pool: Pool, path: string, body: Obj): Promise<Obj> {
 async function newDevice(pool: Pool): Promise<Device> {
   const info = await postJson(pool, '/download/userInfo.json', { cookie: TOKEN, uid: '', did: '', api: 1 });
   const ids = { uid: info.uid as string, did: info.did as string };
-  const record = await postJson(pool, '/download/up.es.F.json', { cookie: TOKEN, api: 1, ...ids });
-  const plan = record.newLessonPlan as { puzzles: number[][] };
-  // A learner some way into the plan: every option of every puzzle has been shown.
-  const puzStats = plan.puzzles.map((options, p) => options.map((_o, o) => [1_700_000_000 + p * 10 + o, p + o, 2]));
-  return { pool, ...ids, record: { ...record, newLessonPlan: null, puzStats }, answers: 0 };
+  const record = await postJson(pool, `/download/${RECORD_NAME}`, { cookie: TOKEN, api: 1, ...ids });
+  return { pool, ...ids, ...someWayIn(record) };
 }
 
 /** One new answer, then the sync of the record. */
 async function syncOnce(d: Device): Promise<void> {
-  d.answers++;
-  const stats = d.record.puzStats as number[][][];
-  const options = stats[d.answers % stats.length] ?? [];
-  options[d.answers % options.length] = [1_800_000_000 + d.answers, d.answers, 4];
-  d.record = { ...d.record, rounds: (d.record.rounds as number) + 1, dirtyS: true };
-  const reply = await postJson(d.pool, '/sync', {
-    cookie: TOKEN,
-    api: 1,
-    uid: d.uid,
-    did: d.did,
-    name: 'up.es.F.json',
-    ob: d.record,
-    revision: d.record.revision,
-  });
-  if (typeof reply.json === 'string') d.record = { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null };
-  else d.record = { ...d.record, revision: reply.revision };
+  takeReply(d, await postJson(d.pool, '/sync', { cookie: TOKEN, api: 1, uid: d.uid, did: d.did, ...answerOnce(d) }));
 }
 
 let pools: Pool[] = [];

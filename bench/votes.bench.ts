@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pool } from 'undici';
+import { answerOnce, RECORD_NAME, someWayIn, takeReply, type LearnerRecord } from './learnerRecord';
 import { tonePcm } from '../server/testing/testClient';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { startInstance } from '../server/testing/testCluster';
@@ -81,32 +82,21 @@ async function makePairs(pool: Pool, who: Account, fast: Uint8Array, slow: Uint8
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** A learner's device syncing its listening record with one new answer each time. */
-interface Learner extends Account {
-  record: Obj;
-  answers: number;
-}
+interface Learner extends Account, LearnerRecord {}
 
 async function learner(pool: Pool): Promise<Learner> {
   const address = newAddress();
   const info = await call(pool, '/download/userInfo.json', { uid: '', did: '', address }, {});
   const who = { uid: info.uid as string, did: info.did as string, address };
-  const record = await call(pool, '/download/up.es.F.json', who, {});
-  const plan = record.newLessonPlan as { puzzles: number[][] };
-  const puzStats = plan.puzzles.map((options, p) => options.map((_o, o) => [1_700_000_000 + p * 10 + o, p + o, 2]));
-  return { ...who, record: { ...record, newLessonPlan: null, puzStats }, answers: 0 };
+  return { ...who, ...someWayIn(await call(pool, `/download/${RECORD_NAME}`, who, {})) };
 }
 
 async function syncOnce(pool: Pool, d: Learner): Promise<number> {
-  d.answers++;
-  const stats = d.record.puzStats as number[][][];
-  const options = stats[d.answers % stats.length] ?? [];
-  options[d.answers % options.length] = [1_800_000_000 + d.answers, d.answers, 4];
-  d.record = { ...d.record, rounds: (d.record.rounds as number) + 1, dirtyS: true };
+  const body = answerOnce(d);
   const started = performance.now();
-  const reply = await call(pool, '/sync', d, { name: 'up.es.F.json', ob: d.record, revision: d.record.revision });
+  const reply = await call(pool, '/sync', d, body);
   const elapsed = performance.now() - started;
-  if (typeof reply.json === 'string') d.record = { ...(JSON.parse(reply.json) as Obj), newLessonPlan: null };
-  else if (typeof reply.revision === 'number') d.record = { ...d.record, revision: reply.revision };
+  takeReply(d, reply);
   return elapsed;
 }
 
