@@ -12,6 +12,7 @@ import { defaultLimits } from '../server/edge/limits';
 import { ADMIN_TOKEN, approveNewRecording, startTestServer, TestDevice, type TestServer } from '../server/testing/testClient';
 import { messageOf } from '../server/testing/logEntries';
 import type { Data } from '../src/hub/data';
+import type { Puzzle } from '../src/core/puzzle';
 import type { StatTriple } from '../src/core/userProgress';
 import type { HttpClient } from '../src/platform/http';
 import { createNodeHost } from '../src/platform/node/nodeHost';
@@ -57,6 +58,7 @@ interface Device {
   syncs: Set<Promise<void>>;
   /** The furthest round count this device reached by its own answers. */
   rounds: number;
+  offline: boolean;
 }
 
 interface Answer {
@@ -93,7 +95,18 @@ function newDevice(server: TestServer, dirs: string[]): Device {
     void running.catch(() => undefined).finally(() => syncs.delete(running));
     return running;
   };
-  return { data, connectivity, dir, httpClients, syncs, rounds: 0 };
+  return { data, connectivity, dir, httpClients, syncs, rounds: 0, offline: false };
+}
+
+/** Whether the device is online and which files it waits for: what a stalled step is stuck on. */
+function setOnline(device: Device, online: boolean): void {
+  device.offline = !online;
+  device.connectivity.set(online ? ['ethernet'] : []);
+}
+
+function deviceState(device: Device): string {
+  const waits = [...device.data.fileManager.waiters.keys()];
+  return `${device.offline ? 'offline' : 'online'}, ${waits.length === 0 ? 'waiting for no file' : `waiting for ${waits.join(', ')}`}`;
 }
 
 async function downloadsDone(device: Device): Promise<void> {
@@ -115,10 +128,29 @@ async function closeDevice(device: Device): Promise<void> {
   await Promise.all(device.httpClients.map((client) => client.close()));
 }
 
+/**
+ * The next puzzle. Offline, it may wait for media that a new plan version brought (the screen says so); the
+ * learner then finds a network, or the run would wait for ever.
+ */
+async function nextPuzzle(device: Device): Promise<Puzzle> {
+  const pending = device.data.nextPuzzle(language, false);
+  for (;;) {
+    const ready = await Promise.race([
+      pending.then(
+        () => true,
+        () => true,
+      ),
+      yieldTurns(50).then(() => false),
+    ]);
+    if (ready) return pending;
+    if (device.offline && device.data.fileManager.waiters.size > 0) setOnline(device, true);
+  }
+}
+
 /** One answer through the real loop; each stat triple it changed counts as an answer of this device. */
 async function answer(device: Device, answers: Answer[], next: () => number): Promise<void> {
   const { data } = device;
-  const puzzle = await data.nextPuzzle(language, false);
+  const puzzle = await nextPuzzle(device);
   // Now and then the puzzle stays on screen a while, as a learner looks at it: a new plan version may arrive meanwhile.
   if (next() < 0.2) await yieldTurns(1 + Math.floor(next() * 40));
   const wrong = [false, false, false, false];
@@ -140,7 +172,7 @@ async function answer(device: Device, answers: Answer[], next: () => number): Pr
 
 /** Brings a device online and in step with the server: its changes written, sent, and the server's copy taken. */
 async function settleDevice(device: Device): Promise<void> {
-  device.connectivity.set(['ethernet']);
+  setOnline(device, true);
   await device.data.flush();
   const progress = device.data.userProgress;
   if (progress !== null) await device.data.syncUserProgress(progress, true);
@@ -173,7 +205,8 @@ interface RunResult {
 /** Steps played by the runs of the current batch, which the restarts are timed by, and where each run is. */
 interface Progress {
   steps: number;
-  stages: Map<number, string>;
+  /** Where each run stands, said when asked: the devices' state is read at the time of the report. */
+  stages: Map<number, () => string>;
 }
 
 /** How long a batch may play no step before the runs still going are reported as stalled. */
@@ -181,7 +214,8 @@ const STALL_MS = 120_000;
 
 async function playRun(server: TestServer, index: number, seed: number, steps: number, dirs: string[], progress: Progress): Promise<RunResult> {
   const next = seededRandom(seed);
-  const stage = (what: string): void => void progress.stages.set(index, what);
+  const stage = (what: string, device?: Device): void =>
+    void progress.stages.set(index, () => `seed ${seed}, ${device === undefined ? what : `${what}, ${deviceState(device)}`}`);
   stage('setting up the account');
   const first = newDevice(server, dirs);
   const second = newDevice(server, dirs);
@@ -198,7 +232,8 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   const refusal = await second.data.login(username, 'correct horse');
   if (refusal !== '') throw new Error(`convergence run ${index}: the second device could not log in (${refusal ?? 'no reply'})`);
   await second.data.getUserInfo();
-  // Both devices start with the plan and all its media, so that an answer given offline never waits for a download.
+  // Both devices start with the plan and all its media, so that an answer given offline waits for a download only
+  // when a new plan version has brought more.
   for (const device of devices) {
     await device.data.nextPuzzle(language, false);
     await downloadsDone(device);
@@ -209,7 +244,7 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
   for (let s = 0; s < steps; s++, progress.steps++) {
     const device = devices[Math.floor(next() * 2)]!;
     const roll = next();
-    stage(`step ${s} of device ${devices.indexOf(device)} (roll ${roll.toFixed(2)})`);
+    stage(`step ${s} of device ${devices.indexOf(device)} (roll ${roll.toFixed(2)})`, device);
     const record = device.data.userProgress;
     if (roll < 0.6 || record === null) await answer(device, answers, next);
     else if (roll < 0.7) void device.data.syncUserProgress(record).catch(() => undefined);
@@ -217,10 +252,9 @@ async function playRun(server: TestServer, index: number, seed: number, steps: n
     else if (roll < 0.84) await device.data.flush();
     else if (roll < 0.9) {
       // The device loses its connection, or gets it back.
-      const offline = device.connectivity.check().then((types) => types.length === 0);
-      if (await offline) device.connectivity.set(['ethernet']);
+      if (device.offline) setOnline(device, true);
       else {
-        device.connectivity.set([]);
+        setOnline(device, false);
         outages++;
       }
     } else await yieldTurns(1 + Math.floor(next() * 20));
@@ -341,7 +375,7 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
         if (progress.steps !== seen.steps) seen = { steps: progress.steps, at: Date.now() };
         else if (Date.now() - seen.at > STALL_MS) {
           process.stderr.write(
-            `convergence: no step for ${STALL_MS / 1000} s; runs still going: ${[...progress.stages].map(([i, s]) => `${i}: ${s}`).join('; ')}\n`,
+            `convergence: no step for ${STALL_MS / 1000} s; runs still going: ${[...progress.stages].map(([i, s]) => `${i}: ${s()}`).join('; ')}\n`,
           );
           seen.at = Date.now();
         }
