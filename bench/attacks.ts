@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import type { AttackReport, AttackOrder } from './attackProcess';
+import { nextMessage } from './childMessage';
 
 export interface Attack {
   /** Ends the attack, closing all it opened; answers a line of what it saw. */
@@ -157,17 +158,7 @@ export async function attackFromElsewhere(order: AttackOrder): Promise<Attack> {
   const child = fork(fileURLToPath(new URL('./attackProcess.ts', import.meta.url)), [JSON.stringify(order)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const next = (kind: AttackReport['kind']): Promise<AttackReport> =>
-    new Promise((resolve, reject) => {
-      const onExit = (code: number | null): void => reject(new Error(`attack ${order.kind}: its process ended with code ${code ?? 'null'}`));
-      child.once('exit', onExit);
-      child.on('message', function onMessage(m: AttackReport) {
-        if (m.kind !== kind) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(m);
-      });
-    });
+  const next = (kind: AttackReport['kind']): Promise<AttackReport> => nextMessage<AttackReport>(child, kind, `attack ${order.kind}: its process`);
   await next('started');
   return {
     stop: async () => {

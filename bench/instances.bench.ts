@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFixtureContent } from '../server/testing/fixtureContent';
 import { startInstance, type Instance } from '../server/testing/testCluster';
+import { nextMessage } from './childMessage';
 import { clusterCpuSeconds, cpuSeconds } from './processCpu';
 import type { LoadCommand, LoadReport } from './syncLoad';
 import { startThrowawayPostgres } from './throwawayPostgres';
@@ -26,23 +27,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function nextReport(loader: ChildProcess, kind: LoadReport['kind']): Promise<LoadReport> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null): void => reject(new Error(`instances bench: a load generator ended with code ${code ?? 'null'}`));
-    const onMessage = (m: LoadReport): void => {
-      if (m.kind !== kind) return;
-      loader.off('message', onMessage);
-      loader.off('exit', onExit);
-      resolve(m);
-    };
-    loader.on('message', onMessage);
-    loader.once('exit', onExit);
-  });
-}
-
 /** Sends `command` to every load generator and waits for each one's `answer`. */
 async function tell(loaders: ChildProcess[], command: LoadCommand, answer: LoadReport['kind']): Promise<LoadReport[]> {
-  const reports = loaders.map((l) => nextReport(l, answer));
+  const reports = loaders.map((l) => nextMessage<LoadReport>(l, answer, 'instances bench: a load generator'));
   for (const l of loaders) l.send(command);
   return Promise.all(reports);
 }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { addresses, attackFromElsewhere, type Attack } from './attacks';
+import { nextMessage } from './childMessage';
 import { answerOnce, RECORD_NAME, someWayIn, takeReply, type LearnerRecord } from './learnerRecord';
 import { BENCH_ADMIN_TOKEN, type ChildMessage, type ParentMessage } from './syncServer';
 import { tonePcm } from '../server/testing/testClient';
@@ -45,22 +46,8 @@ function request(child: ChildProcess, m: ParentMessage): void {
   child.send(m);
 }
 
-function nextMessage(child: ChildProcess, kind: ChildMessage['kind']): Promise<ChildMessage> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null): void => reject(new Error(`sync bench: the server process ended with code ${code ?? 'null'}`));
-    const onMessage = (m: ChildMessage): void => {
-      if (m.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(m);
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
 async function serverReading(child: ChildProcess): Promise<{ micros: number; loopDelayP99Ms: number; rssBytes: number }> {
-  const reply = nextMessage(child, 'cpu');
+  const reply = nextMessage<ChildMessage>(child, 'cpu', 'sync bench: the server process');
   request(child, { kind: 'cpu' });
   const m = await reply;
   return m.kind === 'cpu' ? m : { micros: 0, loopDelayP99Ms: NaN, rssBytes: NaN };
@@ -358,7 +345,7 @@ export async function run(): Promise<void> {
   await syncLines(startChild(here, execArgv, false));
   const edge = startChild(here, execArgv, true);
   try {
-    const ready = await nextMessage(edge, 'ready');
+    const ready = await nextMessage<ChildMessage>(edge, 'ready', 'sync bench: the server process');
     if (ready.kind === 'ready') await attackLines(edge, ready.url);
   } finally {
     await stopChild(edge);
@@ -367,7 +354,7 @@ export async function run(): Promise<void> {
 
 async function syncLines(child: ChildProcess): Promise<void> {
   try {
-    const ready = await nextMessage(child, 'ready');
+    const ready = await nextMessage<ChildMessage>(child, 'ready', 'sync bench: the server process');
     if (ready.kind !== 'ready') return;
     const pool = new Pool(ready.url, { connections: DEVICES, keepAliveTimeout: 30_000 });
     try {
