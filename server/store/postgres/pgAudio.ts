@@ -8,11 +8,10 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import type { AudioStore, StoredAudio } from '../audioStore';
+import { retryingTransaction } from './pgTransaction';
 
 /** Bytes of one chunk row: a read of a file's chunk fills it, and a download sends it in one piece. */
 const CHUNK_BYTES = 256 * 1024;
-/** Tries of a put that another put of the same name overtook (it commits first; the later one then replaces it). */
-const ATTEMPTS = 5;
 
 interface ChunkListing {
   chunk: number;
@@ -42,23 +41,17 @@ export class PgAudio implements AudioStore {
    * chunks: the second's first insert waits for the first to commit, fails on the key, and the second runs again.
    */
   private async replacing(name: string, what: string, fn: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN');
-        await client.query({ name: 'audioDelete', text: 'DELETE FROM audio_chunks WHERE name = $1', values: [name] });
-        await fn(client);
-        await client.query('COMMIT');
-        return;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true; // a connection that cannot roll back leaves the pool
-        });
-        if ((e as { code?: unknown }).code !== '23505' || attempt >= ATTEMPTS) throw new Error(`audio: cannot ${what} ${name}: ${(e as Error).message}`);
-      } finally {
-        client.release(broken);
-      }
+    try {
+      await retryingTransaction(
+        this.pool,
+        async (client) => {
+          await client.query({ name: 'audioDelete', text: 'DELETE FROM audio_chunks WHERE name = $1', values: [name] });
+          await fn(client);
+        },
+        () => undefined,
+      );
+    } catch (e) {
+      throw new Error(`audio: cannot ${what} ${name}: ${(e as Error).message}`);
     }
   }
 

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { LOCK_CLASS, migratePostgres } from './pgSchema';
 import { PgAudio } from './pgAudio';
+import { retryingTransaction } from './pgTransaction';
 import {
   buildQueries,
   cacheRecord,
@@ -18,13 +19,6 @@ import {
 import { SQL, statementText } from '../statements';
 import type { RecordRow, RunOnce, Store, StoreQueries } from '../store';
 
-/** Conflicts with another writer that a transaction run again resolves. */
-const RETRIED = new Set([
-  '40001', // serialization failure
-  '40P01', // deadlock
-  '23505', // a unique key that another transaction took first: the next try reads it
-]);
-const ATTEMPTS = 8;
 /** Wait before listening again for new plan versions after the connection was lost. */
 const LISTEN_RETRY_MS = 1000;
 
@@ -247,38 +241,17 @@ class PostgresStore {
   }
 
   async tx<T>(fn: (q: StoreQueries) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const state: TxState = { written: new Map() };
-      let broken = false;
-      let committing = false;
-      try {
-        await client.query('BEGIN');
-        const result = await fn(this.queriesOf(client, state));
-        committing = true;
-        await client.query('COMMIT');
-        for (const [k, row] of state.written) cacheRecord(this.records, k, row);
-        return result;
-      } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true; // a connection that cannot roll back leaves the pool
-        }
-        const code = (e as { code?: unknown }).code;
-        // A connection lost before COMMIT was sent committed nothing, so the next try on a new one is safe; one lost
-        // during the COMMIT may have committed, and only the caller can tell.
-        const retried = (typeof code === 'string' && RETRIED.has(code)) || (broken && !committing);
-        if (!retried || attempt >= ATTEMPTS) {
-          throw e instanceof Error ? e : new Error(`store.tx: ${String(e)}`);
-        }
-        this.conflictsRetried++;
-      } finally {
-        client.release(broken);
-      }
-      // Spreads the next try of writers that collided, so that they do not collide again.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
-    }
+    let state: TxState = { written: new Map() };
+    const result = await retryingTransaction(
+      this.pool,
+      (client) => {
+        state = { written: new Map() };
+        return fn(this.queriesOf(client, state));
+      },
+      () => this.conflictsRetried++,
+    );
+    for (const [k, row] of state.written) cacheRecord(this.records, k, row);
+    return result;
   }
 
   /** Records as a transaction (with its state) or a statement outside one (null) sees them. */
