@@ -14,6 +14,7 @@ import { defaultLimits, type ServerLimits } from './edge/limits';
 import { PlanCatalog } from './records/plans';
 import { TakeEncoder } from './records/publishedTakes';
 import { WorkInFlight } from './workInFlight';
+import { settledWithin } from './settledWithin';
 import { Publisher } from './exchanges/publishing';
 import { UploadPlaces } from './exchanges/uploadPlaces';
 import { sweepAbandonedAccounts } from './exchanges/accountControl';
@@ -284,19 +285,6 @@ function closeListener(server: Server, drainMs: number): Promise<void> {
     });
     server.closeIdleConnections();
   });
-}
-
-/** Waits for `work`, or for `ms` when it takes longer; answers whether it ended. */
-async function settledWithin(work: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**

@@ -19,6 +19,7 @@ import { handleAdmin } from './routes/adminRoutes';
 import { serveMetrics } from './routes/metricsRoute';
 import { handleExchange } from './routes/exchangeRoutes';
 import type { WorkInFlight } from './workInFlight';
+import { settledWithin } from './settledWithin';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -57,16 +58,10 @@ async function health(ctx: ServerContext, closing: boolean, res: ServerResponse)
   let problem: string | null = closing ? 'closing' : (ctx.release.problem ?? (await diskProblem(ctx.receivingDir, ctx.limits.minFreeDiskBytes)));
   const { store } = ctx;
   if (problem === null) {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('the database did not answer in time')), HEALTH_TIMEOUT_MS);
-    });
     try {
-      await Promise.race([store.ping(), late]);
+      if (!(await settledWithin(store.ping(), HEALTH_TIMEOUT_MS))) problem = 'the database did not answer in time';
     } catch (e) {
       problem = e instanceof Error ? e.message : String(e);
-    } finally {
-      clearTimeout(timer);
     }
   }
   res.writeHead(problem === null ? 200 : 503, { 'Content-Type': TEXT_TYPE, 'Cache-Control': 'no-store' });
